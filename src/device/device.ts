@@ -1,0 +1,99 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * The app's own small interfaces over the phone's services. Everything outside
+ * src/device talks to these, never to a Capacitor plugin. Three sides exist: the
+ * native one (Capacitor plugins, loaded lazily on a phone), the browser one (what
+ * the browser itself offers, else nothing) and a fake for tests.
+ */
+
+/** A position fix with the fields the map reads. */
+export interface GeoFix {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export interface LocalNotificationRecord {
+  id: number;
+  title: string;
+  body: string;
+  /** Trigger time. */
+  at: Date;
+  extra?: Record<string, unknown>;
+}
+
+export interface PendingNotification {
+  id: number;
+  extra?: Record<string, unknown> | null;
+}
+
+export type PushResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+export interface DeviceServices {
+  /** True on a phone with device services, false on a desktop or in a browser. */
+  readonly isDevice: boolean;
+
+  platform: {
+    /** "iOS", "Android", or undefined without a phone platform. */
+    name(): Promise<string | undefined>;
+    /** Resolves when the platform is ready, with the ready source ("cordova"/"capacitor" on a device, "dom" otherwise). */
+    ready(): Promise<string>;
+  };
+
+  app: {
+    /** Calls `cb` at every return from the background. */
+    onResume(cb: () => void): void;
+  };
+
+  splash: { show(): Promise<void>; hide(): Promise<void> };
+  statusBar: { styleDefault(): Promise<void> };
+
+  files: {
+    /** Copies the installed seed file into the data directory when it is missing there. Resolves true when copied. */
+    copyInstalledFileIfMissing(name: string): Promise<boolean>;
+    /** Removes a file of the data directory; rejects when the lookup or the removal fails. */
+    removeDataFile(name: string): Promise<void>;
+  };
+
+  notifications: {
+    schedule(records: LocalNotificationRecord[]): Promise<void>;
+    getPending(): Promise<PendingNotification[]>;
+    cancel(ids: number[]): Promise<void>;
+  };
+
+  geolocation: {
+    /** Starts a high-accuracy watch; `cb` gets a fix or an error report (fix null). Returns a stop function. */
+    watch(cb: (fix: GeoFix | null, error?: unknown) => void): Promise<() => void>;
+  };
+
+  share: {
+    /** Opens the share sheet with one text. Resolves 'shared' or, where no sheet exists, 'copied' after copying to the clipboard; rejects on failure. */
+    shareText(text: string): Promise<'shared' | 'copied'>;
+  };
+
+  push: {
+    checkPermissions(): Promise<PushResult<boolean>>;
+    requestPermissions(): Promise<PushResult<boolean>>;
+    subscribe(topic: string): Promise<PushResult<unknown>>;
+    unsubscribe(topic: string): Promise<PushResult<unknown>>;
+    getToken(): Promise<PushResult<string>>;
+    onTokenRefresh(cb: (token: string) => void): void;
+    onNotificationOpened(cb: (notification: unknown) => void): void;
+  };
+
+  launcher: {
+    /** Installed-app check by iOS URL scheme or Android package name. */
+    canOpen(schemeOrPackage: string): Promise<boolean>;
+    /** Hands an address to the operating system (target "_system"); in a browser a new window. */
+    openExternal(url: string): Promise<void>;
+  };
+
+  dialogs: {
+    /** The system's plain text prompt; resolves null when cancelled. */
+    prompt(message: string, preset?: string): Promise<string | null>;
+    /** The system's plain message box. */
+    alert(message: string): Promise<void>;
+  };
+}
+
+export const DEVICE = new InjectionToken<DeviceServices>('DeviceServices');

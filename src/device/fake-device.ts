@@ -1,0 +1,146 @@
+import { DeviceServices, GeoFix, LocalNotificationRecord, PendingNotification, PushResult } from './device';
+
+/**
+ * A scriptable stand-in for the phone's services, for tests. Every call is recorded;
+ * results can be preset through the public fields.
+ */
+export class FakeDevice implements DeviceServices {
+  isDevice = false;
+  platformName: string | undefined = undefined;
+  readySource = 'dom';
+  calls: { name: string; args: unknown[] }[] = [];
+
+  scheduled: LocalNotificationRecord[] = [];
+  failCancel = false;
+  failPending = false;
+  installedApps = new Set<string>();
+  opened: string[] = [];
+  shared: string[] = [];
+  promptAnswers: (string | null)[] = [];
+  alerts: string[] = [];
+  prompts: { message: string; preset?: string }[] = [];
+  token: PushResult<string> = { ok: false, error: 'no push client' };
+  pushFails = true;
+  /** Files in the app's data directory and among its installed files. */
+  dataFiles = new Set<string>();
+  installedFiles = new Set<string>();
+
+  private resumeCallbacks: (() => void)[] = [];
+  private geoCallbacks = new Set<(fix: GeoFix | null, error?: unknown) => void>();
+
+  private record(name: string, ...args: unknown[]): void {
+    this.calls.push({ name, args });
+  }
+
+  /** Simulates the app coming back from the background. */
+  resume(): void {
+    this.resumeCallbacks.forEach((cb) => cb());
+  }
+
+  /** Delivers a position fix (or an error report with null) to every running watch. */
+  emitFix(fix: GeoFix | null, error?: unknown): void {
+    this.geoCallbacks.forEach((cb) => cb(fix, error));
+  }
+
+  get watchCount(): number {
+    return this.geoCallbacks.size;
+  }
+
+  platform = {
+    name: async (): Promise<string | undefined> => this.platformName,
+    ready: async (): Promise<string> => this.readySource,
+  };
+
+  app = {
+    onResume: (cb: () => void): void => {
+      this.resumeCallbacks.push(cb);
+    },
+  };
+
+  splash = {
+    show: async (): Promise<void> => this.record('splash.show'),
+    hide: async (): Promise<void> => this.record('splash.hide'),
+  };
+
+  statusBar = { styleDefault: async (): Promise<void> => this.record('statusBar.styleDefault') };
+
+  files = {
+    copyInstalledFileIfMissing: async (name: string): Promise<boolean> => {
+      this.record('files.copy', name);
+      if (this.dataFiles.has(name)) return false;
+      if (!this.installedFiles.has(name)) throw new Error(`installed file ${name} not found`);
+      this.dataFiles.add(name);
+      return true;
+    },
+    removeDataFile: async (name: string): Promise<void> => {
+      this.record('files.remove', name);
+      if (!this.dataFiles.delete(name)) throw new Error(`${name} not found`);
+    },
+  };
+
+  notifications = {
+    schedule: async (records: LocalNotificationRecord[]): Promise<void> => {
+      this.record('notifications.schedule', records);
+      for (const r of records) {
+        this.scheduled = this.scheduled.filter((s) => s.id !== r.id);
+        this.scheduled.push(r);
+      }
+    },
+    getPending: async (): Promise<PendingNotification[]> => {
+      if (this.failPending) throw new Error('listing failed');
+      return this.scheduled.map((s) => ({ id: s.id, extra: s.extra ?? null }));
+    },
+    cancel: async (ids: number[]): Promise<void> => {
+      this.record('notifications.cancel', ids);
+      if (this.failCancel) throw new Error('cancel failed');
+      this.scheduled = this.scheduled.filter((s) => !ids.includes(s.id));
+    },
+  };
+
+  geolocation = {
+    watch: async (cb: (fix: GeoFix | null, error?: unknown) => void): Promise<() => void> => {
+      this.geoCallbacks.add(cb);
+      return () => this.geoCallbacks.delete(cb);
+    },
+  };
+
+  share = {
+    shareText: async (text: string): Promise<'shared' | 'copied'> => {
+      this.shared.push(text);
+      return 'shared';
+    },
+  };
+
+  private pushResult = async <T>(name: string, value: T, ...args: unknown[]): Promise<PushResult<T>> => {
+    this.record(name, ...args);
+    return this.pushFails ? { ok: false, error: 'no push client' } : { ok: true, value };
+  };
+
+  push = {
+    checkPermissions: (): Promise<PushResult<boolean>> => this.pushResult('push.checkPermissions', true),
+    requestPermissions: (): Promise<PushResult<boolean>> => this.pushResult('push.requestPermissions', true),
+    subscribe: (topic: string): Promise<PushResult<unknown>> => this.pushResult('push.subscribe', {}, topic),
+    unsubscribe: (topic: string): Promise<PushResult<unknown>> =>
+      this.pushResult('push.unsubscribe', {}, topic),
+    getToken: async (): Promise<PushResult<string>> => this.token,
+    onTokenRefresh: (cb: (token: string) => void): void => this.record('push.onTokenRefresh', cb),
+    onNotificationOpened: (cb: (n: unknown) => void): void => this.record('push.onNotificationOpened', cb),
+  };
+
+  launcher = {
+    canOpen: async (schemeOrPackage: string): Promise<boolean> => this.installedApps.has(schemeOrPackage),
+    openExternal: async (url: string): Promise<void> => {
+      this.opened.push(url);
+    },
+  };
+
+  dialogs = {
+    prompt: async (message: string, preset?: string): Promise<string | null> => {
+      this.prompts.push({ message, preset });
+      return this.promptAnswers.length ? (this.promptAnswers.shift() ?? null) : null;
+    },
+    alert: async (message: string): Promise<void> => {
+      this.alerts.push(message);
+    },
+  };
+}

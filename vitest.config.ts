@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['./test-setup/angular-jit.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./e2e/harness/global-setup.ts'],
+          fileParallelism: false,
+          testTimeout: 90000,
+          hookTimeout: 180000,
+        },
+      },
+    ],
+  },
+});
