@@ -1,0 +1,42 @@
+import { Injectable, Type } from '@angular/core';
+import type { IonNav } from '@ionic/angular/standalone';
+
+export type NavParams = Record<string, unknown>;
+
+/**
+ * The app's one navigation stack. Screens have no addresses: the side menu replaces the
+ * root and screens push details on top. `MyApp` registers its `ion-nav` here.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavService {
+  private nav?: IonNav;
+  private pending: Promise<unknown> = Promise.resolve();
+
+  register(nav: IonNav): void {
+    this.nav = nav;
+  }
+
+  /** Makes `page` the only screen of the stack. Parameters arrive as the screen's inputs. */
+  setRoot(page: Type<unknown>, params?: NavParams): Promise<unknown> {
+    return this.run((nav) => nav.setRoot(page, params));
+  }
+
+  push(page: Type<unknown>, params?: NavParams): Promise<unknown> {
+    return this.run((nav) => nav.push(page, params));
+  }
+
+  pop(): Promise<unknown> {
+    return this.run((nav) => nav.pop());
+  }
+
+  private run(step: (nav: IonNav) => Promise<unknown>): Promise<unknown> {
+    const nav = this.nav;
+    if (!nav) return Promise.resolve(false);
+    // Transitions are queued so that a quick second tap never interleaves with the first.
+    this.pending = this.pending.then(
+      () => step(nav),
+      () => step(nav),
+    );
+    return this.pending;
+  }
+}
