@@ -1,0 +1,58 @@
+import dayjs from 'dayjs';
+import { describe, expect, it } from 'vitest';
+import { ArtistRecord } from '../../models/artist';
+import { newsFooter, playingAt } from './home';
+
+function set(name: string, start: string, duration?: unknown): ArtistRecord {
+  return { _id: name, type: 'ARTIST', name, moment: dayjs(start), duration } as ArtistRecord;
+}
+
+const at = (text: string): number => dayjs(text).valueOf();
+
+describe('playingAt', () => {
+  const evening = set('Evening', '2024-07-19T20:00:00', 90);
+
+  it.each([
+    ['2024-07-19T19:59:59', false],
+    ['2024-07-19T20:00:00', false],
+    ['2024-07-19T20:00:01', true],
+    ['2024-07-19T21:29:59', true],
+    ['2024-07-19T21:30:00', false],
+  ])('a set of 20:00 for 90 minutes at %s: %s', (now, playing) => {
+    expect(playingAt([evening], at(now))).toEqual(playing ? [evening] : []);
+  });
+
+  it('keeps a late set listed past midnight and the order of the list', () => {
+    const late = set('Late', '2024-07-19T23:30:00', 120);
+    const early = set('Early', '2024-07-20T00:15:00', 60);
+    expect(playingAt([late, early], at('2024-07-20T00:30:00'))).toEqual([late, early]);
+    expect(playingAt([early, late], at('2024-07-20T00:30:00'))).toEqual([early, late]);
+  });
+
+  it.each([
+    ['no duration', undefined],
+    ['duration 0', 0],
+    ['a text duration', '90'],
+    ['no valid duration', Number.NaN],
+  ])('never lists a set with %s', (_label, duration) => {
+    expect(playingAt([set('X', '2024-07-19T20:00:00', duration)], at('2024-07-19T20:10:00'))).toEqual([]);
+  });
+
+  it('never lists a set without a readable start', () => {
+    const broken = { _id: 'b', type: 'ARTIST', name: 'B', duration: 90, moment: dayjs('nonsense') };
+    const missing = { _id: 'm', type: 'ARTIST', name: 'M', duration: 90 };
+    expect(playingAt([broken, missing] as ArtistRecord[], at('2024-07-19T20:10:00'))).toEqual([]);
+  });
+});
+
+describe('newsFooter', () => {
+  it.each([
+    [{ date: '12.07.2024', time: '14:30' }, '12.07.2024, 14:30'],
+    [{ date: '12.07.2024' }, '12.07.2024, '],
+    [{ time: '14:30' }, ', 14:30'],
+    [{}, ''],
+    [{ date: { odd: true }, time: null }, ''],
+  ])('%j gives %j', (fields, footer) => {
+    expect(newsFooter({ _id: 'n', type: 'NEWS', ...fields })).toBe(footer);
+  });
+});

@@ -1,0 +1,35 @@
+import { ArtistRecord } from '../../models/artist';
+import { ContentDocument } from '../../models/content-types';
+
+const MINUTE = 60_000;
+
+/**
+ * The sets playing at `now` (ms since 1970), in the order of `artists`: start strictly before
+ * now and now strictly before start plus `duration` minutes. Without a readable start or a
+ * numeric duration a set is never playing.
+ */
+export function playingAt(artists: readonly ArtistRecord[], now: number): ArtistRecord[] {
+  return artists.filter((artist) => {
+    const start = artist.moment?.isValid() ? artist.moment.valueOf() : Number.NaN;
+    const duration = artist.duration;
+    if (!Number.isFinite(start) || typeof duration !== 'number' || !Number.isFinite(duration)) return false;
+    return start < now && now < start + duration * MINUTE;
+  });
+}
+
+/** A content field shown as text: strings and numbers as written, anything else as nothing. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/**
+ * The footer of a news block: date, a comma and a blank, then the time ("12.07.2024, " without
+ * a time). A news entry with neither has no footer ('').
+ */
+export function newsFooter(news: ContentDocument): string {
+  const date = textOf(news['date']);
+  const time = textOf(news['time']);
+  return date === '' && time === '' ? '' : `${date}, ${time}`;
+}
