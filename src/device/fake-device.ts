@@ -21,11 +21,17 @@ export class FakeDevice implements DeviceServices {
   prompts: { message: string; preset?: string }[] = [];
   token: PushResult<string> = { ok: false, error: 'no push client' };
   pushFails = true;
+  /** Answer of the push permission query and request when push works. */
+  pushPermission = true;
+  /** Topics currently subscribed through the fake push client. */
+  topics = new Set<string>();
   /** Files in the app's data directory and among its installed files. */
   dataFiles = new Set<string>();
   installedFiles = new Set<string>();
 
   private resumeCallbacks: (() => void)[] = [];
+  private tokenCallbacks: ((token: string) => void)[] = [];
+  private openedCallbacks: ((notification: unknown) => void)[] = [];
   private geoCallbacks = new Set<(fix: GeoFix | null, error?: unknown) => void>();
 
   private record(name: string, ...args: unknown[]): void {
@@ -40,6 +46,16 @@ export class FakeDevice implements DeviceServices {
   /** Delivers a position fix (or an error report with null) to every running watch. */
   emitFix(fix: GeoFix | null, error?: unknown): void {
     this.geoCallbacks.forEach((cb) => cb(fix, error));
+  }
+
+  /** Simulates the push client handing out a refreshed token. */
+  emitTokenRefresh(token: string): void {
+    this.tokenCallbacks.forEach((cb) => cb(token));
+  }
+
+  /** Simulates the user opening a push notification. */
+  emitNotificationOpened(notification: unknown): void {
+    this.openedCallbacks.forEach((cb) => cb(notification));
   }
 
   get watchCount(): number {
@@ -117,14 +133,31 @@ export class FakeDevice implements DeviceServices {
   };
 
   push = {
-    checkPermissions: (): Promise<PushResult<boolean>> => this.pushResult('push.checkPermissions', true),
+    checkPermissions: (): Promise<PushResult<boolean>> =>
+      this.pushResult('push.checkPermissions', this.pushPermission),
     requestPermissions: (): Promise<PushResult<boolean>> => this.pushResult('push.requestPermissions', true),
-    subscribe: (topic: string): Promise<PushResult<unknown>> => this.pushResult('push.subscribe', {}, topic),
-    unsubscribe: (topic: string): Promise<PushResult<unknown>> =>
-      this.pushResult('push.unsubscribe', {}, topic),
-    getToken: async (): Promise<PushResult<string>> => this.token,
-    onTokenRefresh: (cb: (token: string) => void): void => this.record('push.onTokenRefresh', cb),
-    onNotificationOpened: (cb: (n: unknown) => void): void => this.record('push.onNotificationOpened', cb),
+    subscribe: async (topic: string): Promise<PushResult<unknown>> => {
+      const result = await this.pushResult('push.subscribe', {}, topic);
+      if (result.ok) this.topics.add(topic);
+      return result;
+    },
+    unsubscribe: async (topic: string): Promise<PushResult<unknown>> => {
+      const result = await this.pushResult('push.unsubscribe', {}, topic);
+      if (result.ok) this.topics.delete(topic);
+      return result;
+    },
+    getToken: async (): Promise<PushResult<string>> => {
+      this.record('push.getToken');
+      return this.token;
+    },
+    onTokenRefresh: (cb: (token: string) => void): void => {
+      this.record('push.onTokenRefresh', cb);
+      this.tokenCallbacks.push(cb);
+    },
+    onNotificationOpened: (cb: (n: unknown) => void): void => {
+      this.record('push.onNotificationOpened', cb);
+      this.openedCallbacks.push(cb);
+    },
   };
 
   launcher = {

@@ -1,0 +1,290 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { Directory } from '@capacitor/filesystem';
+import { DeviceServices, GeoFix, LocalNotificationRecord, PendingNotification, PushResult } from './device';
+
+/**
+ * The phone's services over Capacitor plugins. Every plugin module is imported on first
+ * use, so a browser build never loads them and the first screen does not wait for them.
+ *
+ * Capacitor plugin proxies are "thenable": they are always kept inside a module record
+ * and never returned on their own from an async function, which would hang.
+ */
+
+interface CordovaWindow {
+  cordova?: unknown;
+}
+
+/** Loads a plugin module once and keeps the promise. */
+function lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
+}
+
+const appModule = lazy(() => import('@capacitor/app'));
+const splashModule = lazy(() => import('@capacitor/splash-screen'));
+const statusBarModule = lazy(() => import('@capacitor/status-bar'));
+const filesystemModule = lazy(() => import('@capacitor/filesystem'));
+const notificationsModule = lazy(() => import('@capacitor/local-notifications'));
+const geolocationModule = lazy(() => import('@capacitor/geolocation'));
+const shareModule = lazy(() => import('@capacitor/share'));
+const deviceModule = lazy(() => import('@capacitor/device'));
+const launcherModule = lazy(() => import('@capacitor/app-launcher'));
+const dialogModule = lazy(() => import('@capacitor/dialog'));
+const messagingModule = lazy(() => import('@capacitor-firebase/messaging'));
+
+async function pushCall<T>(step: () => Promise<T>): Promise<PushResult<T>> {
+  try {
+    return { ok: true, value: await step() };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+/** Plugin errors carry a message; the console shows errors as JSON, so keep the text. */
+function errorText(error: unknown): unknown {
+  if (error instanceof Error) return error.message;
+  return error;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+export class NativeDevice implements DeviceServices {
+  readonly isDevice = true;
+
+  private readyPromise?: Promise<string>;
+
+  platform = {
+    name: async (): Promise<string | undefined> => {
+      const { Device } = await deviceModule();
+      const info = await Device.getInfo();
+      if (info.platform === 'ios') return 'iOS';
+      if (info.platform === 'android') return 'Android';
+      return undefined;
+    },
+    ready: (): Promise<string> => this.deviceReady(),
+  };
+
+  app = {
+    onResume: (cb: () => void): void => {
+      void appModule().then(({ App }) => App.addListener('resume', cb));
+    },
+  };
+
+  splash = {
+    show: async (): Promise<void> => {
+      const { SplashScreen } = await splashModule();
+      await SplashScreen.show({ autoHide: false });
+    },
+    hide: async (): Promise<void> => {
+      const { SplashScreen } = await splashModule();
+      await SplashScreen.hide();
+    },
+  };
+
+  statusBar = {
+    styleDefault: async (): Promise<void> => {
+      const { StatusBar, Style } = await statusBarModule();
+      await StatusBar.setStyle({ style: Style.Default });
+    },
+  };
+
+  files = {
+    copyInstalledFileIfMissing: async (name: string): Promise<boolean> => {
+      await this.deviceReady();
+      const { Filesystem } = await filesystemModule();
+      const target = await this.databaseFile(name);
+      // The seed is read from the installed web files whether or not a copy exists, so a
+      // broken installation shows up in the log at every start.
+      const seed = fetch(name).then(async (response) => {
+        if (!response.ok) throw new Error(`installed file ${name} not found (${response.status})`);
+        return new Uint8Array(await response.arrayBuffer());
+      });
+      const present = await Filesystem.stat(target).then(
+        () => true,
+        () => false,
+      );
+      if (present) {
+        void seed.catch((error: unknown) => console.error('seed file', name, error));
+        return false;
+      }
+      const bytes = await seed;
+      await Filesystem.writeFile({ ...target, data: bytesToBase64(bytes), recursive: true });
+      return true;
+    },
+    removeDataFile: async (name: string): Promise<void> => {
+      await this.deviceReady();
+      const { Filesystem } = await filesystemModule();
+      const target = await this.databaseFile(name);
+      await Filesystem.stat(target);
+      await Filesystem.deleteFile(target);
+    },
+  };
+
+  notifications = {
+    schedule: async (records: LocalNotificationRecord[]): Promise<void> => {
+      const { LocalNotifications } = await notificationsModule();
+      await this.ensureNotificationPermission();
+      await LocalNotifications.schedule({
+        notifications: records.map((r) => ({
+          id: r.id,
+          title: r.title,
+          body: r.body,
+          schedule: { at: r.at, allowWhileIdle: true },
+          extra: r.extra ?? null,
+        })),
+      });
+    },
+    getPending: async (): Promise<PendingNotification[]> => {
+      const { LocalNotifications } = await notificationsModule();
+      const pending = await LocalNotifications.getPending();
+      return pending.notifications.map((n) => ({
+        id: n.id,
+        extra: (n.extra as Record<string, unknown> | null | undefined) ?? null,
+      }));
+    },
+    cancel: async (ids: number[]): Promise<void> => {
+      const { LocalNotifications } = await notificationsModule();
+      await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+    },
+  };
+
+  geolocation = {
+    watch: async (cb: (fix: GeoFix | null, error?: unknown) => void): Promise<() => void> => {
+      const { Geolocation } = await geolocationModule();
+      const id = await Geolocation.watchPosition(
+        { enableHighAccuracy: true, timeout: 30000, maximumAge: 0 },
+        (position, error?: unknown) => {
+          if (position) cb({ coords: position.coords, timestamp: position.timestamp });
+          else cb(null, error);
+        },
+      );
+      return () => void Geolocation.clearWatch({ id });
+    },
+  };
+
+  share = {
+    shareText: async (text: string): Promise<'shared' | 'copied'> => {
+      const { Share } = await shareModule();
+      await Share.share({ text });
+      return 'shared';
+    },
+  };
+
+  push = {
+    checkPermissions: async (): Promise<PushResult<boolean>> => {
+      const { FirebaseMessaging } = await messagingModule();
+      return pushCall(async () => (await FirebaseMessaging.checkPermissions()).receive === 'granted');
+    },
+    requestPermissions: async (): Promise<PushResult<boolean>> => {
+      const { FirebaseMessaging } = await messagingModule();
+      return pushCall(async () => (await FirebaseMessaging.requestPermissions()).receive === 'granted');
+    },
+    subscribe: async (topic: string): Promise<PushResult<unknown>> => {
+      const { FirebaseMessaging } = await messagingModule();
+      return pushCall(async () => {
+        await FirebaseMessaging.subscribeToTopic({ topic });
+        return { topic };
+      });
+    },
+    unsubscribe: async (topic: string): Promise<PushResult<unknown>> => {
+      const { FirebaseMessaging } = await messagingModule();
+      return pushCall(async () => {
+        await FirebaseMessaging.unsubscribeFromTopic({ topic });
+        return { topic };
+      });
+    },
+    getToken: async (): Promise<PushResult<string>> => {
+      const { FirebaseMessaging } = await messagingModule();
+      return pushCall(async () => (await FirebaseMessaging.getToken()).token);
+    },
+    onTokenRefresh: (cb: (token: string) => void): void => {
+      void this.listen(
+        messagingModule().then(({ FirebaseMessaging }) =>
+          FirebaseMessaging.addListener('tokenReceived', (event) => cb(event.token)),
+        ),
+      );
+    },
+    onNotificationOpened: (cb: (notification: unknown) => void): void => {
+      void this.listen(
+        messagingModule().then(({ FirebaseMessaging }) =>
+          FirebaseMessaging.addListener('notificationActionPerformed', (event) => cb(event.notification)),
+        ),
+      );
+    },
+  };
+
+  launcher = {
+    canOpen: async (schemeOrPackage: string): Promise<boolean> => {
+      const { AppLauncher } = await launcherModule();
+      try {
+        return (await AppLauncher.canOpenUrl({ url: schemeOrPackage })).value;
+      } catch {
+        return false;
+      }
+    },
+    openExternal: async (url: string): Promise<void> => {
+      const { AppLauncher } = await launcherModule();
+      await AppLauncher.openUrl({ url });
+    },
+  };
+
+  dialogs = {
+    prompt: async (message: string, preset?: string): Promise<string | null> => {
+      const { Dialog } = await dialogModule();
+      const answer = await Dialog.prompt({ message, inputText: preset ?? '' });
+      return answer.cancelled ? null : answer.value;
+    },
+    alert: async (message: string): Promise<void> => {
+      const { Dialog } = await dialogModule();
+      await Dialog.alert({ message });
+    },
+  };
+
+  /**
+   * Resolves once the native side is ready. With Cordova plugins present (the SQLite
+   * store) that is the sticky "deviceready" event; Capacitor alone is ready on load.
+   */
+  private deviceReady(): Promise<string> {
+    return (this.readyPromise ??= new Promise<string>((resolve) => {
+      if ((window as CordovaWindow).cordova) {
+        document.addEventListener('deviceready', () => resolve('cordova'), { once: true });
+      } else {
+        resolve('capacitor');
+      }
+    }));
+  }
+
+  /**
+   * Where the SQLite plugin keeps a database of the given name: the app's "databases"
+   * folder on Android, Library/LocalDatabase on iOS.
+   */
+  private async databaseFile(name: string): Promise<{ path: string; directory: Directory }> {
+    const { Directory: Dirs } = await filesystemModule();
+    const platform = await this.platform.name();
+    if (platform === 'iOS') return { path: `LocalDatabase/${name}`, directory: Dirs.Library };
+    return { path: `../databases/${name}`, directory: Dirs.Data };
+  }
+
+  /** Asks for the notification permission where it is not granted yet (Android 13+, iOS). */
+  private async ensureNotificationPermission(): Promise<boolean> {
+    const { LocalNotifications } = await notificationsModule();
+    const status = await LocalNotifications.checkPermissions();
+    if (status.display === 'granted') return true;
+    return (await LocalNotifications.requestPermissions()).display === 'granted';
+  }
+
+  private async listen(handle: Promise<PluginListenerHandle>): Promise<void> {
+    try {
+      await handle;
+    } catch (error) {
+      console.error('push listener', error);
+    }
+  }
+}

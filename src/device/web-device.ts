@@ -1,0 +1,246 @@
+import { DeviceServices, GeoFix, LocalNotificationRecord, PendingNotification, PushResult } from './device';
+
+/** Ready source of a browser or desktop start. */
+export const DOM_READY_SOURCE = 'dom';
+
+/**
+ * localStorage key of the reminders scheduled in this browser: a JSON list of
+ * `{ id, title, body, at (ISO text), extra }`. Reminders fire only while the page is
+ * open; the list survives reloads so that the app still sees what it scheduled.
+ */
+export const WEB_NOTIFICATIONS_KEY = 'morvo-notifications';
+
+/** Error text of every push operation in a browser. */
+export const PUSH_UNAVAILABLE = 'Push-Dienst nicht verfügbar';
+
+/** setTimeout fires at once for delays beyond this (about 24.8 days); longer waits are chained. */
+const MAX_TIMER_DELAY = 2 ** 31 - 1;
+
+interface StoredNotification {
+  id: number;
+  title: string;
+  body: string;
+  at: string;
+  extra: Record<string, unknown> | null;
+}
+
+function safeStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const pushUnavailable = async <T>(): Promise<PushResult<T>> => ({ ok: false, error: PUSH_UNAVAILABLE });
+
+/**
+ * What a browser offers of the phone's services: geolocation, notifications while the
+ * page is open, a share sheet where one exists (else the clipboard), new windows for
+ * external addresses and the browser's own prompt and message box. A missing browser
+ * service never breaks the app: its operations do nothing or fail as documented.
+ */
+export class WebDevice implements DeviceServices {
+  readonly isDevice = false;
+
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly pending = new Map<number, StoredNotification>();
+
+  constructor() {
+    this.restoreNotifications();
+  }
+
+  platform = {
+    name: async (): Promise<string | undefined> => undefined,
+    ready: (): Promise<string> =>
+      new Promise<string>((resolve) => {
+        if (typeof document === 'undefined' || document.readyState !== 'loading') {
+          resolve(DOM_READY_SOURCE);
+        } else {
+          document.addEventListener('DOMContentLoaded', () => resolve(DOM_READY_SOURCE), { once: true });
+        }
+      }),
+  };
+
+  app = {
+    /** A page that becomes visible again counts as a return from the background. */
+    onResume: (cb: () => void): void => {
+      if (typeof document === 'undefined') return;
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') cb();
+      });
+    },
+  };
+
+  splash = { show: async (): Promise<void> => undefined, hide: async (): Promise<void> => undefined };
+  statusBar = { styleDefault: async (): Promise<void> => undefined };
+
+  /** A browser has no seed file and no data directory. */
+  files = {
+    copyInstalledFileIfMissing: async (_name: string): Promise<boolean> => false,
+    removeDataFile: async (_name: string): Promise<void> => undefined,
+  };
+
+  notifications = {
+    schedule: async (records: LocalNotificationRecord[]): Promise<void> => {
+      for (const r of records) {
+        const stored: StoredNotification = {
+          id: r.id,
+          title: r.title,
+          body: r.body,
+          at: new Date(r.at).toISOString(),
+          extra: r.extra ?? null,
+        };
+        this.clearTimer(r.id);
+        this.pending.set(r.id, stored);
+        this.arm(stored);
+      }
+      this.persist();
+      this.askPermission();
+    },
+    getPending: async (): Promise<PendingNotification[]> =>
+      [...this.pending.values()].map((n) => ({ id: n.id, extra: n.extra })),
+    cancel: async (ids: number[]): Promise<void> => {
+      for (const id of ids) {
+        this.clearTimer(id);
+        this.pending.delete(id);
+      }
+      this.persist();
+    },
+  };
+
+  geolocation = {
+    watch: async (cb: (fix: GeoFix | null, error?: unknown) => void): Promise<() => void> => {
+      const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+      if (!geo) {
+        cb(null, new Error('Standortdienst nicht verfügbar'));
+        return () => undefined;
+      }
+      const id = geo.watchPosition(
+        (p) =>
+          cb({
+            coords: {
+              latitude: p.coords.latitude,
+              longitude: p.coords.longitude,
+              accuracy: p.coords.accuracy,
+            },
+            timestamp: p.timestamp,
+          }),
+        (error) => cb(null, error),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return () => geo.clearWatch(id);
+    },
+  };
+
+  share = {
+    shareText: async (text: string): Promise<'shared' | 'copied'> => {
+      const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+      if (nav?.share && nav.canShare?.({ text })) {
+        await nav.share({ text });
+        return 'shared';
+      }
+      if (!nav?.clipboard?.writeText) throw new Error('Teilen nicht verfügbar');
+      await nav.clipboard.writeText(text);
+      return 'copied';
+    },
+  };
+
+  push = {
+    checkPermissions: (): Promise<PushResult<boolean>> => pushUnavailable<boolean>(),
+    requestPermissions: (): Promise<PushResult<boolean>> => pushUnavailable<boolean>(),
+    subscribe: (_topic: string): Promise<PushResult<unknown>> => pushUnavailable<unknown>(),
+    unsubscribe: (_topic: string): Promise<PushResult<unknown>> => pushUnavailable<unknown>(),
+    getToken: (): Promise<PushResult<string>> => pushUnavailable<string>(),
+    onTokenRefresh: (_cb: (token: string) => void): void => undefined,
+    onNotificationOpened: (_cb: (notification: unknown) => void): void => undefined,
+  };
+
+  launcher = {
+    /** No installed-app check in a browser. */
+    canOpen: async (_schemeOrPackage: string): Promise<boolean> => false,
+    openExternal: async (url: string): Promise<void> => {
+      window.open(url, '_blank', 'noopener');
+    },
+  };
+
+  dialogs = {
+    prompt: async (message: string, preset?: string): Promise<string | null> =>
+      window.prompt(message, preset ?? ''),
+    alert: async (message: string): Promise<void> => window.alert(message),
+  };
+
+  private restoreNotifications(): void {
+    const raw = safeStorage()?.getItem(WEB_NOTIFICATIONS_KEY);
+    if (!raw) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      list = [];
+    }
+    const now = Date.now();
+    for (const item of Array.isArray(list) ? (list as StoredNotification[]) : []) {
+      if (typeof item?.id !== 'number' || typeof item.at !== 'string') continue;
+      // Reminders whose time passed while the page was closed were missed; they are dropped.
+      if (Date.parse(item.at) <= now) continue;
+      this.pending.set(item.id, item);
+      this.arm(item);
+    }
+    this.persist();
+  }
+
+  private arm(n: StoredNotification): void {
+    const delay = Date.parse(n.at) - Date.now();
+    if (delay > MAX_TIMER_DELAY) {
+      this.timers.set(
+        n.id,
+        setTimeout(() => this.arm(n), MAX_TIMER_DELAY),
+      );
+      return;
+    }
+    this.timers.set(
+      n.id,
+      setTimeout(() => this.fire(n), Math.max(0, delay)),
+    );
+  }
+
+  private fire(n: StoredNotification): void {
+    this.timers.delete(n.id);
+    this.pending.delete(n.id);
+    this.persist();
+    const Api = globalThis.Notification;
+    if (!Api || Api.permission !== 'granted') return;
+    try {
+      new Api(n.title, { body: n.body, tag: String(n.id), data: n.extra });
+    } catch (error) {
+      // Some browsers (Android Chrome) only show notifications through a service worker.
+      console.error('notification', error);
+    }
+  }
+
+  private clearTimer(id: number): void {
+    const timer = this.timers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  private persist(): void {
+    try {
+      safeStorage()?.setItem(WEB_NOTIFICATIONS_KEY, JSON.stringify([...this.pending.values()]));
+    } catch (error) {
+      console.error('notifications not stored', error);
+    }
+  }
+
+  private askPermission(): void {
+    const Api = globalThis.Notification;
+    if (Api?.permission !== 'default') return;
+    try {
+      // Older browsers answer through a callback and return nothing.
+      void Promise.resolve(Api.requestPermission()).catch(() => undefined);
+    } catch {
+      // No permission prompt in this browser: reminders stay in the list without showing.
+    }
+  }
+}
