@@ -11,7 +11,7 @@ const both: ExternalLink = {
   iosAppUrl: 'radioapp://ios/live',
   httpUrl: 'https://radio.example/live',
 };
-const { androidAppUrl: _a, iosAppUrl: _i, ...bothWithoutAppUrls } = both;
+const bothWithoutAppUrls: ExternalLink = { ...both, androidAppUrl: undefined, iosAppUrl: undefined };
 
 afterEach(() => vi.restoreAllMocks());
 
