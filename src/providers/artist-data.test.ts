@@ -1,0 +1,277 @@
+import { Injector } from '@angular/core';
+import { resolveObjectURL } from 'node:buffer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryStoreFactory } from '../../test-setup/pouch';
+import { DEVICE } from '../device/device';
+import { FakeDevice } from '../device/fake-device';
+import { ArtistRecord } from '../models/artist';
+import { ContentDocument } from '../models/content-types';
+import { ArtistData, base64ToBlob, sortLineUp } from './artist-data';
+import { CONTENT_DB_URL, Data } from './data';
+import { STORE_FACTORY } from './store-factory';
+
+let remotes = 0;
+const injectors: Injector[] = [];
+
+/** A real Data over a memory content store that holds `docs`, and ArtistData on top. */
+async function start(
+  docs: ContentDocument[],
+): Promise<{ artists: ArtistData; data: Data; db: PouchDB.Database }> {
+  const stores = memoryStoreFactory();
+  const db = stores.open('morvo-prod');
+  if (docs.length) await db.bulkDocs(docs);
+  const injector = Injector.create({
+    providers: [
+      { provide: STORE_FACTORY, useValue: stores },
+      { provide: DEVICE, useValue: new FakeDevice() },
+      // an empty memory database as the server, so the pull completes at once
+      { provide: CONTENT_DB_URL, useValue: `artist-data-remote-${process.pid}-${++remotes}` },
+      Data,
+      ArtistData,
+    ],
+  });
+  injectors.push(injector);
+  return { artists: injector.get(ArtistData), data: injector.get(Data), db };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const injector of injectors.splice(0)) (injector as unknown as { destroy(): void }).destroy();
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+async function untilAsync(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(await check()).toBe(true);
+}
+
+async function bytesOf(url: string | undefined): Promise<{ type: string; bytes: number[] } | undefined> {
+  const blob = url ? resolveObjectURL(url) : undefined;
+  return blob ? { type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] } : undefined;
+}
+
+const artist = (id: string, fields: Record<string, unknown> = {}): ContentDocument => ({
+  _id: id,
+  type: 'ARTIST',
+  name: id,
+  date: '2024-07-12',
+  time: '20:00',
+  ...fields,
+});
+
+const png = (bytes: number[]): { content_type: string; data: string } => ({
+  content_type: 'image/png',
+  data: Buffer.from(bytes).toString('base64'),
+});
+
+describe('line-up', () => {
+  it('orders by priority (absent, 0 and unreadable text as 5), then name, stably; numbers in content order', async () => {
+    const { artists } = await start([
+      artist('a1', { name: 'Zora', priority: 7 }),
+      artist('a2', { name: 'Yann' }),
+      { _id: 'a3-news', type: 'NEWS', title: 'x' },
+      artist('a4', { name: 'Xaver', priority: 2 }),
+      artist('a5', { name: 'Willi', priority: 0 }),
+      artist('a6', { name: 'Vera', priority: '3' }),
+      artist('a7', { name: 'Ute', priority: 'hoch' }),
+      artist('a8', { name: 'Willi', priority: 5 }),
+      artist('a9', { name: 'ähm' }),
+    ]);
+    const list = await artists.getArtists();
+    expect(list.map((a) => `${a._id}:${a.priority}:${a.index}`)).toEqual([
+      'a4:2:2',
+      'a6:3:4',
+      'a9:5:7',
+      'a7:5:5',
+      'a5:5:3',
+      'a8:5:6',
+      'a2:5:1',
+      'a1:7:0',
+    ]);
+  });
+
+  it('is alphabetical in the device collation when no artist has a priority', () => {
+    const list = ['Émile', 'Zed', 'anna', 'Bert', 'Ärzte'].map(
+      (name, i) => ({ _id: String(i), type: 'ARTIST', name }) as ArtistRecord,
+    );
+    const collator = new Intl.Collator();
+    const expected = ['Émile', 'Zed', 'anna', 'Bert', 'Ärzte'].sort(collator.compare);
+    expect(sortLineUp(list).map((a) => a.name)).toEqual(expected);
+  });
+
+  it('works out start and festival day, and keeps artists whose start cannot be read', async () => {
+    const { artists } = await start([
+      artist('a1', { date: '2024-07-13', time: '01:30' }),
+      artist('a2', { date: '2024-07-13', time: 'spät' }),
+      artist('a3', { date: undefined, time: undefined, name: undefined }),
+    ]);
+    const [a1, a2, a3] = (await artists.getArtists()).sort((x, y) => x.index! - y.index!);
+    expect(a1.moment!.format('YYYY-MM-DD HH:mm')).toBe('2024-07-13 01:30');
+    expect(a1.festivalDay!.format('YYYY-MM-DD HH:mm')).toBe('2024-07-12 18:30');
+    for (const a of [a2, a3]) {
+      expect(a.moment!.isValid()).toBe(false);
+      expect(a.festivalDay!.isValid()).toBe(false);
+    }
+  });
+
+  it('hands out the content list objects themselves, again at the next call', async () => {
+    const { artists, data } = await start([artist('a1'), artist('a2')]);
+    const first = await artists.getArtists();
+    first[0].scheduled = true;
+    const second = await artists.getArtists();
+    expect(second[0]).toBe(first[0]);
+    expect(second[0].scheduled).toBe(true);
+    const content = await data.getContent();
+    expect(content).toContain(first[0]);
+    expect(content).toContain(first[1]);
+  });
+
+  it('gives getArtist the attachment step alone', async () => {
+    const { artists } = await start([artist('a1', { _attachments: { 'p.png': png([1, 2, 3]) } })]);
+    const one = await artists.getArtist('a1');
+    expect(one?.image).toMatch(/^blob:/);
+    expect(one?.priority).toBeUndefined();
+    expect(one?.index).toBeUndefined();
+    expect(one?.moment).toBeUndefined();
+    expect(await artists.getArtist('nope')).toBeUndefined();
+  });
+});
+
+describe('pictures', () => {
+  it('decodes base64 in slices into the same bytes as a decoding in one step', async () => {
+    const bytes = Array.from({ length: 5000 }, (_, i) => (i * 37) % 256);
+    const blob = base64ToBlob(Buffer.from(bytes).toString('base64'), 'image/jpeg');
+    expect(blob.type).toBe('image/jpeg');
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual(bytes);
+    // line breaks inside the text do not shift the slices
+    const wrapped = Buffer.from(bytes)
+      .toString('base64')
+      .replace(/(.{76})/g, '$1\n');
+    expect([...new Uint8Array(await base64ToBlob(wrapped, 'image/jpeg').arrayBuffer())]).toEqual(bytes);
+  });
+
+  it('shows the inline picture at once, the last of several', async () => {
+    const { artists } = await start([
+      artist('a1', {
+        _attachments: { 'a.png': png([1, 2]), 'b.gif': { ...png([3, 4]), content_type: 'image/gif' } },
+      }),
+    ]);
+    const [a1] = await artists.getArtists();
+    expect(await bytesOf(a1.image)).toEqual({ type: 'image/gif', bytes: [3, 4] });
+  });
+
+  it('reuses a picture URL while the attachment is unchanged and releases replaced and vanished ones', async () => {
+    const { artists, data, db } = await start([
+      artist('a1', { _attachments: { 'p.png': png([1]) } }),
+      artist('a2', { _attachments: { 'p.png': png([2]) } }),
+    ]);
+    const [a1, a2] = await artists.getArtists();
+    const url1 = a1.image!;
+    const url2 = a2.image!;
+    for (let i = 0; i < 5; i++) await artists.getArtists();
+    expect(a1.image).toBe(url1);
+    expect(artists.pictureUrlCount).toBe(2);
+
+    // a changed document without a changed picture keeps the URL
+    const inList = async (id: string): Promise<ContentDocument | undefined> =>
+      (await data.getContent()).find((d) => d._id === id);
+    await db.put({ ...(await db.get('a1')), name: 'a1 neu' });
+    await untilAsync(async () => (await inList('a1'))?.['name'] === 'a1 neu');
+    const [renamed] = (await artists.getArtists()).filter((a) => a._id === 'a1');
+    expect(renamed).not.toBe(a1);
+    expect(renamed.image).toBe(url1);
+
+    // a new picture gets a new URL; the old one is released
+    const current = await db.get('a1');
+    await db.put({ ...current, _attachments: { 'p.png': png([9, 9]) } });
+    await untilAsync(async () => (await inList('a1'))?._rev !== current._rev);
+    const [repainted] = (await artists.getArtists()).filter((a) => a._id === 'a1');
+    expect(repainted.image).not.toBe(url1);
+    expect(await bytesOf(repainted.image)).toEqual({ type: 'image/png', bytes: [9, 9] });
+    expect(resolveObjectURL(url1)).toBeUndefined();
+
+    // a removed document releases its picture
+    await db.remove(await db.get('a2'));
+    await untilAsync(async () => (await inList('a2')) === undefined);
+    expect((await artists.getArtists()).map((a) => a._id)).toEqual(['a1']);
+    expect(resolveObjectURL(url2)).toBeUndefined();
+    expect(artists.pictureUrlCount).toBe(1);
+  });
+
+  it('reads a picture that is not inline from the store and sets it when it arrives', async () => {
+    const { artists, data } = await start([artist('a1', { _attachments: { 'p.png': png([5, 6, 7]) } })]);
+    const [doc] = await data.getContent();
+    // the store's listing may hand out stubs only
+    doc._attachments!['p.png'] = { content_type: 'image/png', stub: true, digest: 'md5-x' };
+    const spy = vi.spyOn(data, 'getAttachment');
+    const before = artists.updates();
+    const [a1] = await artists.getArtists();
+    expect(a1.image).toBeUndefined();
+    await artists.getArtists();
+    await until(() => a1.image !== undefined);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(artists.updates()).toBeGreaterThan(before);
+    expect((await bytesOf(a1.image))?.bytes).toEqual([5, 6, 7]);
+  });
+});
+
+describe('descriptions', () => {
+  const text = (html: string): { content_type: string; data: string } => ({
+    content_type: 'text/html',
+    data: Buffer.from(html).toString('base64'),
+  });
+
+  it('keeps the document’s own description and reads no text attachment then', async () => {
+    const { artists, data } = await start([
+      artist('a1', { description: '<p>eigen</p>', _attachments: { 'd.html': text('<p>anhang</p>') } }),
+    ]);
+    const spy = vi.spyOn(data, 'getHtml');
+    const [a1] = await artists.getArtists();
+    expect(a1.description).toBe('<p>eigen</p>');
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('fills an empty description from the text attachment once read', async () => {
+    const { artists } = await start([
+      artist('a1', { description: '', _attachments: { 'd.html': text('<p>anhang</p>') } }),
+    ]);
+    const before = artists.updates();
+    const [a1] = await artists.getArtists();
+    await until(() => a1.description === '<p>anhang</p>');
+    expect(artists.updates()).toBe(before + 1);
+  });
+
+  it('does not wipe a description with a text that could not be read', async () => {
+    const { artists, data } = await start([artist('a1', { _attachments: { 'd.html': text('<p>da</p>') } })]);
+    vi.spyOn(data, 'getHtml').mockResolvedValueOnce('<p>da</p>').mockResolvedValue('');
+    const [a1] = await artists.getArtists();
+    await until(() => a1.description === '<p>da</p>');
+    a1.description = '';
+    await artists.getArtists();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(a1.description).toBe('');
+  });
+});
+
+describe('bad input', () => {
+  it('delivers the line-up whatever the attachments, names and stages hold', async () => {
+    const { artists, data } = await start([
+      artist('a1', { name: undefined, stage: 3 }),
+      artist('a2', { name: 42, stage: { name: 'x' } }),
+      artist('a3', { _attachments: { 'p.bin': { content_type: 'application/octet-stream', data: 'AAAA' } } }),
+    ]);
+    // what a store would refuse can still reach the list from elsewhere
+    const [a1, a2] = await data.getContent();
+    a1._attachments = { x: { data: 'AAAA' }, y: null as unknown as { data: string } };
+    a2._attachments = { 'p.png': { content_type: 'image/png', data: '%%%' } };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const list = await artists.getArtists();
+    expect(list.map((a) => a._id)).toEqual(['a1', 'a2', 'a3']);
+    expect(list.every((a) => a.image === undefined)).toBe(true);
+    expect(artists.pictureUrlCount).toBe(0);
+  });
+});
