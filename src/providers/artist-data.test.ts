@@ -19,7 +19,7 @@ async function start(
 ): Promise<{ artists: ArtistData; data: Data; db: PouchDB.Database }> {
   const stores = memoryStoreFactory();
   const db = stores.open('morvo-prod');
-  if (docs.length) await db.bulkDocs(docs);
+  if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);
   const injector = Injector.create({
     providers: [
       { provide: STORE_FACTORY, useValue: stores },
