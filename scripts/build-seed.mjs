@@ -1,0 +1,119 @@
+#!/usr/bin/env node
+// Builds the seed database file that ships with the phone app: a snapshot of the content server's
+// database in the SQLite format of the phone's store (the same websql-core schema that the phone's
+// cordova-sqlite adapter reads), so the content is there before the first network contact.
+//
+//   node scripts/build-seed.mjs [--source URL] [--out FILE]
+//
+// Defaults: the source is the address the app is built with (MORVO_SERVER_URL, else the embedded
+// demo server at http://127.0.0.1:5984, followed by /morvo-prod), so the app's first pull on the
+// phone continues from the snapshot's checkpoint. The output is dist/app/data2.db, beside the web
+// build that Capacitor copies into the native projects; run it after `ng build` (which empties
+// dist/app) and before `npx cap sync`.
+
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import PouchDB from 'pouchdb-core';
+import httpAdapter from 'pouchdb-adapter-http';
+import replication from 'pouchdb-replication';
+import nodeWebsqlAdapter from 'pouchdb-adapter-node-websql';
+
+// pouchdb-core is one module per process (the content server registers its plugins on it too),
+// and registering a plugin twice throws: add only what is missing.
+if (!PouchDB.adapters.http) PouchDB.plugin(httpAdapter);
+if (!('replicate' in PouchDB.prototype)) PouchDB.plugin(replication);
+if (!PouchDB.adapters.websql) PouchDB.plugin(nodeWebsqlAdapter);
+
+/** PouchDB with the adapter of seed files (`{ adapter: 'websql' }` opens a file by its path). */
+export { PouchDB as SeedPouchDB };
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SEED_FILE_NAME = 'data2.db';
+export const DEFAULT_OUTPUT = path.join(ROOT, 'dist', 'app', SEED_FILE_NAME);
+const DB_NAME = 'morvo-prod';
+
+/** The server database address the app is built with (kept in line with the app's environment). */
+export function defaultSource(env = process.env) {
+  const server = env.MORVO_SERVER_URL || 'http://127.0.0.1:5984';
+  return `${server.replace(/\/+$/, '')}/${DB_NAME}`;
+}
+
+/**
+ * Pulls the whole source database into a fresh SQLite store file at `output`. The file is built
+ * beside its destination and moved into place only when the pull succeeded, so a failed run
+ * leaves the previous seed untouched.
+ * @param {{ source?: string, output?: string, log?: (line: string) => void }} [options]
+ * @returns {Promise<{ file: string, docs: number }>}
+ */
+export async function buildSeed(options = {}) {
+  const { source = defaultSource(), output = DEFAULT_OUTPUT, log = (line) => console.log(line) } = options;
+  const file = path.resolve(output);
+  const partial = `${file}.partial-${process.pid}`;
+  await mkdir(path.dirname(file), { recursive: true });
+  await removeStore(partial);
+
+  const remote = new PouchDB(source, { skip_setup: true });
+  const local = new PouchDB(partial, { adapter: 'websql' });
+  try {
+    await remote.info();
+    const result = await local.replicate.from(remote, { retry: false, batch_size: 200 });
+    if (!result.ok) throw new Error(`replication reported errors: ${JSON.stringify(result.errors)}`);
+    const { doc_count: docs } = await local.info();
+    await local.close();
+    await removeStore(file);
+    await rename(partial, file);
+    log(`Seed file ${path.relative(process.cwd(), file) || file}: ${docs} documents from ${source}`);
+    return { file, docs };
+  } catch (error) {
+    await local.close().catch(() => undefined);
+    await removeStore(partial);
+    throw new Error(`Seed file not built from ${source}: ${describe(error)}`, { cause: error });
+  } finally {
+    await remote.close().catch(() => undefined);
+  }
+}
+
+async function removeStore(file) {
+  await Promise.all([file, `${file}-journal`].map((f) => rm(f, { force: true })));
+}
+
+function describe(error) {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object') {
+    const { status, name, message, reason } = /** @type {Record<string, unknown>} */ (error);
+    return [status, name, message ?? reason].filter((part) => part !== undefined).join(' ');
+  }
+  return String(error);
+}
+
+function parseArgs(argv) {
+  const out = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--source') out.source = value();
+    else if (arg === '--out') out.output = value();
+    else if (arg === '--help' || arg === '-h') out.help = true;
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  return out;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    const args = parseArgs(process.argv.slice(2));
+    if (args.help) {
+      console.log('node scripts/build-seed.mjs [--source URL] [--out FILE]');
+    } else {
+      await buildSeed(args);
+    }
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,82 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startContentServer } from '../server/content-server.mjs';
+import { loadContent } from '../server/load-content.mjs';
+import { buildSeed, defaultSource, SeedPouchDB } from './build-seed.mjs';
+
+type Server = Awaited<ReturnType<typeof startContentServer>>;
+let server: Server;
+let dir: string;
+
+const extra = [
+  { _id: 'zz-seed-news', type: 'NEWS', title: 'Einlass ab 14 Uhr', content: '<p>Bändchen bereithalten</p>' },
+  {
+    _id: 'zz-seed-page',
+    type: 'STATIC',
+    name: 'Anfahrt',
+    _attachments: {
+      'page.html': { content_type: 'text/html', data: Buffer.from('<h1>Anfahrt</h1>').toString('base64') },
+    },
+  },
+];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'seed-'));
+  server = await startContentServer({ port: 0, memory: true, log: () => undefined });
+  await loadContent(server.dbUrl, extra, { auth: server.auth });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function serverDocs(): Promise<{ id: string; rev: string }[]> {
+  const res = await fetch(`${server.dbUrl}/_all_docs`);
+  const body = (await res.json()) as { rows: { id: string; value: { rev: string } }[] };
+  return body.rows.map((r) => ({ id: r.id, rev: r.value.rev }));
+}
+
+describe('build-seed', () => {
+  it('snapshots every server document, attachments included, into a SQLite store file', async () => {
+    const output = path.join(dir, 'data2.db');
+    const { file, docs } = await buildSeed({ source: server.dbUrl, output, log: () => undefined });
+    const expected = await serverDocs();
+    expect(docs).toBe(expected.length);
+    expect(await readdir(dir)).toEqual(['data2.db']);
+    expect((await readFile(file)).subarray(0, 15).toString()).toBe('SQLite format 3');
+
+    // Read back with the websql-core family that the phone's SQLite adapter belongs to.
+    const seed = new SeedPouchDB(file, { adapter: 'websql' });
+    try {
+      const listed = await seed.allDocs({ include_docs: true, attachments: true });
+      expect(listed.rows.map((r) => ({ id: r.id, rev: r.value.rev }))).toEqual(expected);
+      const page = listed.rows.find((r) => r.id === 'zz-seed-page')!.doc as PouchDB.Core.ExistingDocument<{
+        _attachments: Record<string, { data: string; content_type: string }>;
+      }>;
+      expect(page._attachments['page.html'].content_type).toBe('text/html');
+      expect(Buffer.from(page._attachments['page.html'].data, 'base64').toString()).toBe('<h1>Anfahrt</h1>');
+    } finally {
+      await seed.close();
+    }
+  });
+
+  it('keeps the previous seed when the server cannot be reached', async () => {
+    const output = path.join(dir, 'kept.db');
+    await writeFile(output, 'previous seed');
+    await expect(
+      buildSeed({ source: 'http://127.0.0.1:9/morvo-prod', output, log: () => undefined }),
+    ).rejects.toThrow(/Seed file not built/);
+    expect(await readdir(dir)).toContain('kept.db');
+    expect((await readdir(dir)).some((f) => f.includes('partial'))).toBe(false);
+  });
+
+  it('pulls from the address the app is built with', () => {
+    expect(defaultSource({})).toBe('http://127.0.0.1:5984/morvo-prod');
+    expect(defaultSource({ MORVO_SERVER_URL: 'https://inhalt.example.org/' })).toBe(
+      'https://inhalt.example.org/morvo-prod',
+    );
+  });
+});
