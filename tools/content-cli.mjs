@@ -1,0 +1,276 @@
+#!/usr/bin/env node
+// Content tools for the festival's organisers: check content, load it into the server database, and
+// take the phone's seed database file from a database. Run `node tools/content-cli.mjs --help`.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { validateDocuments } from './lib/rules.mjs';
+import { readDatabase, readFolder } from './lib/source.mjs';
+import { loadFolderIntoDatabase } from './lib/load.mjs';
+import {
+  DatabaseError,
+  UsageError,
+  couchClient,
+  credentialFromEnv,
+  isDatabaseAddress,
+  parseDatabaseAddress,
+} from './lib/couch.mjs';
+
+/**
+ * @typedef {import('./lib/rules.mjs').Finding} Finding
+ * @typedef {{ env: Record<string, string | undefined>, out: (text: string) => void, err: (text: string) => void }} Io
+ */
+
+export const USAGE = `Usage: npm run content -- <verb> [arguments] [options]
+   or: node tools/content-cli.mjs <verb> [arguments] [options]
+
+Verbs:
+  validate <folder | database address> [--json]
+      Checks every document against what the app reads from it and lists each
+      finding as file or id, field and reason, marked error or warning.
+  load <folder> <database address> [--force] [--no-create] [--json]
+      Writes the folder's new and changed documents, with their attachments, into
+      the database and leaves unchanged ones alone; creates the database when it
+      is missing. Refuses a folder with errors unless --force is given.
+  snapshot <database address> [--out <file>] [--json]
+      Writes the database into the seed file for the phone build
+      (default: data2.db in the current folder).
+
+Options:
+  --json        print the result as JSON on standard output
+  --force       load even when the folder has errors
+  --no-create   fail instead of creating a missing database
+  --out <file>  where snapshot writes the seed file
+  --help        show this text
+
+A database address is http(s)://host:port/<database>, for example
+http://127.0.0.1:5984/morvo-prod. Credentials are read only from the environment
+variables MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, never from the command line.
+
+Exit status: 0 done (warnings allowed), 1 errors in the content or documents
+the database refused, 2 wrong usage or the source or database cannot be used.`;
+
+const VERB_OPTIONS = /** @type {Record<string, { flags: string[], values: string[], args: number }>} */ ({
+  validate: { flags: ['--json'], values: [], args: 1 },
+  load: { flags: ['--json', '--force', '--no-create'], values: [], args: 2 },
+  snapshot: { flags: ['--json'], values: ['--out'], args: 1 },
+});
+
+/**
+ * @param {string[]} argv arguments after the script name
+ * @returns {{ verb: string, args: string[], flags: Set<string>, values: Map<string, string> } | { help: true }}
+ */
+export function parseCommandLine(argv) {
+  if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) return { help: true };
+  const [verb, ...rest] = argv;
+  const spec = VERB_OPTIONS[verb];
+  if (!spec) throw new UsageError(`unknown verb "${verb}"; use validate, load or snapshot`);
+  /** @type {string[]} */
+  const args = [];
+  const flags = new Set();
+  const values = new Map();
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (!arg.startsWith('--')) {
+      args.push(arg);
+      continue;
+    }
+    const [name, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (spec.flags.includes(name) && inline === undefined) flags.add(name);
+    else if (spec.values.includes(name)) {
+      const value = inline ?? rest[++i];
+      if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
+      values.set(name, value);
+    } else if (/^--(user|password|pass|auth|credentials?)\b/.test(name)) {
+      throw new UsageError('credentials are read only from MORVO_COUCH_USER and MORVO_COUCH_PASSWORD');
+    } else throw new UsageError(`unknown option ${name} for ${verb}`);
+  }
+  if (args.length !== spec.args) {
+    throw new UsageError(
+      `${verb} takes ${spec.args === 1 ? 'one argument' : `${spec.args} arguments`}, got ${args.length}`,
+    );
+  }
+  return { verb, args, flags, values };
+}
+
+/**
+ * Runs one command.
+ * @param {string[]} argv arguments after the script name
+ * @param {Io} io
+ * @returns {Promise<number>} exit status
+ */
+export async function main(argv, io) {
+  try {
+    const command = parseCommandLine(argv);
+    if ('help' in command) {
+      io.out(USAGE);
+      return 0;
+    }
+    const json = command.flags.has('--json');
+    switch (command.verb) {
+      case 'validate':
+        return await validateCommand(command.args[0], json, io);
+      case 'load':
+        return await loadCommand(command.args[0], command.args[1], command.flags, io);
+      case 'snapshot':
+        return await snapshotCommand(command.args[0], command.values.get('--out') ?? 'data2.db', json, io);
+      default:
+        return 2;
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`content: ${err.message}\nRun with --help for the usage.`);
+      return 2;
+    }
+    if (err instanceof DatabaseError) {
+      io.err(`content: ${err.message}`);
+      return 2;
+    }
+    io.err(`content: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
+  }
+}
+
+/**
+ * @param {string} address
+ * @param {Io} io
+ */
+function clientFor(address, io) {
+  return couchClient(parseDatabaseAddress(address), credentialFromEnv(io.env));
+}
+
+/**
+ * @param {string} source
+ * @param {Io} io
+ * @returns {Promise<{ findings: Finding[], documents: number }>}
+ */
+async function validateSource(source, io) {
+  if (isDatabaseAddress(source)) {
+    const entries = await readDatabase(clientFor(source, io));
+    return { findings: validateDocuments(entries), documents: entries.length };
+  }
+  const { entries, problems } = await readFolder(source);
+  if (problems.length > 0) return { findings: problems, documents: 0 };
+  return { findings: validateDocuments(entries), documents: entries.length };
+}
+
+/** @param {Finding[]} findings */
+function count(findings) {
+  const errors = findings.filter((f) => f.level === 'error').length;
+  return { errors, warnings: findings.length - errors };
+}
+
+/** @param {Finding} f */
+export function formatFinding(f) {
+  const where = f.id !== undefined && f.id !== f.path ? `${f.path} [${f.id}]` : f.path;
+  const level = f.level === 'error' ? 'error  ' : 'warning';
+  return `${level} ${where}  ${f.field ? `${f.field}: ` : ''}${f.reason}`;
+}
+
+/**
+ * @param {string} source
+ * @param {boolean} json
+ * @param {Io} io
+ */
+async function validateCommand(source, json, io) {
+  const { findings, documents } = await validateSource(source, io);
+  const { errors, warnings } = count(findings);
+  if (json) {
+    io.out(JSON.stringify({ source: displaySource(source), documents, errors, warnings, findings }, null, 2));
+  } else {
+    for (const f of findings) io.out(formatFinding(f));
+    io.out(summary(documents, errors, warnings));
+  }
+  return errors > 0 ? 1 : 0;
+}
+
+/**
+ * @param {number} documents
+ * @param {number} errors
+ * @param {number} warnings
+ */
+function summary(documents, errors, warnings) {
+  if (errors === 0 && warnings === 0) return `${documents} documents, no findings.`;
+  return `${documents} documents: ${errors} error(s), ${warnings} warning(s).`;
+}
+
+/** @param {string} source */
+function displaySource(source) {
+  return isDatabaseAddress(source) ? parseDatabaseAddress(source) : path.resolve(source);
+}
+
+/**
+ * @param {string} folder
+ * @param {string} address
+ * @param {Set<string>} flags
+ * @param {Io} io
+ */
+async function loadCommand(folder, address, flags, io) {
+  const json = flags.has('--json');
+  if (isDatabaseAddress(folder))
+    throw new UsageError('load reads a folder: give the folder first, then the database');
+  const client = clientFor(address, io);
+  const { entries, problems } = await readFolder(folder);
+  if (problems.length > 0) {
+    for (const f of problems) io.err(formatFinding(f));
+    io.err('content: the folder cannot be read; nothing was loaded.');
+    return 1;
+  }
+  const findings = validateDocuments(entries);
+  const { errors, warnings } = count(findings);
+  if (errors > 0) {
+    for (const f of findings.filter((x) => x.level === 'error')) io.err(formatFinding(f));
+    if (!flags.has('--force')) {
+      io.err(`content: the folder has ${errors} error(s); nothing was loaded (use --force to load anyway).`);
+      return 1;
+    }
+    io.err(`content: loading despite ${errors} error(s) (--force).`);
+  }
+  const docs = entries.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
+  const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create') });
+  if (json) {
+    io.out(JSON.stringify({ database: client.dbUrl, errors, warnings, ...report }, null, 2));
+  } else {
+    if (warnings > 0) io.out(`The folder has ${warnings} warning(s); run validate to see them.`);
+    if (report.databaseCreated) io.out(`Created the database ${client.dbUrl}.`);
+    io.out(`Loaded ${folder} into ${client.dbUrl}:`);
+    io.out(listLine('created', report.created));
+    io.out(listLine('updated', report.updated));
+    io.out(`  unchanged ${report.unchanged.length}`);
+    if (report.notInFolder.length > 0) io.out(listLine('left alone, not in the folder', report.notInFolder));
+    for (const f of report.failed) io.err(`  refused ${f.id}: ${f.reason}`);
+  }
+  return report.failed.length > 0 ? 1 : 0;
+}
+
+/**
+ * @param {string} label
+ * @param {string[]} ids
+ */
+function listLine(label, ids) {
+  return `  ${label} ${ids.length}${ids.length ? `: ${ids.join(', ')}` : ''}`;
+}
+
+/**
+ * @param {string} address
+ * @param {string} out
+ * @param {boolean} json
+ * @param {Io} io
+ */
+async function snapshotCommand(address, out, json, io) {
+  const client = clientFor(address, io);
+  const { snapshotDatabase } = await import('./lib/snapshot.mjs');
+  const result = await snapshotDatabase(client, path.resolve(out));
+  if (json) io.out(JSON.stringify({ database: client.dbUrl, ...result }, null, 2));
+  else io.out(`Wrote ${result.documents} documents of ${client.dbUrl} into ${result.file}.`);
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const status = await main(process.argv.slice(2), {
+    env: process.env,
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+  });
+  process.exitCode = status;
+}

@@ -1,0 +1,173 @@
+/**
+ * A small client for one CouchDB-protocol database, over fetch. Credentials come from the environment
+ * (MORVO_COUCH_USER, MORVO_COUCH_PASSWORD) and are sent as basic authentication; they never appear in
+ * an address, a message or an error.
+ *
+ * @typedef {{ username: string, password: string }} Credential
+ * @typedef {{ status: number, json: unknown }} Reply
+ */
+
+/** Raised for anything that keeps a command from reaching or using the database. */
+export class DatabaseError extends Error {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+/** Raised for a command line that cannot be carried out as given. */
+export class UsageError extends Error {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+/**
+ * Whether an argument names a database rather than a folder.
+ * @param {string} arg
+ */
+export function isDatabaseAddress(arg) {
+  return /^https?:\/\//i.test(arg);
+}
+
+/**
+ * Checks a database address: http(s), a database name as the last path segment, no credentials in it.
+ * @param {string} address
+ * @returns {string} the address without a trailing slash
+ */
+export function parseDatabaseAddress(address) {
+  /** @type {URL} */
+  let url;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UsageError('the database address is not a valid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError('the database address must start with http:// or https://');
+  }
+  if (url.username || url.password) {
+    throw new UsageError(
+      'the database address must not carry a user name or password; set MORVO_COUCH_USER and MORVO_COUCH_PASSWORD instead',
+    );
+  }
+  if (url.search || url.hash) throw new UsageError('the database address must not carry a query or fragment');
+  const segments = url.pathname.split('/').filter(Boolean);
+  if (segments.length === 0) {
+    throw new UsageError(`the address ${url.origin}/ names a server, not a database: add the database name`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
+ * Credentials from the environment: both variables or none.
+ * @param {Record<string, string | undefined>} env
+ * @returns {Credential | undefined}
+ */
+export function credentialFromEnv(env) {
+  const username = env.MORVO_COUCH_USER;
+  const password = env.MORVO_COUCH_PASSWORD;
+  if (!username && !password) return undefined;
+  if (!username || !password) {
+    throw new UsageError('set both MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, or neither');
+  }
+  return { username, password };
+}
+
+/**
+ * @param {string} dbUrl checked address of the database
+ * @param {Credential | undefined} credential
+ */
+export function couchClient(dbUrl, credential) {
+  /** @type {Record<string, string>} */
+  const headers = { accept: 'application/json' };
+  if (credential) {
+    headers.authorization = `Basic ${Buffer.from(`${credential.username}:${credential.password}`).toString('base64')}`;
+  }
+
+  /**
+   * @param {string} method
+   * @param {string} path relative to the database ('' for the database itself), already encoded
+   * @param {unknown} [body]
+   * @returns {Promise<Reply>}
+   */
+  async function call(method, path, body) {
+    const url = path ? `${dbUrl}/${path}` : dbUrl;
+    /** @type {Response} */
+    let res;
+    try {
+      res = await fetch(url, {
+        method,
+        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (err) {
+      const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : String(err);
+      throw new DatabaseError(`cannot reach ${dbUrl} (${cause})`);
+    }
+    const text = await res.text();
+    /** @type {unknown} */
+    let json = text;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, json };
+  }
+
+  /**
+   * @param {string} path
+   * @returns {Promise<Buffer>}
+   */
+  async function getBytes(path) {
+    /** @type {Response} */
+    let res;
+    try {
+      res = await fetch(`${dbUrl}/${path}`, { headers: { ...headers, accept: '*/*' } });
+    } catch (err) {
+      throw new DatabaseError(`cannot reach ${dbUrl} (${err instanceof Error ? err.message : String(err)})`);
+    }
+    if (res.status !== 200) throw new DatabaseError(`reading ${path}: ${describeStatus(res.status)}`);
+    return Buffer.from(await res.arrayBuffer());
+  }
+
+  return { dbUrl, call, getBytes };
+}
+
+/** @typedef {ReturnType<typeof couchClient>} CouchClient */
+
+/**
+ * A short human text for a database reply.
+ * @param {Reply} reply
+ */
+export function describeReply(reply) {
+  const json = /** @type {{ error?: unknown, reason?: unknown }} */ (
+    typeof reply.json === 'object' && reply.json !== null ? reply.json : {}
+  );
+  const detail = [json.error, json.reason].filter(Boolean).join(': ');
+  return `${describeStatus(reply.status)}${detail ? ` (${detail})` : ''}`;
+}
+
+/** @param {number} status */
+function describeStatus(status) {
+  if (status === 401) return 'HTTP 401: not authorised; check MORVO_COUCH_USER and MORVO_COUCH_PASSWORD';
+  if (status === 403) return 'HTTP 403: the account may not do this';
+  if (status === 404) return 'HTTP 404: not found';
+  return `HTTP ${status}`;
+}
+
+/**
+ * Every document of the database with its attachments inline, in id order.
+ * @param {CouchClient} client
+ * @returns {Promise<Record<string, unknown>[]>}
+ */
+export async function readAllDocuments(client) {
+  const reply = await client.call('GET', '_all_docs?include_docs=true&attachments=true');
+  if (reply.status !== 200) throw new DatabaseError(`cannot read ${client.dbUrl}: ${describeReply(reply)}`);
+  const rows = /** @type {{ rows?: { doc?: Record<string, unknown> }[] }} */ (reply.json).rows ?? [];
+  return rows.map((row) => row.doc).filter((doc) => doc !== undefined && doc !== null);
+}

@@ -1,0 +1,233 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { ICON_NAMES as APP_ICON_NAMES } from '../src/models/content-types';
+import { ICON_NAMES } from './lib/icon-names.mjs';
+import { countdownMillis, isCalendarDate, isClockTime, isSortableTimestamp } from './lib/dates.mjs';
+import { imageSize } from './lib/image-size.mjs';
+import { validateDocuments } from './lib/rules.mjs';
+
+type Doc = Record<string, unknown>;
+
+/** Findings of a single document as "level field" texts. */
+function findingsOf(...docs: Doc[]): string[] {
+  const config = {
+    _id: 'config',
+    type: 'APP_CONFIG',
+    messages: { shareLocation: { message: 'Code {$CODE}' } },
+  };
+  return validateDocuments([config, ...docs].map((doc) => ({ doc })))
+    .filter((f) => f.id !== 'config')
+    .map((f) => `${f.level} ${f.field}`);
+}
+
+describe('icon names', () => {
+  it('are the same 43 names as the app has', () => {
+    expect([...ICON_NAMES]).toEqual([...APP_ICON_NAMES]);
+    expect(new Set(ICON_NAMES).size).toBe(43);
+  });
+});
+
+describe('date and time forms', () => {
+  it.each([
+    ['2024-07-12', true],
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['2024-13-01', false],
+    ['2024-7-12', false],
+    ['12.07.2024', false],
+  ])('calendar date %s -> %s', (value, ok) => {
+    expect(isCalendarDate(value)).toBe(ok);
+  });
+
+  it.each([
+    ['00:00', true],
+    ['23:59', true],
+    ['24:00', false],
+    ['9:30', false],
+    ['21.30', false],
+  ])('clock time %s -> %s', (value, ok) => {
+    expect(isClockTime(value)).toBe(ok);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['12.07.2024', true],
+    ['12.07.2024 10:00', true],
+    ['2024-07-12', true],
+    ['2024-07-12 23:59', true],
+    [1720800000000, true],
+    ['1720800000000', true],
+    ['31.02.2024', false],
+    ['2024-07-12 25:00', false],
+    ['2024-07-12T10:00', false],
+    ['gestern', false],
+    [Number.NaN, false],
+    [{}, false],
+  ])('news timestamp %j readable -> %s', (value, ok) => {
+    expect(isSortableTimestamp(value)).toBe(ok);
+  });
+
+  it.each<[unknown, number]>([
+    [1720807200000, 1720807200000],
+    [' 1720807200000 ', 1720807200000],
+    ['2024-07-12T20:00:00+02:00', 1720807200000],
+    ['2024-07-12T20:00+0200', 1720807200000],
+    ['2024-07-12T18:00:00.000Z', 1720807200000],
+    ['2024-07-12T20:00', new Date(2024, 6, 12, 20, 0).getTime()],
+    ['2024-07-12', new Date(2024, 6, 12).getTime()],
+  ])('countdown end %j reads as %d', (value, ms) => {
+    expect(countdownMillis(value)).toBe(ms);
+  });
+
+  it.each<unknown>(['morgen', '2024-02-30T10:00', '2024-07-12T24:00', '12.07.2024 20:00', null, true])(
+    'countdown end %j names no time',
+    (value) => {
+      expect(countdownMillis(value)).toBeNaN();
+    },
+  );
+});
+
+describe('picture sizes', () => {
+  it('reads PNG and JPEG from real files', () => {
+    expect(imageSize(readFileSync('tools/fixtures/faulty/pictures/map-tall.png'))).toEqual({
+      width: 4,
+      height: 2100,
+      format: 'png',
+    });
+    expect(imageSize(readFileSync('tools/fixtures/clean/pictures/map.jpg'))).toEqual({
+      width: 40,
+      height: 30,
+      format: 'jpeg',
+    });
+  });
+
+  it('turns the size of a JPEG whose Exif orientation turns the picture', () => {
+    const exif = Buffer.from([
+      ...Buffer.from('Exif\0\0', 'latin1'),
+      ...[0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00], // little-endian TIFF, IFD at 8
+      ...[0x01, 0x00], // one entry
+      ...[0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00], // orientation 6
+      ...[0x00, 0x00, 0x00, 0x00],
+    ]);
+    const app1 = Buffer.from([0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff, ...exif]);
+    const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 30, 0x00, 40, 0x01, 0x01, 0x11, 0x00]);
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8]), app1, sof, Buffer.from([0xff, 0xd9])]);
+    expect(imageSize(jpeg)).toEqual({ width: 30, height: 40, format: 'jpeg' });
+  });
+
+  it.each([
+    ['<svg xmlns="http://www.w3.org/2000/svg" width="800" height="3000"/>', 800, 3000],
+    ['<?xml version="1.0"?><!-- plan --><svg width="800px" height="600px" viewBox="0 0 10 10">', 800, 600],
+    ['<svg viewBox="0 0 1200 2400"></svg>', 1200, 2400],
+    ['<svg width="100%" height="100%" viewBox="0,0,300,150">', 300, 150],
+    ['<svg width="600" viewBox="0 0 300 1500">', 600, 3000],
+    ['<svg width="10in" height="20cm">', 960, (20 * 96) / 2.54],
+  ])('reads the SVG %s', (text, width, height) => {
+    const size = imageSize(Buffer.from(text));
+    expect(size?.width).toBeCloseTo(width);
+    expect(size?.height).toBeCloseTo(height);
+  });
+
+  it.each([
+    ['GIF89a', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')],
+    ['SVG without any size', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>')],
+    ['cut-off PNG', readFileSync('tools/fixtures/faulty/pictures/map-tall.png').subarray(0, 20)],
+    ['cut-off JPEG', readFileSync('tools/fixtures/clean/pictures/map.jpg').subarray(0, 30)],
+  ])('gives no size for a %s', (_name, bytes) => {
+    expect(imageSize(bytes)).toBeUndefined();
+  });
+});
+
+describe('document rules', () => {
+  const corners = (lowerRight: unknown) => ({
+    upperLeft: { lat: 51.45, lng: 7.01 },
+    lowerLeft: { lat: 51.44, lng: 7.012 },
+    lowerRight,
+  });
+  const map = (extra: Doc) => ({ _id: 'm', type: 'FESTIVAL_MAP', name: 'Plan', ...extra });
+
+  it.each<[string, Doc, string[]]>([
+    ['a map without coordinates', map({}), ['warning coordinates', 'warning _attachments']],
+    [
+      'a map with a lower edge running east to west',
+      map({ coordinates: corners({ lat: 51.44, lng: 7.04 }) }),
+      ['warning coordinates', 'warning _attachments'],
+    ],
+    [
+      'a map corner beyond the pole',
+      map({ coordinates: corners({ lat: 91, lng: 7.04 }) }),
+      ['error coordinates.lowerRight.lat', 'warning _attachments'],
+    ],
+    [
+      'a map with coordinates that are no record',
+      map({ coordinates: [1, 2, 3] }),
+      ['error coordinates', 'warning _attachments'],
+    ],
+    [
+      'a hidden inactive page',
+      { _id: 'p', type: 'STATIC', name: 'P', content: 'x', active: false, visible: '0' },
+      [],
+    ],
+    [
+      'an inactive page whose visible reads "false"',
+      { _id: 'p', type: 'STATIC', name: 'P', content: 'x', active: '0', visible: 'false' },
+      ['warning active'],
+    ],
+    [
+      'an icon name without its prefix',
+      { _id: 'p', type: 'STATIC', name: 'P', content: 'x', icon: 'info' },
+      ['error icon'],
+    ],
+    [
+      'an artist with text duration',
+      {
+        _id: 'a',
+        type: 'ARTIST',
+        name: 'A',
+        date: '2024-07-12',
+        time: '20:00',
+        stage: 'S',
+        duration: '60',
+        _attachments: { 'a.png': { content_type: 'image/png', data: '' } },
+      },
+      ['error duration'],
+    ],
+    [
+      'a link list holding no record',
+      { _id: 'l', type: 'EXTERNAL_LINKS', links: ['https://x.example'] },
+      ['error links[0]'],
+    ],
+    [
+      'a link to a mail address',
+      { _id: 'l', type: 'EXTERNAL_LINKS', links: [{ name: 'Mail', httpUrl: 'mailto:a@b.example' }] },
+      ['error links[0].httpUrl'],
+    ],
+    ['a reserved field', { _id: 's', type: 'STAGE', _secret: 1 }, ['error _secret']],
+    ['a document without type', { _id: 'x' }, ['warning type']],
+  ])('%s', (_name, doc, expected) => {
+    expect(findingsOf(doc)).toEqual(expected);
+  });
+
+  it('checks the configuration: countdown in seconds, unknown fixed page, missing share text', () => {
+    const found = validateDocuments([
+      { doc: { _id: 'c', type: 'APP_CONFIG', countdownTimestamp: 1720807200, fixedPages: { map: {} } } },
+    ]).map((f) => `${f.level} ${f.field}`);
+    expect(found).toEqual([
+      'warning countdownTimestamp',
+      'warning fixedPages.map',
+      'error messages.shareLocation.message',
+    ]);
+  });
+
+  it('reports each use of a repeated id, and content without configuration', () => {
+    const found = validateDocuments([
+      { doc: { _id: 'n', type: 'STAGE' }, path: 'one.json' },
+      { doc: { _id: 'n', type: 'STAGE' }, path: 'two.json' },
+    ]);
+    expect(found.map((f) => `${f.level} ${f.path} ${f.field}`)).toEqual([
+      'error one.json _id',
+      'error two.json _id',
+      'warning (content) type',
+    ]);
+    expect(found[0].reason).toContain('two.json');
+  });
+});
