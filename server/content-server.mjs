@@ -1,0 +1,398 @@
+#!/usr/bin/env node
+// The embedded content server: a CouchDB-protocol server (express-pouchdb over PouchDB) on the loopback
+// interface, holding the festival database. Everyone may read and pull-replicate it; writing content
+// needs the admin credential, which the content loader uses.
+//
+//   node server/content-server.mjs [--port N] [--reset] [--memory] [--content DIR] [--data DIR]
+//
+// Environment: MORVO_SERVER_PORT (port, default 5984), MORVO_ADMIN_USER / MORVO_ADMIN_PASSWORD (admin
+// credential; default "admin" and a random password per process), MORVO_CORS_ORIGINS (comma-separated
+// allowed origins, `*` as a port wildcard, e.g. "http://127.0.0.1:*,https://app.example.org").
+
+import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import express from 'express';
+import expressPouchDB from 'express-pouchdb';
+import PouchDB from 'pouchdb-core';
+import memoryAdapter from 'pouchdb-adapter-memory';
+import leveldbAdapter from 'pouchdb-adapter-leveldb';
+import httpAdapter from 'pouchdb-adapter-http';
+import replication from 'pouchdb-replication';
+import mapreduce from 'pouchdb-mapreduce';
+import { loadContent, readContentFolder } from './load-content.mjs';
+
+PouchDB.plugin(memoryAdapter)
+  .plugin(leveldbAdapter)
+  .plugin(httpAdapter)
+  .plugin(replication)
+  .plugin(mapreduce);
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_CONTENT_DIR = path.join(ROOT, 'content', 'demo');
+export const DEFAULT_DATA_DIR = path.join(ROOT, '.data', 'couch');
+export const DB_NAME = 'morvo-prod';
+export const DEFAULT_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*'];
+
+/** POST requests that only read: the ones a pull replication and a bulk read send. */
+const READING_POSTS = new Set(['_all_docs', '_changes', '_bulk_get', '_revs_diff']);
+/** Largest replication checkpoint that an anonymous client may store. */
+const MAX_CHECKPOINT_BYTES = 64 * 1024;
+
+let instances = 0;
+
+/**
+ * @typedef {{ username: string, password: string }} Credential
+ * @typedef {{
+ *   host?: string, port?: number, dataDir?: string, memory?: boolean, contentDir?: string,
+ *   reset?: boolean, log?: (line: string) => void, origins?: string[], admin?: Partial<Credential>
+ * }} ContentServerOptions
+ * @typedef {{ url: string, dbUrl: string, port: number, auth: Credential, loaded: number | null,
+ *   close: () => Promise<void> }} ContentServer
+ */
+
+/**
+ * Starts the server. On an empty database (always in memory), or with `reset`, it loads the content folder
+ * through the HTTP API; the folder is checked completely before anything is deleted or written.
+ * Rejects when the port is taken (error code EADDRINUSE) or the content cannot be loaded.
+ * @param {ContentServerOptions} [options]
+ * @returns {Promise<ContentServer>}
+ */
+export async function startContentServer(options = {}) {
+  const {
+    host = '127.0.0.1',
+    port = 5984,
+    memory = false,
+    dataDir = DEFAULT_DATA_DIR,
+    contentDir = DEFAULT_CONTENT_DIR,
+    reset = false,
+    log = (/** @type {string} */ line) => console.log(line),
+    origins = originsFromEnv() ?? DEFAULT_ORIGINS,
+  } = options;
+  if (!isLoopback(host))
+    throw new Error(`The content server listens on the loopback interface only, not ${host}`);
+  const auth = {
+    username: options.admin?.username ?? process.env.MORVO_ADMIN_USER ?? 'admin',
+    password:
+      options.admin?.password ?? process.env.MORVO_ADMIN_PASSWORD ?? randomBytes(18).toString('base64url'),
+  };
+
+  instances += 1;
+  /** @type {typeof PouchDB} */
+  let Pouch;
+  if (memory) {
+    // memdown shares storage by name inside one process: a distinct prefix keeps servers apart.
+    Pouch = PouchDB.defaults({ adapter: 'memory', prefix: `content-${process.pid}-${instances}-` });
+  } else {
+    const dir = path.resolve(dataDir);
+    await mkdir(dir, { recursive: true });
+    Pouch = PouchDB.defaults({ adapter: 'leveldb', prefix: dir + path.sep });
+  }
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(corsMiddleware(origins));
+  app.use(writeGuard(auth));
+  app.use(expressPouchDB(Pouch, { mode: 'minimumForPouchDB' }));
+
+  const server = await listen(app, port, host);
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
+  const dbUrl = `${url}/${DB_NAME}`;
+
+  const close = async () => {
+    await new Promise((resolve) => {
+      server.close(() => resolve(undefined));
+      server.closeAllConnections();
+    });
+    const cache = /** @type {{ __dbCacheMap?: Map<string, PouchDB.Database> }} */ (
+      /** @type {unknown} */ (Pouch)
+    ).__dbCacheMap;
+    const dbs = cache ? [...cache.values()] : [];
+    await Promise.all(dbs.map((db) => (memory ? db.destroy() : db.close()).catch(() => undefined)));
+  };
+
+  try {
+    const loaded = await prepareContent({ dbUrl, auth, contentDir, reset: reset || memory, log });
+    log(`Content server on ${url} (database ${DB_NAME}, ${memory ? 'in memory' : `data in ${dataDir}`})`);
+    return { url, dbUrl, port: actualPort, auth, loaded, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/**
+ * @param {{ dbUrl: string, auth: Credential, contentDir: string, reset: boolean, log: (line: string) => void }} args
+ * @returns {Promise<number | null>} the number of documents loaded, null when the data was kept
+ */
+async function prepareContent({ dbUrl, auth, contentDir, reset, log }) {
+  const headers = { authorization: basic(auth) };
+  const info = await fetch(dbUrl, { headers });
+  const exists = info.status === 200;
+  const empty = !exists || /** @type {{ doc_count: number }} */ (await info.json()).doc_count === 0;
+  if (!reset && !empty) {
+    log('Kept the stored content (--reset loads the content folder again)');
+    return null;
+  }
+
+  const docs = await readContentFolder(contentDir);
+  if (exists) {
+    const res = await fetch(dbUrl, { method: 'DELETE', headers });
+    if (!res.ok) throw new Error(`Cannot reset the database ${dbUrl}: HTTP ${res.status}`);
+  }
+  const { written } = await loadContent(dbUrl, docs, { auth });
+  log(`Loaded ${written} documents from ${path.relative(process.cwd(), contentDir) || contentDir}`);
+  return written;
+}
+
+/**
+ * Echoes allowed origins with credentials (PouchDB sends credentials, so `*` would not do) and answers
+ * preflight requests itself.
+ * @param {string[]} patterns
+ * @returns {import('express').RequestHandler}
+ */
+export function corsMiddleware(patterns) {
+  const matchers = patterns.map(originMatcher);
+  return (req, res, next) => {
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && matchers.some((m) => m.test(origin));
+    res.vary('Origin');
+    if (allowed) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Type, Content-Length');
+    }
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      if (allowed) {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS');
+        const asked = req.headers['access-control-request-headers'];
+        res.setHeader(
+          'Access-Control-Allow-Headers',
+          typeof asked === 'string' && asked ? asked : 'Accept, Authorization, Content-Type',
+        );
+        res.setHeader('Access-Control-Max-Age', '600');
+      }
+      res.status(204).end();
+      return;
+    }
+    next();
+  };
+}
+
+/**
+ * Lets every reading request through; anything else needs the admin credential, except replication
+ * checkpoints (`_local` documents, which never replicate) that pulling clients store on the source.
+ * @param {Credential} auth
+ * @returns {import('express').RequestHandler}
+ */
+export function writeGuard(auth) {
+  const expected = digest(basic(auth));
+  return (req, res, next) => {
+    const given = req.headers.authorization;
+    if (typeof given === 'string' && timingSafeEqual(digest(given), expected)) {
+      next();
+      return;
+    }
+    const access = publicAccess(req.method, req.path);
+    if (access === 'read') {
+      next();
+      return;
+    }
+    if (access === 'checkpoint') {
+      const length = Number(req.headers['content-length'] ?? 0);
+      if (length > MAX_CHECKPOINT_BYTES) {
+        res.status(413).json({ error: 'too_large', reason: 'Checkpoint document too large' });
+        return;
+      }
+      next();
+      return;
+    }
+    res.status(401).json({
+      error: 'unauthorized',
+      reason:
+        typeof given === 'string'
+          ? 'Name or password is incorrect.'
+          : 'This server is read-only without the admin credential.',
+    });
+  };
+}
+
+/**
+ * @param {string} method
+ * @param {string} urlPath
+ * @returns {'read' | 'checkpoint' | 'refused'}
+ */
+export function publicAccess(method, urlPath) {
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return 'read';
+  const parts = urlPath.split('/').filter(Boolean);
+  if (method === 'POST' && parts.length === 2 && READING_POSTS.has(parts[1])) return 'read';
+  if ((method === 'PUT' || method === 'DELETE') && parts.length === 3 && parts[1] === '_local')
+    return 'checkpoint';
+  return 'refused';
+}
+
+/** @param {string} pattern e.g. "http://127.0.0.1:*" */
+function originMatcher(pattern) {
+  const escaped = pattern.replace(/[.+?^${}()|[\]\\/]/g, '\\$&').replace(/\*/g, '[^/]*');
+  return new RegExp(`^${escaped}$`);
+}
+
+/** @returns {string[] | undefined} */
+function originsFromEnv() {
+  const raw = process.env.MORVO_CORS_ORIGINS;
+  if (!raw) return undefined;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** @param {string} host */
+function isLoopback(host) {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** @param {Credential} auth */
+function basic(auth) {
+  return `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
+}
+
+/** @param {string} text */
+function digest(text) {
+  return createHash('sha256').update(text).digest();
+}
+
+/**
+ * @param {import('express').Express} app
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<import('node:http').Server>}
+ */
+function listen(app, port, host) {
+  return new Promise((resolve, reject) => {
+    const server = app.listen(port, host);
+    server.once('listening', () => resolve(server));
+    server.once('error', reject);
+  });
+}
+
+/**
+ * @param {string[]} argv
+ * @returns {{ port?: number, reset: boolean, memory: boolean, contentDir?: string, dataDir?: string, help: boolean }}
+ */
+export function parseArgs(argv) {
+  /** @type {ReturnType<typeof parseArgs>} */
+  const out = { reset: false, memory: false, help: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--port':
+        out.port = portNumber(value(), '--port');
+        break;
+      case '--content':
+        out.contentDir = path.resolve(value());
+        break;
+      case '--data':
+        out.dataDir = path.resolve(value());
+        break;
+      case '--reset':
+        out.reset = true;
+        break;
+      case '--memory':
+        out.memory = true;
+        break;
+      case '--help':
+      case '-h':
+        out.help = true;
+        break;
+      default:
+        throw new Error(`Unknown argument ${arg}`);
+    }
+  }
+  return out;
+}
+
+/**
+ * @param {string} text
+ * @param {string} what
+ */
+export function portNumber(text, what) {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 65535)
+    throw new Error(`${what} must be a port number (1-65535), not "${text}"`);
+  return n;
+}
+
+const USAGE = `Usage: node server/content-server.mjs [--port N] [--reset] [--memory] [--content DIR] [--data DIR]
+  --port N       port on 127.0.0.1 (default: MORVO_SERVER_PORT or 5984)
+  --reset        drop the stored database and load the content folder again
+  --memory       keep the data in memory only (loads the content folder at every start)
+  --content DIR  content folder to load (default: content/demo)
+  --data DIR     data folder (default: .data/couch)`;
+
+async function main() {
+  let args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+    if (args.port === undefined && process.env.MORVO_SERVER_PORT) {
+      args.port = portNumber(process.env.MORVO_SERVER_PORT, 'MORVO_SERVER_PORT');
+    }
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (args.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = args.port ?? 5984;
+  let server;
+  try {
+    server = await startContentServer({
+      port,
+      reset: args.reset,
+      memory: args.memory,
+      contentDir: args.contentDir,
+      dataDir: args.dataDir,
+    });
+  } catch (err) {
+    const code = /** @type {{ code?: string }} */ (err).code;
+    if (code === 'EADDRINUSE') {
+      console.error(
+        `Port ${port} on 127.0.0.1 is already in use (another content server or CouchDB?). ` +
+          `Choose another one with --port N or MORVO_SERVER_PORT=N.`,
+      );
+    } else {
+      console.error(err instanceof Error ? err.message : String(err));
+    }
+    process.exit(1);
+  }
+  if (!process.env.MORVO_ADMIN_PASSWORD) {
+    console.log(
+      `Admin credential for writes: ${server.auth.username} / ${server.auth.password} (set MORVO_ADMIN_PASSWORD to fix it)`,
+    );
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await main();
+}
