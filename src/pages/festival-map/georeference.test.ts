@@ -19,6 +19,11 @@ describe('initPositionCalc', () => {
     expect(calc.vectorY.y).toBeCloseTo(0.002 / 400, 15);
   });
 
+  it('has no scale while the picture has no natural size', () => {
+    const calc = initPositionCalc(corners, { width: 60, height: 18, naturalWidth: 0, naturalHeight: 0 });
+    expect(calc.posScale).toBeNaN();
+  });
+
   it.each([
     [{ width: 3000, height: 2000 }, 1],
     [{ width: 1500, height: 1000 }, 0.5],
@@ -80,6 +85,8 @@ describe('latLngToXy', () => {
     ],
     ['two equal corners', { ...corners, lowerRight: corners.lowerLeft }, sizes],
     ['a picture not laid out yet', corners, { width: 0, height: 0, naturalWidth: 0, naturalHeight: 0 }],
+    // an image element without picture still has the size of its alternative text
+    ['a picture that never loaded', corners, { width: 60, height: 18, naturalWidth: 0, naturalHeight: 0 }],
   ])('%s gives no point, never an infinite one', (_name, c: MapCorners, s: PictureSizes) => {
     expect(latLngToXy(initPositionCalc(c, s), 51.445, 7.02)).toEqual({ x: undefined, y: undefined });
   });

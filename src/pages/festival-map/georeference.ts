@@ -78,7 +78,19 @@ export function readCorners(coordinates: unknown): MapCorners | undefined {
  */
 export function initPositionCalc(corners: MapCorners, sizes: PictureSizes): PositionCalc {
   const { upperLeft, lowerLeft, lowerRight } = corners;
-  const { width: w, height: h, naturalWidth: nw, naturalHeight: nh } = sizes;
+  // A picture that has not loaded (no natural size, or not laid out) gives a calculation
+  // that places nothing, rather than one built from the size of its alternative text.
+  const usable = [sizes.width, sizes.height, sizes.naturalWidth, sizes.naturalHeight].every(
+    (n) => Number.isFinite(n) && n > 0,
+  );
+  const {
+    width: w,
+    height: h,
+    naturalWidth: nw,
+    naturalHeight: nh,
+  } = usable
+    ? sizes
+    : { width: Number.NaN, height: Number.NaN, naturalWidth: Number.NaN, naturalHeight: Number.NaN };
   return {
     posScale: Math.min(w / nw, h / nh),
     startPoint: { lat: upperLeft.lat, lng: upperLeft.lng },
