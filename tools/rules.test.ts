@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ICON_NAMES as APP_ICON_NAMES } from '../src/models/content-types';
 import { ICON_NAMES } from './lib/icon-names.mjs';
-import { countdownMillis, isCalendarDate, isClockTime, isSortableTimestamp } from './lib/dates.mjs';
+import { readDate } from '../src/pipes/date-sort';
+import {
+  appReadDate,
+  countdownMillis,
+  isCalendarDate,
+  isClockTime,
+  isSortableTimestamp,
+} from './lib/dates.mjs';
 import { imageSize } from './lib/image-size.mjs';
 import { validateDocuments } from './lib/rules.mjs';
 
@@ -64,6 +71,26 @@ describe('date and time forms', () => {
     [{}, false],
   ])('news timestamp %j readable -> %s', (value, ok) => {
     expect(isSortableTimestamp(value)).toBe(ok);
+  });
+
+  it.each<unknown>([
+    '12.07.2024',
+    '1.7.2024',
+    'Freitag, 12.07.2024',
+    'Fr 12.07.2024 23:30',
+    '12.07.2024 25:30',
+    '2024-07-12 20:15',
+    '2027-07-16T09:00:00+02:00',
+    'Bühne 2',
+    '31.02.2024',
+    ' 1720800000000 ',
+    1720800000000,
+    'bald',
+    '',
+    null,
+    Number.NaN,
+  ])('reads the news timestamp %j as the app does', (value) => {
+    expect(appReadDate(value)).toEqual(readDate(value));
   });
 
   it.each<[unknown, number]>([

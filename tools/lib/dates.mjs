@@ -52,8 +52,8 @@ const SORT_FORMS = [
 ];
 
 /**
- * A value that the app's date sort reads: "DD.MM.YYYY", "YYYY-MM-DD", either followed by " HH:mm",
- * or milliseconds since 1970 as a number or a text of digits.
+ * A value in one of the exact forms of a news timestamp: "DD.MM.YYYY", "YYYY-MM-DD", either followed
+ * by " HH:mm", or milliseconds since 1970 as a number or a text of digits.
  * @param {unknown} value
  */
 export function isSortableTimestamp(value) {
@@ -68,6 +68,66 @@ export function isSortableTimestamp(value) {
     return m[4] === undefined || realTime(Number(m[4]), Number(m[5]));
   }
   return false;
+}
+
+/**
+ * @param {string} year
+ * @param {string} month
+ * @param {string} day
+ * @param {string} [hour]
+ * @param {string} [minute]
+ */
+function localTime(year, month, day, hour = '0', minute = '0') {
+  const [y, mo, d, h, mi] = [year, month, day, hour, minute].map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return NaN;
+  const date = new Date(y, mo - 1, d, h, mi);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return NaN;
+  return date.getTime();
+}
+
+const DMY = String.raw`(?<!\d)(\d{1,2})\.(\d{1,2})\.(\d{4})(?!\d)`;
+const YMD = String.raw`(?<!\d)(\d{4})-(\d{1,2})-(\d{1,2})(?!\d)`;
+const HM = String.raw`\s+(\d{1,2}):(\d{2})(?!\d)`;
+
+/** @type {{ pattern: RegExp, read: (m: RegExpExecArray) => number }[]} */
+const APP_FORMS = [
+  { pattern: new RegExp(DMY), read: (m) => localTime(m[3], m[2], m[1]) },
+  { pattern: new RegExp(YMD), read: (m) => localTime(m[1], m[2], m[3]) },
+  { pattern: new RegExp(DMY + HM), read: (m) => localTime(m[3], m[2], m[1], m[4], m[5]) },
+  { pattern: new RegExp(YMD + HM), read: (m) => localTime(m[1], m[2], m[3], m[4], m[5]) },
+];
+
+/**
+ * The instant that the app's date sort reads from a timestamp (the same forgiving reading: the date
+ * forms are looked for inside the text, the form reading the most of it wins).
+ * @param {unknown} value
+ * @returns {number} milliseconds since 1970, NaN when the app cannot read the value
+ */
+export function appReadDate(value) {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value !== 'string') return NaN;
+  if (/^\s*\d+\s*$/.test(value)) return Number(value);
+  let best = NaN;
+  let bestLength = 0;
+  for (const form of APP_FORMS) {
+    const match = form.pattern.exec(value);
+    if (!match || match[0].length <= bestLength) continue;
+    const time = form.read(match);
+    if (Number.isNaN(time)) continue;
+    best = time;
+    bestLength = match[0].length;
+  }
+  return best;
+}
+
+/**
+ * Local wall-clock text "DD.MM.YYYY HH:mm" of an instant.
+ * @param {number} ms
+ */
+export function wallClock(ms) {
+  const d = new Date(ms);
+  const two = (/** @type {number} */ n) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 const ISO_DATE_TIME =

@@ -11,7 +11,14 @@
 
 import { ICON_NAMES } from './icon-names.mjs';
 import { imageSize } from './image-size.mjs';
-import { countdownMillis, isCalendarDate, isClockTime, isSortableTimestamp } from './dates.mjs';
+import {
+  appReadDate,
+  countdownMillis,
+  isCalendarDate,
+  isClockTime,
+  isSortableTimestamp,
+  wallClock,
+} from './dates.mjs';
 
 export const CONTENT_TYPES = Object.freeze([
   'APP_CONFIG',
@@ -244,13 +251,18 @@ function checkArtist(doc, r) {
 
 /** @param {Doc} doc @param {Report} r */
 function checkNews(doc, r) {
-  if (doc.timestamp === undefined || doc.timestamp === null || doc.timestamp === '')
-    r.warning('timestamp', 'missing: the news cannot be placed in the newest-first order of the home screen');
-  else if (!isSortableTimestamp(doc.timestamp))
-    r.error(
+  const forms = 'write "DD.MM.YYYY HH:mm", "YYYY-MM-DD HH:mm" (the time may be left out) or milliseconds';
+  if (doc.timestamp === undefined || doc.timestamp === null || doc.timestamp === '') {
+    r.warning('timestamp', 'missing: the news is listed after all dated news, not newest first');
+  } else if (!isSortableTimestamp(doc.timestamp)) {
+    const ms = appReadDate(doc.timestamp);
+    r.warning(
       'timestamp',
-      `${show(doc.timestamp)} cannot be read; use "DD.MM.YYYY", "YYYY-MM-DD" (each optionally with " HH:mm") or milliseconds`,
+      Number.isNaN(ms)
+        ? `${show(doc.timestamp)} cannot be read: the news is listed after all dated news; ${forms}`
+        : `${show(doc.timestamp)} is read as ${wallClock(ms)}; ${forms} to be sure of the order`,
     );
+  }
 }
 
 /** @param {Doc} doc @param {Report} r */
