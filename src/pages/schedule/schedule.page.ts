@@ -1,17 +1,182 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  computed,
+  inject,
+  Input,
+  OnInit,
+  signal,
+} from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItemDivider,
+  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
+  PopoverController,
 } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { funnel } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { ArtistRecord } from '../../models/artist';
+import { contentFlag } from '../../models/content-types';
+import { AlertService } from '../../providers/alert.service';
+import { ArtistData, artistName } from '../../providers/artist-data';
+import { Data } from '../../providers/data';
+import { UserSettings } from '../../providers/user-settings';
+import { ArtistDetailsPage } from '../artist-details/artist-details.page';
+import { SchedulePopoverPage, ScheduleFilterChoice } from '../schedule-popover/schedule-popover.page';
+import {
+  countFilters,
+  DayOption,
+  filterSchedule,
+  groupByFestivalDay,
+  markFavorites,
+  ScheduleGroup,
+  stageOf,
+} from './schedule-groups';
 
+/** The programme, grouped by festival day or by stage; also the favourites view. */
 @Component({
   selector: 'page-schedule',
   templateUrl: './schedule.page.html',
+  styleUrl: './schedule.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonIcon,
+    IonBadge,
+    IonContent,
+    IonList,
+    IonItemDivider,
+  ],
 })
-export class SchedulePage {}
+export class SchedulePage implements OnInit {
+  /** Set by the navigation for the favourites view. */
+  @Input() filterFavorites = false;
+
+  private readonly artistData = inject(ArtistData);
+  private readonly userSettings = inject(UserSettings);
+  private readonly data = inject(Data);
+  private readonly alerts = inject(AlertService);
+  private readonly nav = inject(NavService);
+  private readonly popovers = inject(PopoverController);
+  private readonly view = inject(ChangeDetectorRef);
+
+  protected readonly groupByStage = signal(false);
+  protected readonly schedule = signal<ScheduleGroup[] | undefined>(undefined);
+  protected readonly visibleSchedule = signal<ScheduleGroup[]>([]);
+  protected readonly filterStage = signal<string | undefined>(undefined);
+  protected readonly filterFestivalDay = signal<DayOption | undefined>(undefined);
+  protected readonly filterCount = computed(() => countFilters(this.filterStage(), this.filterFestivalDay()));
+
+  protected readonly nameOf = artistName;
+  protected readonly stageOf = stageOf;
+
+  constructor() {
+    addIcons({ funnel });
+  }
+
+  ngOnInit(): void {
+    this.filterFavorites = this.filterFavorites === true;
+    void this.generateSchedule();
+  }
+
+  /** Builds the sections once, when the artists, the favourites and the configuration are there. */
+  async generateSchedule(): Promise<void> {
+    const [artists, favorites, config] = await Promise.all([
+      this.artistData.getArtists(),
+      this.userSettings.getFavorites(),
+      this.data.getAppConfig(),
+    ]);
+    this.groupByStage.set(contentFlag(config?.groupScheduleByStage));
+    markFavorites(artists, favorites);
+    this.schedule.set(groupByFestivalDay(artists));
+    this.filterResults();
+  }
+
+  /** Rebuilds the shown sections from the built ones and the current filters. */
+  filterResults(): void {
+    const schedule = this.schedule();
+    if (!schedule) return;
+    this.visibleSchedule.set(
+      filterSchedule(
+        schedule,
+        {
+          favoritesOnly: this.filterFavorites,
+          stage: this.filterStage(),
+          festivalDay: this.filterFestivalDay(),
+        },
+        this.groupByStage(),
+      ),
+    );
+  }
+
+  async presentPopover(event: Event): Promise<void> {
+    const popover = await this.popovers.create({
+      component: SchedulePopoverPage,
+      componentProps: {
+        festivalDay: this.filterFestivalDay(),
+        stage: this.filterStage(),
+        update: (choice: ScheduleFilterChoice) => this.update(choice),
+      },
+      event,
+      cssClass: 'schedule-filter-popover',
+    });
+    await popover.present();
+  }
+
+  private update(choice: ScheduleFilterChoice): void {
+    this.filterStage.set(choice.stage);
+    this.filterFestivalDay.set(choice.festivalDay);
+    this.filterResults();
+  }
+
+  openArtist(artist: ArtistRecord): void {
+    void this.nav.push(ArtistDetailsPage, { artist });
+  }
+
+  /** Stores the favourite; only once the store confirms, the reminder is set and the star fills. */
+  async addAlert(artist: ArtistRecord): Promise<void> {
+    try {
+      await this.userSettings.addFavorite(artist);
+    } catch {
+      return;
+    }
+    const scheduling = this.alerts.addArtistAlert(artist);
+    artist.scheduled = true;
+    this.view.markForCheck();
+    await scheduling;
+  }
+
+  /** Removes the favourite; only once the store confirms, the reminder is cancelled and the star empties. */
+  async removeAlert(artist: ArtistRecord): Promise<void> {
+    try {
+      await this.userSettings.removeFavorite(artist);
+    } catch {
+      return;
+    }
+    const cancelling = this.alerts.removeArtistAlert(artist);
+    artist.scheduled = false;
+    this.view.markForCheck();
+    await cancelling;
+    // a failed cancel marks the artist again
+    this.view.markForCheck();
+  }
+
+  toggleStar(artist: ArtistRecord): void {
+    void (artist.scheduled === true ? this.removeAlert(artist) : this.addAlert(artist));
+  }
+}
