@@ -3,8 +3,11 @@
 //
 //   node scripts/build-app-icons.mjs [logo.png] [--out dir] [--background #rrggbb]
 //
+// The default picture is the logo's round mark (the word mark beside it would be unreadable
+// at launcher size); the background is the app's dark theme colour.
+//
 // Writes into the output folder (default src/assets/app-icons):
-//   icon-<size>.png           the logo on the background, "any" purpose, 72 to 512 px
+//   icon-<size>.png           the logo on transparency, "any" purpose, 72 to 512 px
 //   maskable-icon-<size>.png  the logo inside the central safe circle, for launchers that crop
 //   apple-touch-icon.png      180 px, opaque (iOS draws transparency black)
 //   favicon-32.png            small tab icon
@@ -93,9 +96,10 @@ export function trim(img) {
   let y0 = img.height;
   let x1 = -1;
   let y1 = -1;
+  const visible = (x, y) => img.px[(y * img.width + x) * 4 + 3] > 0.01;
   for (let y = 0; y < img.height; y++) {
     for (let x = 0; x < img.width; x++) {
-      if (img.px[(y * img.width + x) * 4 + 3] > 0.01) {
+      if (visible(x, y)) {
         x0 = Math.min(x0, x);
         x1 = Math.max(x1, x);
         y0 = Math.min(y0, y);
@@ -107,22 +111,26 @@ export function trim(img) {
   const w = x1 - x0 + 1;
   const h = y1 - y0 + 1;
   const px = new Float64Array(w * h * 4);
+  let radius = 0;
   for (let y = 0; y < h; y++) {
     const from = ((y + y0) * img.width + x0) * 4;
     px.set(img.px.subarray(from, from + w * 4), y * w * 4);
+    for (let x = 0; x < w; x++) {
+      if (visible(x + x0, y + y0)) radius = Math.max(radius, Math.hypot(x + 0.5 - w / 2, y + 0.5 - h / 2));
+    }
   }
-  return { width: w, height: h, px };
+  // `radius`: distance from the centre to the farthest visible pixel (a round logo needs less room than its box).
+  return { width: w, height: h, px, radius };
 }
 
 /**
- * Draws the logo centred on a square of `size` px filled with `background` ([r, g, b]).
- * `fit` limits the logo: { box } = share of the side its longer edge may take,
- * { circle } = share of the side that the circle around the logo's corners may take.
+ * Draws the logo centred on a square of `size` px, over `background` ([r, g, b]) or on
+ * transparency (null). `fit` limits the logo: { box } = share of the side that its longer
+ * edge may take, { circle } = share of the side that the circle around its visible pixels may take.
  */
 export function renderIcon(logo, size, background, fit) {
-  const diag = Math.hypot(logo.width, logo.height);
   const scale = fit.circle
-    ? (fit.circle * size) / diag
+    ? (fit.circle * size) / (2 * logo.radius)
     : (fit.box * size) / Math.max(logo.width, logo.height);
   const w = Math.max(1, Math.round(logo.width * scale));
   const h = Math.max(1, Math.round(logo.height * scale));
@@ -130,23 +138,31 @@ export function renderIcon(logo, size, background, fit) {
   const png = new PNG({ width: size, height: size });
   const ox = Math.floor((size - w) / 2);
   const oy = Math.floor((size - h) / 2);
+  const [br, bg, bb] = background ?? [0, 0, 0];
+  const ba = background ? 1 : 0;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const i = (y * size + x) * 4;
-      let [r, g, b] = background;
+      // Premultiplied "logo over background".
+      let r = br * ba;
+      let g = bg * ba;
+      let b = bb * ba;
+      let a = ba;
       const lx = x - ox;
       const ly = y - oy;
       if (lx >= 0 && ly >= 0 && lx < w && ly < h) {
         const j = (ly * w + lx) * 4;
-        const a = Math.min(1, small.px[j + 3]);
-        r = small.px[j] + r * (1 - a);
-        g = small.px[j + 1] + g * (1 - a);
-        b = small.px[j + 2] + b * (1 - a);
+        const la = Math.min(1, small.px[j + 3]);
+        r = small.px[j] + r * (1 - la);
+        g = small.px[j + 1] + g * (1 - la);
+        b = small.px[j + 2] + b * (1 - la);
+        a = la + a * (1 - la);
       }
-      png.data[i] = Math.round(Math.min(255, r));
-      png.data[i + 1] = Math.round(Math.min(255, g));
-      png.data[i + 2] = Math.round(Math.min(255, b));
-      png.data[i + 3] = 255;
+      const i = (y * size + x) * 4;
+      const k = a > 0 ? 1 / a : 0;
+      png.data[i] = Math.round(Math.min(255, r * k));
+      png.data[i + 1] = Math.round(Math.min(255, g * k));
+      png.data[i + 2] = Math.round(Math.min(255, b * k));
+      png.data[i + 3] = Math.round(Math.min(1, a) * 255);
     }
   }
   return PNG.sync.write(png);
@@ -160,17 +176,19 @@ export function buildIcons(logoFile, outDir, background) {
     writeFileSync(join(outDir, name), bytes);
     written.push(name);
   };
-  for (const size of ANY_SIZES) write(`icon-${size}.png`, renderIcon(logo, size, background, { box: 0.8 }));
-  // The launcher's mask keeps at least the central circle of 80 % of the side.
-  for (const size of MASKABLE_SIZES)
-    write(`maskable-icon-${size}.png`, renderIcon(logo, size, background, { circle: 0.76 }));
-  write('apple-touch-icon.png', renderIcon(logo, 180, background, { box: 0.8 }));
-  write('favicon-32.png', renderIcon(logo, 32, background, { box: 0.9 }));
+  // "any" icons keep the logo's own outline, so launchers and desktops show its shape.
+  for (const size of ANY_SIZES) write(`icon-${size}.png`, renderIcon(logo, size, null, { box: 0.92 }));
+  // Launchers crop maskable icons to their own shape; the central circle of 80 % of the side always stays.
+  for (const size of MASKABLE_SIZES) {
+    write(`maskable-icon-${size}.png`, renderIcon(logo, size, background, { circle: 0.72 }));
+  }
+  write('apple-touch-icon.png', renderIcon(logo, 180, background, { circle: 0.8 }));
+  write('favicon-32.png', renderIcon(logo, 32, null, { box: 1 }));
   return written;
 }
 
 function main(argv) {
-  let logo = join(root, 'src/assets/images-morvo/morvo-logo.png');
+  let logo = join(root, 'src/assets/images-morvo/morvo-mark.png');
   let out = join(root, 'src/assets/app-icons');
   let background = '#1d1b3a';
   for (let i = 0; i < argv.length; i++) {
