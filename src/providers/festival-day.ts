@@ -1,20 +1,35 @@
 import dayjs, { Dayjs } from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
 import utc from 'dayjs/plugin/utc';
 import 'dayjs/locale/de';
 
-dayjs.extend(customParseFormat);
 dayjs.extend(utc);
-
-/** Form of a set's start as the content writes it: `date`, one blank, `time`. */
-export const START_FORMAT = 'YYYY-MM-DD HH:mm';
 
 /** A set that starts before this hour of the clock belongs to the festival day before. */
 export const FESTIVAL_DAY_OFFSET_HOURS = 7;
 
-function startText(date: unknown, time: unknown): string | undefined {
+const START_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/**
+ * Reads `date` and `time` strictly with the form "YYYY-MM-DD HH:mm" into wall-clock
+ * fields; undefined when they are not text of that form or name no real date and time.
+ */
+function readWallClock(date: unknown, time: unknown): WallClock | undefined {
   if (typeof date !== 'string' || typeof time !== 'string') return undefined;
-  return `${date.trim()} ${time.trim()}`;
+  const match = START_PATTERN.exec(`${date.trim()} ${time.trim()}`);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute] = match.slice(1).map(Number);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59) return undefined;
+  // 2024-02-30 would roll over into March
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+  return { year, month, day, hour, minute };
 }
 
 /** An instant that reads as invalid everywhere (`isValid()` false, comparisons false). */
@@ -22,14 +37,18 @@ export function invalidDayjs(): Dayjs {
   return dayjs(NaN);
 }
 
-/** The start of a set as a point in time, read in the device's time zone; invalid when unreadable. */
+/**
+ * The start of a set as a point in time, read in the device's time zone; invalid when
+ * unreadable. A time that the clock skips on the night it springs forward (02:30) lands
+ * an hour later instead of being lost.
+ */
 export function parseStart(date: unknown, time: unknown): Dayjs {
-  const text = startText(date, time);
-  // The text is checked strictly as wall-clock time, then read in local time. A time
-  // that the clock skips on the night it springs forward (02:30) lands an hour later
-  // instead of being lost.
-  if (text === undefined || !dayjs.utc(text, START_FORMAT, true).isValid()) return invalidDayjs();
-  return dayjs(text, START_FORMAT);
+  const t = readWallClock(date, time);
+  if (!t) return invalidDayjs();
+  const local = new Date(t.year, t.month - 1, t.day, t.hour, t.minute);
+  // years below 100 would otherwise count from 1900
+  local.setFullYear(t.year, t.month - 1, t.day);
+  return dayjs(local);
 }
 
 /**
@@ -38,10 +57,12 @@ export function parseStart(date: unknown, time: unknown): Dayjs {
  * can shift it; its calendar date (`format('YYYY-MM-DD')`) is the festival day.
  */
 export function parseFestivalDay(date: unknown, time: unknown): Dayjs {
-  const text = startText(date, time);
-  if (text === undefined) return dayjs.utc(NaN);
-  const wallClock = dayjs.utc(text, START_FORMAT, true);
-  return wallClock.isValid() ? wallClock.subtract(FESTIVAL_DAY_OFFSET_HOURS, 'hour') : wallClock;
+  const t = readWallClock(date, time);
+  if (!t) return dayjs.utc(NaN);
+  const wallClock = new Date(0);
+  wallClock.setUTCFullYear(t.year, t.month - 1, t.day);
+  wallClock.setUTCHours(t.hour - FESTIVAL_DAY_OFFSET_HOURS, t.minute, 0, 0);
+  return dayjs.utc(wallClock);
 }
 
 function isUsable(value: Dayjs | undefined): value is Dayjs {
