@@ -1,17 +1,85 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
 import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
+  IonButton,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  ToastController,
 } from '@ionic/angular/standalone';
+import { GeoFix } from '../../device/device';
+import { SavedLocation } from '../../models/user-settings';
+import { UserSettings } from '../../providers/user-settings';
+import { PlaceCallback, SavedPlaces } from './saved-places';
+
+/** Value of the select's first option: no place. */
+export const NO_PLACE = -1;
 
 @Component({
   selector: 'page-festival-map-popover',
   templateUrl: './festival-map-popover.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonList, IonItem, IonSelect, IonSelectOption, IonButton],
 })
-export class FestivalMapPopoverPage {}
+export class FestivalMapPopoverPage implements OnInit {
+  /** The map's latest fix when the popover was opened. */
+  @Input() position?: GeoFix | null;
+  /** The map's callback that sets or clears its second pin. */
+  @Input() update?: PlaceCallback;
+
+  private readonly toasts = inject(ToastController);
+
+  private readonly model = new SavedPlaces(
+    inject(UserSettings),
+    () => this.callback,
+    (message) => void this.showToast(message),
+    () => this.refresh(),
+  );
+  private callback: PlaceCallback = () => undefined;
+
+  readonly places = signal<SavedLocation[]>([]);
+  /** The select's value: a place's index, NO_PLACE, or nothing while untouched. */
+  readonly selected = signal<number | undefined>(undefined);
+  readonly busy = signal(false);
+
+  ngOnInit(): void {
+    if (typeof this.update === 'function') this.callback = this.update;
+    void this.model.load();
+  }
+
+  choose(value: unknown): void {
+    const index = typeof value === 'number' ? value : NO_PLACE;
+    this.model.select(index);
+    this.selected.set(index);
+  }
+
+  async save(): Promise<void> {
+    await this.run(() => this.model.save(this.position));
+  }
+
+  async remove(): Promise<void> {
+    await this.run(() => this.model.remove());
+  }
+
+  private async run(action: () => Promise<boolean>): Promise<void> {
+    // One write at a time: a second tap waits for nothing and does nothing.
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await action();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private refresh(): void {
+    this.places.set([...this.model.places]);
+    const index = this.model.selectedIndex;
+    if (index >= 0) this.selected.set(index);
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom' });
+    await toast.present();
+  }
+}

@@ -1,17 +1,383 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  Input,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  AlertController,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
   IonMenuButton,
   IonTitle,
   IonToolbar,
+  MenuController,
+  PopoverController,
+  ToastController,
 } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, navigate, shareSocial } from 'ionicons/icons';
+import { DEVICE, GeoFix } from '../../device/device';
+import { SavedLocation } from '../../models/user-settings';
+import { Data, FestivalMapDocument } from '../../providers/data';
+import { DecodedCoordinates, LocationSharing } from '../../providers/location-sharing';
+import { FestivalMapPopoverPage } from '../festival-map-popover/festival-map-popover.page';
+import {
+  initPositionCalc,
+  latLngToXy,
+  MapCorners,
+  NO_POINT,
+  PositionCalc,
+  readCorners,
+} from './georeference';
+import {
+  friendPosition,
+  ownPinPlacement,
+  ownPositionCode,
+  savedPlacePosition,
+  SecondPosition,
+  secondPinPlacement,
+  shareMessage,
+} from './pins';
+import { ZoomState } from './zoom';
+
+/** The app's own side menu. */
+const APP_MENU_ID = 'main';
+/** Typed into the find-a-friend field, shows this installation's push token instead. */
+const SERVICE_CODE = 'PEEK_PUSH_ADDRESS_FOR_THIS_APP';
+
+type SecondSource =
+  { kind: 'friend'; decoded: DecodedCoordinates } | { kind: 'place'; place: SavedLocation } | undefined;
+
+interface Gestures {
+  destroy(): void;
+}
+
+let instances = 0;
 
 @Component({
   selector: 'page-festival-map',
   templateUrl: './festival-map.page.html',
+  styleUrl: './festival-map.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonMenu,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+  ],
 })
-export class FestivalMapPage {}
+export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
+  /** The map document's `_id`, from the navigation entry. */
+  @Input() id?: string;
+
+  private readonly data = inject(Data);
+  private readonly device = inject(DEVICE);
+  private readonly sharing = inject(LocationSharing);
+  private readonly menus = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly popovers = inject(PopoverController);
+
+  // A map replacing a map lives beside it for the transition: ids must not collide.
+  private readonly instance = ++instances;
+  readonly contentId = `festival-map-content-${this.instance}`;
+  readonly menuId = `festival-map-menu-${this.instance}`;
+
+  readonly festivalMap = signal<FestivalMapDocument | undefined>(undefined);
+  readonly src = computed(() => this.festivalMap()?.image);
+  readonly gpsAvailable = signal(false);
+
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  private readonly wrapper = viewChild.required<ElementRef<HTMLElement>>('wrapper');
+  private readonly image = viewChild<ElementRef<HTMLImageElement>>('mapImage');
+
+  private corners: MapCorners | undefined;
+  private zoom = new ZoomState();
+  private gesture: Gestures | undefined;
+  /** The transform text written last onto the container. */
+  transforms: string[] = [];
+
+  readonly positionCalc = signal<PositionCalc | undefined>(undefined);
+  readonly myGpsPosition = signal<GeoFix | undefined>(undefined);
+  /** The latest fix on the shown picture; converted again when the georeferencing changes. */
+  readonly myPosition = computed(() => {
+    const fix = this.myGpsPosition();
+    const calc = this.positionCalc();
+    if (!fix) return undefined;
+    return calc ? latLngToXy(calc, fix.coords.latitude, fix.coords.longitude) : { ...NO_POINT };
+  });
+  private readonly secondSource = signal<SecondSource>(undefined);
+  readonly secondPosition = computed<SecondPosition | undefined>(() => {
+    const source = this.secondSource();
+    const calc = this.positionCalc();
+    if (!source) return undefined;
+    return source.kind === 'friend'
+      ? friendPosition(source.decoded, calc?.posScale)
+      : savedPlacePosition(source.place, calc);
+  });
+  readonly ownPin = computed(() => ownPinPlacement(this.myPosition()));
+  readonly secondPin = computed(() => secondPinPlacement(this.secondPosition()));
+
+  private stopWatch: (() => void) | undefined;
+  private watchStarting = false;
+  private left = false;
+  private destroyed = false;
+  private resizeObserver: ResizeObserver | undefined;
+  private readonly suppressTouch = (event: TouchEvent): void => event.preventDefault();
+
+  /** Handed to the saved-places popover: a place with a location becomes the second pin. */
+  readonly update = (place?: SavedLocation): void => {
+    if (place?.location) {
+      if (!this.positionCalc()) this.initPositionCalc();
+      this.secondSource.set({ kind: 'place', place: structuredClone(place) });
+    } else {
+      this.secondSource.set(undefined);
+    }
+  };
+
+  constructor() {
+    addIcons({ ellipsisVertical, navigate, shareSocial });
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  ngAfterViewInit(): void {
+    // No long-press menu (saving the picture) and no page scrolling from the map.
+    this.container().nativeElement.addEventListener('touchstart', this.suppressTouch, { passive: false });
+  }
+
+  ionViewDidEnter(): void {
+    this.left = false;
+    void this.setSwipe(false);
+    if (this.gpsAvailable() && this.positionCalc()) void this.initGps();
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
+    void this.setSwipe(true);
+    this.endGps();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.endGps();
+    this.gesture?.destroy();
+    this.resizeObserver?.disconnect();
+    this.container().nativeElement.removeEventListener('touchstart', this.suppressTouch);
+  }
+
+  private async load(): Promise<void> {
+    if (typeof this.id !== 'string') return;
+    const map = await this.data.getFestivalMap(this.id);
+    if (!map || this.destroyed) return;
+    this.corners = readCorners(map.coordinates);
+    this.zoom = new ZoomState(map.maxScaleFactor);
+    this.festivalMap.set(map);
+    this.gpsAvailable.set(this.corners !== undefined);
+    setTimeout(() => {
+      if (this.destroyed) return;
+      void this.initZoom();
+      if (this.gpsAvailable()) {
+        this.initPositionCalc();
+        if (!this.left) void this.initGps();
+      }
+    }, 0);
+  }
+
+  /** The picture has finished loading: its sizes are final now. */
+  setMediaLoaded(): void {
+    if (!this.gpsAvailable()) return;
+    this.initPositionCalc();
+    const img = this.image()?.nativeElement;
+    if (img && !this.resizeObserver && typeof ResizeObserver !== 'undefined') {
+      // A turned phone lays the picture out anew; the pins follow.
+      this.resizeObserver = new ResizeObserver(() => this.initPositionCalc());
+      this.resizeObserver.observe(img);
+    }
+  }
+
+  initPositionCalc(): void {
+    if (!this.corners) return;
+    const img = this.image()?.nativeElement;
+    const loaded = img !== undefined && img.complete && img.naturalWidth > 0;
+    this.positionCalc.set(
+      initPositionCalc(this.corners, {
+        width: loaded ? img.offsetWidth : 0,
+        height: loaded ? img.offsetHeight : 0,
+        naturalWidth: loaded ? img.naturalWidth : 0,
+        naturalHeight: loaded ? img.naturalHeight : 0,
+      }),
+    );
+  }
+
+  private async initZoom(): Promise<void> {
+    if (this.gesture) return;
+    // The package's typings re-export the hammerjs namespace; its default export is the constructor.
+    const Hammer = (await import('@egjs/hammerjs')).default as unknown as HammerStatic;
+    if (this.destroyed || this.gesture) return;
+    const hammer = new Hammer(this.wrapper().nativeElement);
+    hammer.get('pinch').set({ enable: true });
+    hammer.get('pan').set({ direction: Hammer.DIRECTION_ALL });
+    hammer.on('doubletap', () => this.applyTransform(this.zoom.doubleTap()));
+    hammer.on('pinch', (e: HammerInput) => this.applyTransform(this.zoom.pinch(e)));
+    hammer.on('pinchend pinchcancel', () => this.zoom.pinchEnd());
+    hammer.on('pan', (e: HammerInput) => this.applyTransform(this.zoom.pan(e)));
+    hammer.on('panend pancancel', () => this.zoom.panEnd());
+    this.gesture = hammer;
+  }
+
+  /** Written straight onto the container: a gesture step rebuilds nothing else. */
+  private applyTransform(text: string): void {
+    this.transforms = text.split(' ');
+    this.container().nativeElement.style.transform = text;
+  }
+
+  private async initGps(): Promise<void> {
+    if (this.stopWatch || this.watchStarting) return;
+    this.watchStarting = true;
+    try {
+      const stop = await this.device.geolocation.watch((fix) => this.onFix(fix));
+      if (this.left || this.destroyed) stop();
+      else this.stopWatch = stop;
+    } catch (error) {
+      console.error('GPS watch not started', error);
+    } finally {
+      this.watchStarting = false;
+    }
+  }
+
+  private onFix(fix: GeoFix | null): void {
+    const lat = fix?.coords?.latitude;
+    const lng = fix?.coords?.longitude;
+    // Error reports carry no coordinates: the last position stays shown.
+    if (!fix || typeof lat !== 'number' || typeof lng !== 'number') return;
+    if (!this.positionCalc()) this.initPositionCalc();
+    this.myGpsPosition.set(fix);
+  }
+
+  private endGps(): void {
+    const stop = this.stopWatch;
+    this.stopWatch = undefined;
+    if (!stop) return;
+    try {
+      stop();
+    } catch (error) {
+      console.error('GPS watch not ended', error);
+    }
+  }
+
+  private async setSwipe(enable: boolean): Promise<void> {
+    try {
+      await Promise.all([
+        this.menus.swipeGesture(enable, APP_MENU_ID),
+        this.menus.swipeGesture(enable, this.menuId),
+      ]);
+    } catch (error) {
+      console.error('menu swipe not changed', error);
+    }
+  }
+
+  toggleMenu(): void {
+    void this.menus.toggle(this.menuId);
+  }
+
+  async presentPopover(): Promise<void> {
+    const popover = await this.popovers.create({
+      component: FestivalMapPopoverPage,
+      componentProps: { position: this.myGpsPosition(), update: this.update },
+    });
+    await popover.present();
+  }
+
+  async shareLocation(): Promise<void> {
+    const code = ownPositionCode(this.myPosition(), this.positionCalc()?.posScale, this.sharing);
+    if (code === undefined) {
+      await this.showAlert('Ungültige GPS Position', 'Leider konnten wir deinen Standort nicht ermitteln.');
+      return;
+    }
+    const config = await this.data.getAppConfig();
+    const template = config?.messages?.shareLocation?.message;
+    if (typeof template !== 'string' || template === '') return;
+    try {
+      const outcome = await this.device.share.shareText(shareMessage(template, code));
+      if (outcome === 'copied') await this.showToast('Nachricht in die Zwischenablage kopiert');
+    } catch (error) {
+      // A cancelled or failed share sheet changes nothing.
+      console.warn('share', error);
+    }
+  }
+
+  async findAFriend(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Freunde finden',
+      message: 'Bitte gib den Standortcode den du erhalten hast ein.',
+      inputs: [{ name: 'code', type: 'text', placeholder: 'Standortcode' }],
+      buttons: [
+        { text: 'Abbrechen', role: 'cancel' },
+        {
+          text: 'Anzeigen',
+          handler: (values: { code?: unknown } | undefined) => {
+            void this.showFriend(typeof values?.code === 'string' ? values.code : '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async showFriend(code: string): Promise<void> {
+    if (code === '') return;
+    if (code === SERVICE_CODE) {
+      void this.showPushToken();
+    } else {
+      if (!this.positionCalc()) this.initPositionCalc();
+      this.secondSource.set({ kind: 'friend', decoded: this.sharing.decodeCoordinates(code) });
+    }
+    try {
+      await this.menus.close(this.menuId);
+    } catch (error) {
+      console.error('Error closing the menu', error);
+    }
+  }
+
+  private async showPushToken(): Promise<void> {
+    const token = await this.device.push.getToken();
+    if (!token.ok || !token.value) return;
+    await this.device.dialogs.prompt('DeviceId', token.value);
+  }
+
+  private async showAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom' });
+    await toast.present();
+  }
+}
