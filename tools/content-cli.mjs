@@ -33,8 +33,8 @@ Verbs:
       the database and leaves unchanged ones alone; creates the database when it
       is missing. Refuses a folder with errors unless --force is given.
   snapshot <database address> [--out <file>] [--json]
-      Writes the database into the seed file for the phone build
-      (default: data2.db in the current folder).
+      Writes the database into the phone build's seed file data2.db
+      (default: dist/app/data2.db; run after ng build, before npx cap sync).
 
 Options:
   --json        print the result as JSON on standard output
@@ -113,7 +113,7 @@ export async function main(argv, io) {
       case 'load':
         return await loadCommand(command.args[0], command.args[1], command.flags, io);
       case 'snapshot':
-        return await snapshotCommand(command.args[0], command.values.get('--out') ?? 'data2.db', json, io);
+        return await snapshotCommand(command.args[0], command.values.get('--out'), json, io);
       default:
         return 2;
     }
@@ -194,6 +194,12 @@ function summary(documents, errors, warnings) {
   return `${documents} documents: ${errors} error(s), ${warnings} warning(s).`;
 }
 
+/** @param {string} file */
+function shortPath(file) {
+  const rel = path.relative(process.cwd(), file);
+  return rel && !rel.startsWith('..') ? rel : file;
+}
+
 /** @param {string} source */
 function displaySource(source) {
   return isDatabaseAddress(source) ? parseDatabaseAddress(source) : path.resolve(source);
@@ -253,16 +259,25 @@ function listLine(label, ids) {
 
 /**
  * @param {string} address
- * @param {string} out
+ * @param {string | undefined} out
  * @param {boolean} json
  * @param {Io} io
  */
 async function snapshotCommand(address, out, json, io) {
-  const client = clientFor(address, io);
-  const { snapshotDatabase } = await import('./lib/snapshot.mjs');
-  const result = await snapshotDatabase(client, path.resolve(out));
-  if (json) io.out(JSON.stringify({ database: client.dbUrl, ...result }, null, 2));
-  else io.out(`Wrote ${result.documents} documents of ${client.dbUrl} into ${result.file}.`);
+  const dbUrl = parseDatabaseAddress(address);
+  const credential = credentialFromEnv(io.env);
+  const { snapshotDatabase, DEFAULT_OUTPUT } = await import('./lib/snapshot.mjs');
+  const result = await snapshotDatabase(dbUrl, credential, path.resolve(out ?? DEFAULT_OUTPUT), io.env);
+  if (json) {
+    io.out(JSON.stringify({ database: dbUrl, ...result }, null, 2));
+    return 0;
+  }
+  io.out(`Wrote ${result.documents} documents of ${dbUrl} into ${shortPath(result.file)}.`);
+  if (!result.sameAddressAsApp) {
+    io.out(
+      `Note: the app is built to pull from ${result.appAddress} (MORVO_SERVER_URL); from a seed taken at another address its first pull starts from the beginning.`,
+    );
+  }
   return 0;
 }
 

@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer } from '../server/content-server.mjs';
+import { SeedPouchDB } from '../scripts/build-seed.mjs';
 import { main } from './content-cli.mjs';
 
 interface Finding {
@@ -284,6 +287,104 @@ describe('load', () => {
     expect(noCreate.status).toBe(2);
     expect(noCreate.err).toContain('does not exist');
     expect((await dbInfo(db)).status).toBe(404);
+  });
+});
+
+/**
+ * A front for the content server that lets nothing through without the credential, reads included,
+ * as a CouchDB with a members-only database does.
+ */
+async function guardedFront(): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
+  const requests: string[] = [];
+  const expected = `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`;
+  const front: HttpServer = createServer(async (req, res) => {
+    requests.push(req.url ?? '');
+    if (req.headers.authorization !== expected) {
+      res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
+      return;
+    }
+    let body = Buffer.alloc(0);
+    for await (const chunk of req) body = Buffer.concat([body, chunk as Buffer]);
+    const headers = Object.fromEntries(
+      Object.entries(req.headers).filter(
+        ([k, v]) => typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k),
+      ),
+    ) as Record<string, string>;
+    const answer = await fetch(`${server.url}${req.url}`, {
+      method: req.method,
+      headers,
+      body: body.length ? body : undefined,
+    });
+    res.writeHead(answer.status, {
+      'content-type': answer.headers.get('content-type') ?? 'application/json',
+    });
+    res.end(Buffer.from(await answer.arrayBuffer()));
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port } = front.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => front.close(() => resolve())),
+  };
+}
+
+describe('snapshot', () => {
+  it('writes the seed file with every document and attachment, reading with the credential', async () => {
+    const db = freshDb();
+    await run(['load', CLEAN, db]);
+    const front = await guardedFront();
+    const dbName = new URL(db).pathname;
+    try {
+      const guarded = `${front.url}${dbName}`;
+      expect((await run(['validate', guarded], {})).status).toBe(2);
+      expect((await run(['validate', guarded])).status).toBe(0);
+
+      const out = path.join(work, 'seed', 'data2.db');
+      const result = await run(['snapshot', guarded, '--out', out, '--json']);
+      expect(result.status).toBe(0);
+      expect(JSON.parse(result.out)).toMatchObject({ database: guarded, file: out, documents: 8 });
+      expect(result.out).not.toContain(env.MORVO_COUCH_PASSWORD);
+
+      const seed = new SeedPouchDB(out, { adapter: 'websql' });
+      try {
+        const listed = await seed.allDocs({ include_docs: true, attachments: true });
+        expect(listed.rows.map((r) => r.id)).toEqual([
+          'app-config',
+          'artist-a',
+          'artist-b',
+          'links',
+          'map-grounds',
+          'news-1',
+          'page-info',
+          'stage-main',
+        ]);
+        const map = listed.rows.find((r) => r.id === 'map-grounds')?.doc as unknown as {
+          _attachments: Record<string, { data: string }>;
+        };
+        expect(Buffer.from(map._attachments['map.jpg'].data, 'base64')).toEqual(
+          await readFile(path.join(CLEAN, 'pictures/map.jpg')),
+        );
+        // The phone's first pull from the plain address continues from the snapshot's checkpoint.
+        front.requests.length = 0;
+        const remote = new SeedPouchDB(guarded, {
+          auth: { username: env.MORVO_COUCH_USER, password: env.MORVO_COUCH_PASSWORD },
+        });
+        await seed.replicate.from(remote);
+        const changes = front.requests.filter((u) => u.includes('/_changes'));
+        expect(changes.length).toBeGreaterThan(0);
+        expect(changes.every((u) => /since=[1-9]/.test(u))).toBe(true);
+      } finally {
+        await seed.close();
+      }
+
+      const missing = await run(['snapshot', `${front.url}/no-such-db`, '--out', path.join(work, 'none.db')]);
+      expect(missing.status).toBe(2);
+      expect(missing.err).toContain('Seed file not built');
+      expect(missing.err).not.toContain(env.MORVO_COUCH_PASSWORD);
+    } finally {
+      await front.close();
+    }
   });
 });
 

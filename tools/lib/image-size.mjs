@@ -6,11 +6,11 @@
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
- * @param {Uint8Array} bytes
+ * @param {Buffer} bytes
  * @returns {ImageSize | undefined} undefined when the bytes are none of the known formats or are cut short
  */
 export function imageSize(bytes) {
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const buf = bytes;
   if (buf.length >= 24 && buf.subarray(0, 8).equals(PNG_SIGNATURE)) return pngSize(buf);
   if (buf.length >= 4 && buf[0] === 0xff && buf[1] === 0xd8) return jpegSize(buf);
   return svgSize(buf);

@@ -23,7 +23,7 @@ import { DatabaseError, describeReply } from './couch.mjs';
 
 /**
  * CouchDB's digest of attachment bytes: "md5-" and the MD5 in base64.
- * @param {Uint8Array} bytes
+ * @param {Buffer} bytes
  */
 export function attachmentDigest(bytes) {
   return `md5-${createHash('md5').update(bytes).digest('base64')}`;
