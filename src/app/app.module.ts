@@ -2,14 +2,29 @@ import { NgModule, inject, provideAppInitializer, provideZonelessChangeDetection
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { provideServiceWorker } from '@angular/service-worker';
+import dayjs from 'dayjs';
+import 'dayjs/locale/de';
+import { provideDevice } from '../device/provide-device';
+import { BrowserStoreFactory } from '../providers/browser-store-factory';
+import { STORE_FACTORY } from '../providers/store-factory';
 import { MyApp } from './app.component';
 import { AppUpdateService, serviceWorkerEnabled } from './app-update.service';
 
+// Weekday names of the programme and its filter are German throughout the app.
+dayjs.locale('de');
+
+/**
+ * The wiring: the app root, the device services of this platform, the local stores and the
+ * screen framework. Services are created once, on first use, and shared.
+ */
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
     provideZonelessChangeDetection(),
+    // Swiping back through the stack is off for the whole app; screens have no addresses.
     provideIonicAngular({ swipeBackEnabled: false, mode: 'md' }),
+    provideDevice(),
+    { provide: STORE_FACTORY, useClass: BrowserStoreFactory },
     provideServiceWorker('ngsw-worker.js', {
       enabled: serviceWorkerEnabled(),
       registrationStrategy: 'registerWhenStable:30000',

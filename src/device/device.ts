@@ -29,6 +29,9 @@ export interface PendingNotification {
 
 export type PushResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+/** Ready source of a start without device services (desktop or browser). */
+export const DOM_READY_SOURCE = 'dom';
+
 export interface DeviceServices {
   /** True on a phone with device services, false on a desktop or in a browser. */
   readonly isDevice: boolean;

@@ -1,7 +1,11 @@
-import { DeviceServices, GeoFix, LocalNotificationRecord, PendingNotification, PushResult } from './device';
-
-/** Ready source of a browser or desktop start. */
-export const DOM_READY_SOURCE = 'dom';
+import {
+  DeviceServices,
+  DOM_READY_SOURCE,
+  GeoFix,
+  LocalNotificationRecord,
+  PendingNotification,
+  PushResult,
+} from './device';
 
 /**
  * localStorage key of the reminders scheduled in this browser: a JSON list of
