@@ -1,0 +1,82 @@
+import { DOCUMENT, DestroyableInjector, Injector, Provider, StaticProvider } from '@angular/core';
+import { DomSanitizer, ɵDomSanitizerImpl } from '@angular/platform-browser';
+import { createServer } from 'node:net';
+import { memoryStoreFactory } from '../../test-setup/pouch';
+import { environment } from '../config/environment.morvo.prod';
+import { DEVICE } from '../device/device';
+import { FakeDevice } from '../device/fake-device';
+import { ContentDocument } from '../models/content-types';
+import { CONTENT_DB_URL, Data } from './data';
+import { STORE_FACTORY, StoreFactory } from './store-factory';
+
+/**
+ * Builds `Data` for Node tests over a memory content store, with the fake device and a sanitizer
+ * that works without a browser.
+ */
+
+/** A server database address on a loopback port that nothing listens on. */
+export async function unreachableDbUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/${environment.dbName}`;
+}
+
+export interface DataHarness {
+  data: Data;
+  /** The content store that `data` opened. */
+  db: PouchDB.Database<ContentDocument>;
+  device: FakeDevice;
+  injector: DestroyableInjector;
+  stop(): Promise<void>;
+}
+
+export interface DataHarnessOptions {
+  /** Documents in the content store before `Data` starts. */
+  docs?: ContentDocument[];
+  /** Server database to pull from; an unreachable one by default. */
+  remote?: string;
+  device?: FakeDevice;
+  stores?: StoreFactory;
+  /** Runs with the filled store before `Data` is created (to watch or wrap the store). */
+  beforeStart?: (db: PouchDB.Database<ContentDocument>) => void;
+  providers?: (Provider | StaticProvider)[];
+}
+
+export const sanitizerProviders: StaticProvider[] = [
+  { provide: DOCUMENT, useValue: {} },
+  { provide: DomSanitizer, useClass: ɵDomSanitizerImpl, deps: [DOCUMENT] },
+];
+
+export async function startData(options: DataHarnessOptions = {}): Promise<DataHarness> {
+  const stores = options.stores ?? memoryStoreFactory();
+  const device = options.device ?? new FakeDevice();
+  const db = stores.open(
+    device.isDevice ? 'data2.db' : environment.dbName,
+  ) as PouchDB.Database<ContentDocument>;
+  if (options.docs?.length) await db.bulkDocs(options.docs as PouchDB.Core.PutDocument<ContentDocument>[]);
+  options.beforeStart?.(db);
+  const injector = Injector.create({
+    providers: [
+      { provide: STORE_FACTORY, useValue: stores },
+      { provide: DEVICE, useValue: device },
+      { provide: CONTENT_DB_URL, useValue: options.remote ?? (await unreachableDbUrl()) },
+      ...sanitizerProviders,
+      Data,
+      ...(options.providers ?? []),
+    ],
+  });
+  const data = injector.get(Data);
+  return {
+    data,
+    db,
+    device,
+    injector,
+    stop: async () => {
+      injector.destroy();
+      await db.destroy().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,446 @@
+import { ɵgetSanitizationBypassType as bypassType, ɵunwrapSafeValue as unwrap } from '@angular/core';
+import { SafeValue } from '@angular/platform-browser';
+import { MockInstance, afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStoreFactory } from '../../test-setup/pouch';
+import { FakeDevice } from '../device/fake-device';
+import { ContentDocument } from '../models/content-types';
+import { REPLICATION_OPTIONS } from './data';
+import { DataHarness, startData } from './data-harness';
+import { StoreFactory, StoreOptions } from './store-factory';
+
+const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+const SVG = base64('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+const PNG = base64('png bytes');
+const JPEG = base64('jpeg bytes');
+
+const shop = {
+  name: 'Shop',
+  httpUrl: 'https://shop.example',
+  androidPackageName: 'org.example.shop',
+  priority: 20,
+};
+const radio = { name: 'Radio', httpUrl: 'https://radio.example' };
+
+const FIXTURE: ContentDocument[] = [
+  { _id: 'config-a', type: 'APP_CONFIG', countdownTimestamp: '1815000000000', groupScheduleByStage: false },
+  { _id: 'config-b', type: 'APP_CONFIG', countdownTimestamp: 5 },
+  { _id: 'links-1', type: 'EXTERNAL_LINKS', links: [shop, 'not a link', { name: 'no address' }] },
+  { _id: 'links-2', type: 'EXTERNAL_LINKS', links: [radio] },
+  { _id: 'links-3', type: 'EXTERNAL_LINKS' },
+  {
+    _id: 'map-photo',
+    type: 'FESTIVAL_MAP',
+    name: 'Luftbild',
+    _attachments: {
+      'a.png': { content_type: 'image/png', data: PNG },
+      'b.jpg': { content_type: 'image/jpeg', data: JPEG },
+      'notes.txt': { content_type: 'text/plain', data: base64('notes') },
+    },
+  },
+  {
+    _id: 'map-plan',
+    type: 'FESTIVAL_MAP',
+    name: 'Geländeplan',
+    icon: 'nxicon-house',
+    priority: 5,
+    _attachments: { 'plan.svg': { content_type: 'image/svg+xml', data: SVG } },
+  },
+  {
+    _id: 'map-png',
+    type: 'FESTIVAL_MAP',
+    visible: false,
+    _attachments: { 'p.png': { content_type: 'image/png', data: PNG } },
+  },
+  { _id: 'news-1', type: 'NEWS', title: 'Einlass ab 12 Uhr' },
+  { _id: 'page-closed', type: 'STATIC', name: 'Geschlossen', active: false, priority: 30 },
+  { _id: 'page-hidden', type: 'STATIC', name: 'Versteckt', visible: '0' },
+  {
+    _id: 'page-info',
+    type: 'STATIC',
+    name: 'Infos',
+    icon: 'nxicon-info',
+    _attachments: { 'info.html': { content_type: 'text/html', data: base64('<p>Grüße aus dem Süden</p>') } },
+  },
+  { _id: 'stage-1', type: 'STAGE', name: 'Hauptbühne' },
+  { _id: 'thing', type: 'SOMETHING_ELSE' },
+];
+const ids = (docs: ContentDocument[]): string[] => docs.map((d) => d._id);
+const logged = (spy: MockInstance<typeof console.log>, text: string): number =>
+  spy.mock.calls.filter((call) => call[0] === text).length;
+
+let log: MockInstance<typeof console.log>;
+let errorLog: MockInstance<typeof console.error>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('content queries', () => {
+  let h: DataHarness;
+  beforeAll(async () => {
+    h = await startData({ docs: structuredClone(FIXTURE) });
+  });
+  afterAll(() => h.stop());
+
+  it('lists every document in id order; each query returns only its type, as the same objects', async () => {
+    const content = await h.data.getContent();
+    expect(ids(content)).toEqual(ids(FIXTURE));
+    expect(ids(await h.data.getStaticPages())).toEqual(['page-closed', 'page-hidden', 'page-info']);
+    expect(ids(await h.data.getFestivalMaps())).toEqual(['map-photo', 'map-plan', 'map-png']);
+    expect((await h.data.getStaticPages())[2]).toBe(content.find((d) => d._id === 'page-info'));
+    expect(content[content.length - 1]._attachments).toBeUndefined();
+  });
+
+  it('finds a static page by exact id only', async () => {
+    const content = await h.data.getContent();
+    expect(await h.data.getStaticPage('page-info')).toBe(content.find((d) => d._id === 'page-info'));
+    expect(await h.data.getStaticPage('PAGE-INFO')).toBeUndefined();
+    expect(await h.data.getStaticPage('map-plan')).toBeUndefined();
+  });
+
+  it('hands out a copy of the first app configuration with the countdown end as a number', async () => {
+    const config = await h.data.getAppConfig();
+    const stored = (await h.data.getContent())[0];
+    expect(config).toMatchObject({
+      _id: 'config-a',
+      countdownTimestamp: 1_815_000_000_000,
+      groupScheduleByStage: false,
+    });
+    expect(config).not.toBe(stored);
+    expect(stored['countdownTimestamp']).toBe('1815000000000');
+  });
+
+  it('joins the links of all link documents, skipping malformed ones', async () => {
+    const links = await h.data.getExternalLinks();
+    expect(links.map((l) => l.name)).toEqual(['Shop', 'Radio']);
+    const linkDoc = (await h.data.getContent()).find((d) => d._id === 'links-1');
+    expect(links[0]).toBe((linkDoc?.['links'] as unknown[])[0]);
+  });
+
+  it('builds the navigation list from pages, maps and links', async () => {
+    const entries = await h.data.getNavigation();
+    expect(entries.map((e) => [e.id, e.type, e.priority, e.active])).toEqual([
+      ['map-plan', 'FESTIVAL_MAP', 5, true],
+      ['page-info', 'STATIC', 10, true],
+      ['map-photo', 'FESTIVAL_MAP', 10, true],
+      [undefined, 'EXTERNAL_LINKS', 10, true],
+      ['org.example.shop', 'EXTERNAL_LINKS', 20, true],
+      ['page-closed', 'STATIC', 30, false],
+    ]);
+    expect(entries[0].icon).toBe('nxicon-map');
+    expect(entries[3].cfg?.name).toBe('Radio');
+  });
+
+  it('marks an SVG map picture as trusted and leaves other data URLs unmarked', async () => {
+    const plan = await h.data.getFestivalMap('map-plan');
+    expect(bypassType(plan?.image)).toBe('URL');
+    expect(unwrap(plan?.image as SafeValue)).toBe(`data:image/svg+xml;base64,${SVG}`);
+
+    // The last picture listed wins; text attachments are no pictures.
+    const photo = await h.data.getFestivalMap('map-photo');
+    expect(photo?.image).toBe(`data:image/jpeg;base64,${JPEG}`);
+    expect((await h.data.getFestivalMap('map-png'))?.image).toBe(`data:image/png;base64,${PNG}`);
+
+    expect(photo).toBe((await h.data.getContent()).find((d) => d._id === 'map-photo'));
+    expect(await h.data.getFestivalMap('page-info')).toBeUndefined();
+    expect(await h.data.getFestivalMap('nowhere')).toBeUndefined();
+  });
+
+  it('reads a picture held only as a stub from the store and marks its object URL as trusted', async () => {
+    const stub = await h.db.get('map-plan');
+    expect(stub._attachments?.['plan.svg']).toMatchObject({ stub: true });
+    h.data.handleChange({ id: 'map-plan', doc: stub });
+    const plan = await h.data.getFestivalMap('map-plan');
+    expect(bypassType(plan?.image)).toBe('URL');
+    expect(unwrap(plan?.image as SafeValue)).toMatch(/^blob:/);
+  });
+
+  it('reads attachments as typed bytes and text attachments as UTF-8 text', async () => {
+    const blob = await h.data.getAttachment('page-info', 'info.html');
+    expect(blob.type).toBe('text/html');
+    expect(await h.data.getHtml('page-info', 'info.html')).toBe('<p>Grüße aus dem Süden</p>');
+  });
+
+  it('rejects a missing attachment, while getHtml gives the empty text and logs', async () => {
+    await expect(h.data.getAttachment('page-info', 'missing.html')).rejects.toBeTruthy();
+    await expect(h.data.getAttachment('nowhere', 'info.html')).rejects.toBeTruthy();
+    expect(await h.data.getHtml('nowhere', 'info.html')).toBe('');
+    expect(errorLog).toHaveBeenCalledWith(expect.stringContaining('info.html of nowhere'), expect.anything());
+  });
+});
+
+describe('content list and change feed', () => {
+  let h: DataHarness | undefined;
+  afterEach(async () => {
+    await h?.stop();
+    h = undefined;
+  });
+
+  it('reads the store once: later calls get the same list, later documents arrive through the feed', async () => {
+    let listings = 0;
+    h = await startData({
+      beforeStart: (db) => {
+        const allDocs = db.allDocs.bind(db);
+        vi.spyOn(db, 'allDocs').mockImplementation(((opts: object) => {
+          listings++;
+          return allDocs(opts);
+        }) as typeof db.allDocs);
+      },
+    });
+    const [first, second] = await Promise.all([h.data.getContent(), h.data.getContent()]);
+    expect(first).toEqual([]);
+    expect(second).toBe(first);
+    expect(await h.data.getContent()).toBe(first);
+
+    await h.db.put({ _id: 'a-late', type: 'NEWS' });
+    await vi.waitFor(() => expect(ids(first)).toEqual(['a-late']));
+    expect(listings).toBe(1);
+  });
+
+  it('gives a new subscriber the empty list before the first load and the current list after it', async () => {
+    h = await startData({ docs: [{ _id: 'n1', type: 'NEWS' }] });
+    const early: ContentDocument[][] = [];
+    h.data.dataSubject.subscribe((list) => early.push(list)).unsubscribe();
+    expect(early).toEqual([[]]);
+
+    const content = await h.data.getContent();
+    let current: ContentDocument[] | undefined;
+    h.data.dataSubject.subscribe((list) => (current = list)).unsubscribe();
+    expect(current).toBe(content);
+  });
+
+  it('applies change records: replace in place, append unknown ids, remove deletions, notify every time', async () => {
+    h = await startData({ docs: [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }] });
+    const content = await h.data.getContent();
+    const calls: string[] = [];
+    h.data.completeListener.push(
+      () => calls.push('first'),
+      () => calls.push('second'),
+    );
+    const emitted: ContentDocument[][] = [];
+    h.data.dataSubject.subscribe((list) => emitted.push(list));
+
+    const annotated = content[1];
+    annotated['image'] = 'added by a screen';
+    const newB = { _id: 'b', version: 2 };
+    h.data.handleChange({ id: 'b', doc: newB });
+    h.data.handleChange({ id: '0-new', doc: { _id: '0-new' } });
+    h.data.handleChange({ id: 'a', deleted: true });
+    h.data.handleChange({ id: 'unknown', deleted: true });
+
+    expect(ids(content)).toEqual(['b', 'c', '0-new']);
+    expect(content[0]).toBe(newB);
+    expect(content[0]['image']).toBeUndefined();
+    expect(calls).toEqual(['first', 'second', 'first', 'second', 'first', 'second', 'first', 'second']);
+    expect(emitted.length).toBe(5); // the current value at subscription, then one per record
+    expect(emitted.every((list) => list === content)).toBe(true);
+  });
+
+  it('follows the store: changes in feed order, with attachment data inline', async () => {
+    h = await startData({ docs: [{ _id: 'a', n: 0 }, { _id: 'b' }] });
+    const content = await h.data.getContent();
+    let notifications = 0;
+    h.data.completeListener.push(() => notifications++);
+
+    const a = await h.db.get('a');
+    await h.db.put({ ...a, n: 1, _attachments: { 'x.png': { content_type: 'image/png', data: PNG } } });
+    await h.db.remove(await h.db.get('b'));
+    const many = Array.from({ length: 30 }, (_, i) => ({ _id: `m${String(i).padStart(2, '0')}` }));
+    await h.db.bulkDocs(many);
+
+    await vi.waitFor(() => expect(content).toHaveLength(31));
+    expect(ids(content)).toEqual(['a', ...ids(many)]);
+    expect(content[0]).toMatchObject({
+      n: 1,
+      _attachments: { 'x.png': { content_type: 'image/png', data: PNG } },
+    });
+    expect(notifications).toBe(32);
+  });
+
+  it('still receives a document written between the listing and the start of the feed', async () => {
+    h = await startData({
+      docs: [{ _id: 'listed' }],
+      beforeStart: (db) => {
+        const allDocs = db.allDocs.bind(db);
+        vi.spyOn(db, 'allDocs').mockImplementationOnce((async (opts: object) => {
+          const listing = await allDocs(opts);
+          await db.put({ _id: 'in-between', type: 'NEWS' });
+          return listing;
+        }) as typeof db.allDocs);
+      },
+    });
+    const content = await h.data.getContent();
+    await vi.waitFor(() => expect(ids(content)).toEqual(['listed', 'in-between']));
+  });
+
+  it('answers with an empty list when the first load fails, and reads again at the next call', async () => {
+    let changeFeeds = 0;
+    h = await startData({
+      docs: [{ _id: 'p1', type: 'STATIC', name: 'Infos' }],
+      beforeStart: (db) => {
+        vi.spyOn(db, 'allDocs').mockRejectedValueOnce(new Error('storage unavailable'));
+        const changes = db.changes.bind(db);
+        vi.spyOn(db, 'changes').mockImplementation(((opts: { live?: boolean }) => {
+          if (opts.live) changeFeeds++;
+          return changes(opts);
+        }) as typeof db.changes);
+      },
+    });
+    const [content, navigation] = await Promise.all([h.data.getContent(), h.data.getNavigation()]);
+    expect(content).toEqual([]);
+    expect(navigation).toEqual([]);
+    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', expect.any(Error));
+    expect(h.data.dataSubject.value).toEqual([]);
+
+    const retried = await h.data.getContent();
+    expect(ids(retried)).toEqual(['p1']);
+    expect(h.data.dataSubject.value).toBe(retried);
+    await h.db.put({ _id: 'p2' });
+    await vi.waitFor(() => expect(ids(retried)).toEqual(['p1', 'p2']));
+    expect(changeFeeds).toBe(1);
+  });
+
+  it('emits an empty list and calls the listeners on a notification before the first load', async () => {
+    h = await startData({ docs: [{ _id: 'a' }] });
+    const emitted: ContentDocument[][] = [];
+    h.data.dataSubject.subscribe((list) => emitted.push(list));
+    let called = 0;
+    h.data.completeListener.push(() => called++);
+
+    h.data.notifyListener();
+    expect(emitted).toEqual([[], []]);
+    expect(called).toBe(1);
+    expect(ids(await h.data.getContent())).toEqual(['a']);
+  });
+
+  it('calls the remaining listeners when one of them throws', async () => {
+    h = await startData();
+    const calls: number[] = [];
+    h.data.completeListener.push(
+      () => calls.push(1),
+      () => {
+        throw new Error('broken screen');
+      },
+      () => calls.push(3),
+    );
+    h.data.notifyListener();
+    expect(calls).toEqual([1, 3]);
+  });
+
+  it('opens the SQLite store data2.db on a phone and the store named after the database elsewhere', async () => {
+    const opened: [string, StoreOptions | undefined][] = [];
+    const recording = (): StoreFactory => {
+      const memory = memoryStoreFactory();
+      return {
+        open: (name, options) => {
+          opened.push([name, options]);
+          return memory.open(name, options);
+        },
+      };
+    };
+    const phone = new FakeDevice();
+    phone.isDevice = true;
+    // Only what Data itself opens counts, not the harness filling the store beforehand.
+    const forget = (): void => void opened.splice(0);
+    const onPhone = await startData({ device: phone, stores: recording(), beforeStart: forget });
+    const phoneOpened = opened.splice(0);
+    const inBrowser = await startData({ stores: recording(), beforeStart: forget });
+    expect(phoneOpened).toEqual([['data2.db', { sqlite: true }]]);
+    expect(opened).toEqual([['morvo-prod', undefined]]);
+    await onPhone.stop();
+    await inBrowser.stop();
+  });
+});
+
+describe('replication', () => {
+  let h: DataHarness | undefined;
+  afterEach(async () => {
+    await h?.stop();
+    h = undefined;
+  });
+
+  interface Pull {
+    handle: PouchDB.Replication.Replication<object>;
+    /** Settles when the pull has failed and waits to retry. */
+    failed: Promise<void>;
+  }
+
+  /** Records every pull that `Data` starts on its store. */
+  function watchPulls(db: PouchDB.Database<ContentDocument>): Pull[] {
+    const pulls: Pull[] = [];
+    const from = db.replicate.from.bind(db.replicate);
+    vi.spyOn(db.replicate, 'from').mockImplementation(((...args: Parameters<typeof from>) => {
+      const handle = from(...args);
+      const failed = new Promise<void>((resolve) => handle.once('paused', () => resolve()));
+      pulls.push({ handle, failed });
+      return handle;
+    }) as typeof from);
+    return pulls;
+  }
+  // PouchDB marks a cancelled replication, though its typings do not show it.
+  const cancelled = (pull: Pull): boolean => (pull.handle as unknown as { cancelled: boolean }).cancelled;
+  const running = (pulls: Pull[]): number => pulls.filter((p) => !cancelled(p)).length;
+
+  it('starts one pull from the server address with the fixed options, each with its own options object', async () => {
+    let pulls: Pull[] = [];
+    h = await startData({
+      remote: 'http://127.0.0.1:9/morvo-prod',
+      beforeStart: (db) => (pulls = watchPulls(db)),
+    });
+    const from = vi.mocked(h.db.replicate.from);
+    expect(from).toHaveBeenCalledTimes(1);
+    expect(from.mock.calls[0][0]).toBe('http://127.0.0.1:9/morvo-prod');
+    expect(from.mock.calls[0][1]).toMatchObject({ live: false, retry: true, continuous: false });
+    expect(from.mock.calls[0][1]).not.toBe(REPLICATION_OPTIONS);
+    expect(pulls).toHaveLength(1);
+  });
+
+  it('keeps working from the local copy while the server is unreachable, and resumes do not pile up pulls', async () => {
+    let pulls: Pull[] = [];
+    h = await startData({
+      docs: [{ _id: 'p1', type: 'STATIC' }],
+      beforeStart: (db) => (pulls = watchPulls(db)),
+    });
+    let notifications = 0;
+    h.data.completeListener.push(() => notifications++);
+    const content = await h.data.getContent();
+
+    await pulls[0].failed;
+    // A pull waiting to retry is replaced by a fresh one; resumes while that one works change nothing.
+    h.device.resume();
+    h.device.resume();
+    h.device.resume();
+    expect(pulls).toHaveLength(2);
+    expect(cancelled(pulls[0])).toBe(true);
+    expect(running(pulls)).toBe(1);
+
+    await pulls[1].failed;
+    h.device.resume();
+    expect(pulls).toHaveLength(3);
+    expect(running(pulls)).toBe(1);
+
+    expect(notifications).toBe(0);
+    expect(ids(await h.data.getStaticPages())).toEqual(['p1']);
+    expect(await h.data.getContent()).toBe(content);
+    expect(log.mock.calls.filter((call) => String(call[0]).startsWith('...................'))).toEqual([]);
+  });
+
+  it('logs a pull that ends with an error, notifies nobody, and lets the next request start a new pull', async () => {
+    let pulls: Pull[] = [];
+    h = await startData({ beforeStart: (db) => (pulls = watchPulls(db)) });
+    await h.data.getContent();
+    let notifications = 0;
+    h.data.completeListener.push(() => notifications++);
+
+    // Cancel the retrying pull of the creation and pull once without retries.
+    await pulls[0].failed;
+    h.data.updateLocalDatabase({ live: false, retry: false, continuous: false });
+    expect(pulls).toHaveLength(2);
+    await vi.waitFor(() => expect(logged(log, '...................error')).toBe(1));
+    expect(notifications).toBe(0);
+
+    h.device.resume();
+    expect(pulls).toHaveLength(3);
+  });
+});

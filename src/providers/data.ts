@@ -1,0 +1,320 @@
+import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
+import { BehaviorSubject } from 'rxjs';
+import { environment } from '../config/environment.morvo.prod';
+import { DEVICE } from '../device/device';
+import {
+  AppConfig,
+  ContentDocument,
+  ContentTypes,
+  ExternalLink,
+  GeoPoint,
+  NavigationEntry,
+} from '../models/content-types';
+import {
+  appConfigOf,
+  buildNavigation,
+  dataUrl,
+  externalLinksOf,
+  imageAttachments,
+  ofType,
+} from './content-queries';
+import { STORE_FACTORY } from './store-factory';
+
+/** Address of the server database to pull from; the app uses the build-time `environment.dbUrl`. */
+export const CONTENT_DB_URL = new InjectionToken<string>('ContentDbUrl');
+
+/** Name of the content store on a phone, seeded from the file shipped with the app. */
+export const DEVICE_STORE_NAME = 'data2.db';
+
+export interface ReplicationOptions {
+  live: boolean;
+  retry: boolean;
+  continuous: boolean;
+}
+
+/** A one-shot pull that ends when the local copy has caught up, retrying while the network is away. */
+export const REPLICATION_OPTIONS: Readonly<ReplicationOptions> = {
+  live: false,
+  retry: true,
+  continuous: false,
+};
+
+const LOG_PREFIX = '...................';
+
+/** One record of the change feed, as `handleChange` applies it. */
+export interface ContentChange {
+  id: string;
+  deleted?: boolean;
+  doc?: ContentDocument;
+}
+
+export type FestivalMapDocument = ContentDocument & {
+  name?: string;
+  coordinates?: { upperLeft?: GeoPoint; lowerLeft?: GeoPoint; lowerRight?: GeoPoint };
+  maxScaleFactor?: number;
+  image?: SafeUrl | string;
+};
+
+interface RunningReplication {
+  handle: PouchDB.Replication.Replication<ContentDocument>;
+  /** Set while the replication waits to try again after a failure (offline, server away). */
+  waitingToRetry: boolean;
+}
+
+/**
+ * Owns the content store: pulls the server database into it, reads it once into the content list,
+ * keeps that list current from the store's change feed and answers every content query from it.
+ */
+@Injectable({ providedIn: 'root' })
+export class Data {
+  /** The whole content list at every update; an empty list until the first load. */
+  readonly dataSubject = new BehaviorSubject<ContentDocument[]>([]);
+  /** Called, in order, after every emission of `dataSubject` caused by a change or a finished pull. */
+  readonly completeListener: (() => void)[] = [];
+
+  readonly db: PouchDB.Database<ContentDocument>;
+  readonly remote: string;
+
+  private data: ContentDocument[] | undefined;
+  private pendingLoad: Promise<ContentDocument[]> | undefined;
+  private replication: RunningReplication | undefined;
+  private feed: PouchDB.Core.Changes<ContentDocument> | undefined;
+  /** Change records are applied strictly in feed order, each after its document has been read. */
+  private feedQueue: Promise<void> = Promise.resolve();
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    const device = inject(DEVICE);
+    const stores = inject(STORE_FACTORY);
+    this.db = (
+      device.isDevice ? stores.open(DEVICE_STORE_NAME, { sqlite: true }) : stores.open(environment.dbName)
+    ) as PouchDB.Database<ContentDocument>;
+    this.remote = inject(CONTENT_DB_URL, { optional: true }) ?? environment.dbUrl;
+
+    this.updateLocalDatabase();
+    void this.getAppConfig();
+    device.app.onResume(() => this.updateLocalDatabase());
+
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  /**
+   * Starts a pull from the server. At most one pull runs: while one is working, another request
+   * does nothing (its completion notifies anyway); one that waits to retry after a failure is
+   * replaced by a fresh attempt, so a return to the foreground tries again at once.
+   */
+  updateLocalDatabase(options: Readonly<ReplicationOptions> = REPLICATION_OPTIONS): void {
+    const running = this.replication;
+    if (running && !running.waitingToRetry) return;
+    if (running) {
+      this.replication = undefined;
+      running.handle.cancel();
+    }
+
+    // PouchDB keeps its back-off state in the options object, so every pull gets its own.
+    const handle = this.db.replicate.from<ContentDocument>(this.remote, { ...options });
+    const current: RunningReplication = { handle, waitingToRetry: false };
+    this.replication = current;
+    const isCurrent = (): boolean => this.replication === current;
+    const finish = (): void => {
+      if (isCurrent()) this.replication = undefined;
+    };
+
+    handle
+      .on('change', (info) => {
+        if (isCurrent()) console.log(`${LOG_PREFIX}change`, info);
+      })
+      .on('paused', (err: unknown) => {
+        if (isCurrent() && err) current.waitingToRetry = true;
+      })
+      .on('active', () => {
+        if (!isCurrent()) return;
+        current.waitingToRetry = false;
+        console.log(`${LOG_PREFIX}active`);
+      })
+      .on('denied', (err) => {
+        if (isCurrent()) console.log(`${LOG_PREFIX}denied`, err);
+      })
+      .on('error', (err) => {
+        if (!isCurrent()) return;
+        finish();
+        console.log(`${LOG_PREFIX}error`, err);
+      })
+      .on('complete', () => {
+        if (!isCurrent()) return;
+        finish();
+        console.log(`${LOG_PREFIX}complete`);
+        this.notifyListener();
+      });
+  }
+
+  /**
+   * The content list, read from the store once; callers that ask while that read runs share it.
+   * When the read fails, the waiting callers get an empty list and the next call reads again.
+   */
+  getContent(): Promise<ContentDocument[]> {
+    if (this.data) return Promise.resolve(this.data);
+    this.pendingLoad ??= this.firstLoad();
+    return this.pendingLoad;
+  }
+
+  private async firstLoad(): Promise<ContentDocument[]> {
+    let docs: ContentDocument[];
+    let since: number | string;
+    try {
+      // The feed starts from the sequence read before the listing, so nothing written in between is lost.
+      since = (await this.db.info()).update_seq;
+      const listing = await this.db.allDocs({ include_docs: true, attachments: true });
+      docs = listing.rows.flatMap((row) => (row.doc ? [row.doc as ContentDocument] : []));
+    } catch (err) {
+      console.error('Reading the content store failed', err);
+      this.pendingLoad = undefined;
+      return [];
+    }
+    this.data = docs;
+    this.pendingLoad = undefined;
+    this.dataSubject.next(docs);
+    this.followChanges(since);
+    return docs;
+  }
+
+  private followChanges(since: number | string): void {
+    // Attachments are read per document: a live feed with inline attachments drops records on some stores.
+    const feed = this.db.changes<ContentDocument>({ live: true, since, include_docs: true });
+    feed.on('change', (change) => {
+      this.feedQueue = this.feedQueue
+        .then(() => this.readChange(change))
+        .then((record) => this.handleChange(record))
+        .catch((err: unknown) => console.error('Applying a content change failed', err));
+    });
+    feed.on('error', (err: unknown) => console.error('The content change feed failed', err));
+    this.feed = feed;
+  }
+
+  private async readChange(
+    change: PouchDB.Core.ChangesResponseChange<ContentDocument>,
+  ): Promise<ContentChange> {
+    const fromFeed = change.doc as ContentDocument | undefined;
+    if (change.deleted) return { id: change.id, deleted: true, doc: fromFeed };
+    try {
+      return { id: change.id, doc: await this.db.get(change.id, { attachments: true }) };
+    } catch (err) {
+      // Gone again already (its deletion follows in the feed) or unreadable: keep the feed's copy.
+      console.error(`Reading the changed document ${change.id} failed`, err);
+      return { id: change.id, doc: fromFeed };
+    }
+  }
+
+  /** Applies one change record to the content list and notifies, also when nothing changed. */
+  handleChange(change: ContentChange): void {
+    const list = this.data;
+    if (list) {
+      let index = -1;
+      list.forEach((doc, i) => {
+        if (doc._id === change.id) index = i;
+      });
+      if (change.deleted) {
+        if (index >= 0) list.splice(index, 1);
+      } else if (change.doc) {
+        if (index >= 0) list[index] = change.doc;
+        else list.push(change.doc);
+      }
+    }
+    this.notifyListener();
+  }
+
+  /** Emits the content list (an empty one before the first load), then calls every listener. */
+  notifyListener(): void {
+    this.dataSubject.next(this.data ?? []);
+    for (const listener of [...this.completeListener]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('A content listener failed', err);
+      }
+    }
+  }
+
+  async getAppConfig(): Promise<AppConfig | undefined> {
+    return appConfigOf(await this.getContent(), Date.now());
+  }
+
+  async getStaticPage(id: string): Promise<ContentDocument | undefined> {
+    return (await this.getStaticPages()).find((doc) => doc._id === id);
+  }
+
+  async getStaticPages(): Promise<ContentDocument[]> {
+    return ofType(await this.getContent(), ContentTypes.STATIC);
+  }
+
+  async getExternalLinks(): Promise<ExternalLink[]> {
+    return externalLinksOf(await this.getContent());
+  }
+
+  async getFestivalMaps(): Promise<ContentDocument[]> {
+    return ofType(await this.getContent(), ContentTypes.FESTIVAL_MAP);
+  }
+
+  /**
+   * The map document with `image` set to its picture: a data URL from inline data, or an object
+   * URL of the bytes read from the store. SVG data URLs and object URLs are marked trusted; other
+   * data URLs pass the display's own check. With several pictures the last one listed wins.
+   */
+  async getFestivalMap(id: string): Promise<FestivalMapDocument | undefined> {
+    const map: FestivalMapDocument | undefined = (await this.getFestivalMaps()).find((doc) => doc._id === id);
+    if (!map) return undefined;
+    // Resolved on first use, so services and tests that never show a map need no sanitizer.
+    const sanitizer = this.injector.get(DomSanitizer);
+    for (const [name, attachment] of imageAttachments(map)) {
+      if (typeof attachment.data === 'string') {
+        const url = dataUrl(attachment.content_type, attachment.data);
+        map.image = attachment.content_type.includes('svg') ? sanitizer.bypassSecurityTrustUrl(url) : url;
+      } else {
+        try {
+          const blob = await this.getAttachment(map._id, name);
+          map.image = sanitizer.bypassSecurityTrustUrl(URL.createObjectURL(blob));
+        } catch (err) {
+          console.error(`Reading the map picture ${name} of ${map._id} failed`, err);
+        }
+      }
+    }
+    return map;
+  }
+
+  async getNavigation(): Promise<NavigationEntry[]> {
+    const [pages, maps, links] = await Promise.all([
+      this.getStaticPages(),
+      this.getFestivalMaps(),
+      this.getExternalLinks(),
+    ]);
+    return buildNavigation(pages, maps, links);
+  }
+
+  /** The bytes of one attachment with their content type; rejects when the store cannot read them. */
+  async getAttachment(docId: string, attachmentId: string): Promise<Blob> {
+    const data: unknown = await this.db.getAttachment(docId, attachmentId);
+    if (data instanceof Blob) return data;
+    // Stores outside the browser hand out a byte buffer without its type; take it from the document.
+    const doc = await this.db.get(docId);
+    const type = doc._attachments?.[attachmentId]?.content_type ?? '';
+    return new Blob([data as Uint8Array<ArrayBuffer>], { type });
+  }
+
+  /** An attachment decoded as UTF-8 text; the empty text when it cannot be read. */
+  async getHtml(docId: string, attachmentId: string): Promise<string> {
+    try {
+      return await (await this.getAttachment(docId, attachmentId)).text();
+    } catch (err) {
+      console.error(`Reading the text attachment ${attachmentId} of ${docId} failed`, err);
+      return '';
+    }
+  }
+
+  private stop(): void {
+    this.feed?.cancel();
+    const running = this.replication;
+    this.replication = undefined;
+    running?.handle.cancel();
+  }
+}
