@@ -556,7 +556,7 @@ add({ _id: 'sponsor-brauerei', type: 'SPONSOR', name: 'Brauerei am Kanal', url: 
 async function main() {
   await rm(OUT, { recursive: true, force: true });
   await mkdir(OUT, { recursive: true });
-  const options = (await prettier.resolveConfig(path.join(OUT, 'x.json'))) ?? {};
+  const options = (await prettier.resolveConfig(path.join(ROOT, 'content', 'demo', 'x.json'))) ?? {};
   let bytes = 0;
   for (const { file, doc, files } of documents) {
     const json = await prettier.format(JSON.stringify(doc), { ...options, parser: 'json' });

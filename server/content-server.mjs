@@ -10,7 +10,7 @@
 // allowed origins, `*` as a port wildcard, e.g. "http://127.0.0.1:*,https://app.example.org").
 
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import express from 'express';
@@ -18,22 +18,54 @@ import expressPouchDB from 'express-pouchdb';
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import leveldbAdapter from 'pouchdb-adapter-leveldb';
-import httpAdapter from 'pouchdb-adapter-http';
-import replication from 'pouchdb-replication';
 import mapreduce from 'pouchdb-mapreduce';
 import { loadContent, readContentFolder } from './load-content.mjs';
 
-PouchDB.plugin(memoryAdapter)
-  .plugin(leveldbAdapter)
-  .plugin(httpAdapter)
-  .plugin(replication)
-  .plugin(mapreduce);
+// Clients drive the replication (they pull from this server), so the server needs only its storage
+// adapters and map/reduce for views. Leaving out pouchdb-replication lets other code in the same
+// process (tests) register it on pouchdb-core, which throws when done twice.
+PouchDB.plugin(memoryAdapter).plugin(leveldbAdapter).plugin(mapreduce);
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_CONTENT_DIR = path.join(ROOT, 'content', 'demo');
 export const DEFAULT_DATA_DIR = path.join(ROOT, '.data', 'couch');
 export const DB_NAME = 'morvo-prod';
 export const DEFAULT_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*'];
+
+/**
+ * express-pouchdb asks `allDbs()` which databases exist. The usual plugin for it listens to pouchdb-core's
+ * process-wide events and so mixes up the databases of several servers in one process; this keeps the
+ * list per server instead: the databases found in the data folder plus those opened through the server,
+ * minus the destroyed ones.
+ * @param {typeof PouchDB} Pouch
+ * @param {Set<string>} names
+ * @returns {typeof PouchDB}
+ */
+function trackDatabases(Pouch, names) {
+  /** @param {((err: unknown, dbs?: string[]) => void) | undefined} callback */
+  const allDbs = (callback) => {
+    const list = [...names].sort();
+    if (callback) callback(null, list);
+    return Promise.resolve(list);
+  };
+  Object.assign(Pouch, { allDbs });
+  return new Proxy(Pouch, {
+    construct(target, args) {
+      const db = /** @type {PouchDB.Database} */ (Reflect.construct(target, args));
+      const name = args[0];
+      if (typeof name === 'string' && isUserDatabase(name)) {
+        names.add(name);
+        db.once('destroyed', () => names.delete(name));
+      }
+      return db;
+    },
+  });
+}
+
+/** @param {string} name */
+function isUserDatabase(name) {
+  return !name.includes('-mrview-') && name !== 'pouch__all_dbs__';
+}
 
 /** POST requests that only read: the ones a pull replication and a bulk read send. */
 const READING_POSTS = new Set(['_all_docs', '_changes', '_bulk_get', '_revs_diff']);
@@ -81,6 +113,8 @@ export async function startContentServer(options = {}) {
   instances += 1;
   /** @type {typeof PouchDB} */
   let Pouch;
+  /** @type {Set<string>} */
+  const existing = new Set();
   if (memory) {
     // memdown shares storage by name inside one process: a distinct prefix keeps servers apart.
     Pouch = PouchDB.defaults({ adapter: 'memory', prefix: `content-${process.pid}-${instances}-` });
@@ -88,13 +122,17 @@ export async function startContentServer(options = {}) {
     const dir = path.resolve(dataDir);
     await mkdir(dir, { recursive: true });
     Pouch = PouchDB.defaults({ adapter: 'leveldb', prefix: dir + path.sep });
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (entry.isDirectory() && isUserDatabase(entry.name)) existing.add(entry.name);
+    }
   }
+  const TrackedPouch = trackDatabases(Pouch, existing);
 
   const app = express();
   app.disable('x-powered-by');
   app.use(corsMiddleware(origins));
   app.use(writeGuard(auth));
-  app.use(expressPouchDB(Pouch, { mode: 'minimumForPouchDB' }));
+  app.use(expressPouchDB(TrackedPouch, { mode: 'minimumForPouchDB' }));
 
   const server = await listen(app, port, host);
   const address = server.address();
