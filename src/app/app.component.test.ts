@@ -1,0 +1,133 @@
+import { runInInjectionContext } from '@angular/core';
+import { MenuController } from '@ionic/angular/standalone';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeDevice } from '../device/fake-device';
+import { ContentDocument } from '../models/content-types';
+import { DataHarness, startData } from '../providers/data-harness';
+import { UserSettings } from '../providers/user-settings';
+import { MyApp } from './app.component';
+import { NavService } from './nav.service';
+
+const docs: ContentDocument[] = [
+  { _id: 'cfg', type: 'APP_CONFIG', fixedPages: { schedule: { active: true, visible: true } } },
+  { _id: 'page-a', type: 'STATIC', name: 'Anfahrt', icon: 'nxicon-vehicle' },
+];
+
+let harness: DataHarness | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await harness?.stop();
+  harness = undefined;
+});
+
+/** Creates the app root over a real content store, with the fake device and a recording navigation. */
+async function startApp(device: FakeDevice, content = docs) {
+  let releaseReady!: () => void;
+  const ready = new Promise<void>((resolve) => (releaseReady = resolve));
+  vi.spyOn(device.platform, 'ready').mockImplementation(() => ready.then(() => device.readySource));
+  const roots: unknown[][] = [];
+  harness = await startData({
+    docs: content,
+    device,
+    providers: [
+      UserSettings,
+      {
+        provide: NavService,
+        useValue: { setRoot: async (...args: unknown[]) => roots.push(args), register: () => undefined },
+      },
+      { provide: MenuController, useValue: { close: async () => true } },
+    ],
+  });
+  const app = runInInjectionContext(harness.injector, () => new MyApp());
+  return { app, roots, data: harness.data, releaseReady };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('MyApp start-up', () => {
+  it('on a phone: splash until the navigation list arrives, push started, menu rebuilt on notifications', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = new FakeDevice();
+    device.isDevice = true;
+    device.readySource = 'capacitor';
+    const { app, data, releaseReady } = await startApp(device);
+
+    await settle();
+    // Before the platform is ready nothing of the start-up has run; the menu shows the defaults.
+    expect(device.calls.map((c) => c.name)).toEqual([]);
+    expect(app.entries().map((e) => e.title)).toEqual(['News', 'Künstler', 'Programm', 'Favoriten']);
+    data.notifyListener();
+    expect(app.pages()).toBeUndefined();
+
+    releaseReady();
+    await settle();
+    const names = device.calls.map((c) => c.name);
+    expect(names[0]).toBe('splash.show');
+    expect(names).toContain('push.subscribe');
+    expect(names.indexOf('splash.hide')).toBeGreaterThan(names.indexOf('splash.show'));
+    expect(names).toContain('statusBar.styleDefault');
+    expect(app.entries().map((e) => e.title + (e.active ? '' : '~'))).toEqual([
+      'News',
+      'Künstler~',
+      'Programm',
+      'Favoriten~',
+      'Anfahrt',
+    ]);
+    expect(data.completeListener).toContain(app.syncCompleted);
+
+    // A page that the content adds appears at the next notification.
+    data.handleChange({
+      id: 'page-b',
+      doc: { _id: 'page-b', type: 'STATIC', name: 'Bändchen', priority: 1 },
+    });
+    await settle();
+    expect(app.pages()!.map((p) => p.title)).toEqual(['Bändchen', 'Anfahrt']);
+  });
+
+  it('on a desktop: no push handling', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const device = new FakeDevice();
+    const { app, releaseReady } = await startApp(device);
+    releaseReady();
+    await settle();
+    expect(device.calls.some((c) => c.name.startsWith('push.'))).toBe(false);
+    expect(app.pages()!.map((p) => p.title)).toEqual(['Anfahrt']);
+  });
+});
+
+describe('MyApp menu actions', () => {
+  it('routes entries, ignores inactive ones and resets the logo counter', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const device = new FakeDevice();
+    const { app, roots, releaseReady } = await startApp(device);
+    releaseReady();
+    await settle();
+    const entry = (title: string) => app.entries().find((e) => e.title === title)!;
+
+    for (let i = 0; i < 9; i++) app.logoClicked();
+    app.choose(entry('Künstler'));
+    expect(roots).toEqual([]);
+    expect(app.logoClickCounter).toBe(9);
+
+    app.choose(entry('Programm'));
+    app.choose(entry('Anfahrt'));
+    expect(app.logoClickCounter).toBe(0);
+    expect(roots.map(([page, params]) => [(page as { name: string }).name, params])).toEqual([
+      ['SchedulePage', undefined],
+      ['StaticPageViewPage', expect.objectContaining({ id: 'page-a', type: 'STATIC' })],
+    ]);
+
+    app.openStaticPage({
+      id: 'x',
+      icon: undefined,
+      title: 'x',
+      type: 'NEWS',
+      active: true,
+      visible: true,
+      priority: 1,
+    });
+    expect(log).toHaveBeenCalledWith('broke...', expect.objectContaining({ id: 'x' }));
+    expect(roots).toHaveLength(2);
+  });
+});
