@@ -1,0 +1,19 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+import { ContentDocument, ContentTypes } from '../models/content-types';
+import { ofType } from './content-queries';
+import { Data } from './data';
+
+/** The news as a live stream that follows every update of the content list. */
+@Injectable({ providedIn: 'root' })
+export class NewsData {
+  private readonly data = inject(Data);
+
+  /**
+   * The NEWS documents of the current content list at once, then of every list emitted later;
+   * each time a new list in content-list order, holding the documents themselves.
+   */
+  getNews(): Observable<ContentDocument[]> {
+    return this.data.dataSubject.pipe(map((list) => ofType(list, ContentTypes.NEWS)));
+  }
+}
