@@ -149,7 +149,8 @@ async function validateSource(source, io) {
     const entries = await readDatabase(clientFor(source, io));
     return { findings: validateDocuments(entries), documents: entries.length };
   }
-  const { entries, problems } = await readFolder(source);
+  const { entries, problems, unreadable } = await readFolder(source);
+  if (unreadable) throw new Error(`${source}: ${problems[0].reason}`);
   if (problems.length > 0) return { findings: problems, documents: 0 };
   return { findings: validateDocuments(entries), documents: entries.length };
 }
@@ -216,26 +217,27 @@ async function loadCommand(folder, address, flags, io) {
   if (isDatabaseAddress(folder))
     throw new UsageError('load reads a folder: give the folder first, then the database');
   const client = clientFor(address, io);
-  const { entries, problems } = await readFolder(folder);
-  if (problems.length > 0) {
-    for (const f of problems) io.err(formatFinding(f));
-    io.err('content: the folder cannot be read; nothing was loaded.');
+  const { entries, problems, unreadable } = await readFolder(folder);
+  if (unreadable) throw new Error(`${folder}: ${problems[0].reason}`);
+  const findings = problems.length > 0 ? problems : validateDocuments(entries);
+  const { errors, warnings } = count(findings);
+  if (problems.length > 0 || (errors > 0 && !flags.has('--force'))) {
+    if (json) {
+      io.out(JSON.stringify({ database: client.dbUrl, loaded: false, errors, warnings, findings }, null, 2));
+    }
+    for (const f of findings.filter((x) => x.level === 'error')) io.err(formatFinding(f));
+    io.err(
+      problems.length > 0
+        ? 'content: the folder cannot be read; nothing was loaded.'
+        : `content: the folder has ${errors} error(s); nothing was loaded (use --force to load anyway).`,
+    );
     return 1;
   }
-  const findings = validateDocuments(entries);
-  const { errors, warnings } = count(findings);
-  if (errors > 0) {
-    for (const f of findings.filter((x) => x.level === 'error')) io.err(formatFinding(f));
-    if (!flags.has('--force')) {
-      io.err(`content: the folder has ${errors} error(s); nothing was loaded (use --force to load anyway).`);
-      return 1;
-    }
-    io.err(`content: loading despite ${errors} error(s) (--force).`);
-  }
+  if (errors > 0) io.err(`content: loading despite ${errors} error(s) (--force).`);
   const docs = entries.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
   const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create') });
   if (json) {
-    io.out(JSON.stringify({ database: client.dbUrl, errors, warnings, ...report }, null, 2));
+    io.out(JSON.stringify({ database: client.dbUrl, loaded: true, errors, warnings, ...report }, null, 2));
   } else {
     if (warnings > 0) io.out(`The folder has ${warnings} warning(s); run validate to see them.`);
     if (report.databaseCreated) io.out(`Created the database ${client.dbUrl}.`);

@@ -253,8 +253,10 @@ describe('load', () => {
     expect(refused.err).toContain('16 error(s); nothing was loaded (use --force to load anyway)');
     expect((await dbInfo(db)).status).toBe(404);
 
-    const forced = await run(['load', FAULTY, db, '--json']);
-    expect(forced.status).toBe(1);
+    const asJson = await run(['load', FAULTY, db, '--json']);
+    expect(asJson.status).toBe(1);
+    expect(JSON.parse(asJson.out)).toMatchObject({ loaded: false, errors: 16, warnings: 9 });
+    expect((await dbInfo(db)).status).toBe(404);
     const ok = await run(['load', FAULTY, db, '--force', '--json']);
     expect(ok.status).toBe(0);
     expect((JSON.parse(ok.out) as { created: string[] }).created).toHaveLength(13);
@@ -292,9 +294,13 @@ describe('load', () => {
 
 /**
  * A front for the content server that lets nothing through without the credential, reads included,
- * as a CouchDB with a members-only database does.
+ * as a CouchDB with a members-only database does. With `compressText` it also reports text
+ * attachments the way CouchDB does for attachments it stores compressed: with encoding "gzip" and
+ * the digest of the compressed bytes.
  */
-async function guardedFront(): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
+async function guardedFront(
+  options: { compressText?: boolean } = {},
+): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
   const requests: string[] = [];
   const expected = `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`;
   const front: HttpServer = createServer(async (req, res) => {
@@ -318,7 +324,18 @@ async function guardedFront(): Promise<{ url: string; requests: string[]; close:
     res.writeHead(answer.status, {
       'content-type': answer.headers.get('content-type') ?? 'application/json',
     });
-    res.end(Buffer.from(await answer.arrayBuffer()));
+    let payload = Buffer.from(await answer.arrayBuffer());
+    if (options.compressText && req.url?.includes('/_all_docs') && answer.ok) {
+      const listing = JSON.parse(payload.toString()) as {
+        rows: { doc?: { _attachments?: Record<string, Record<string, unknown>> } }[];
+      };
+      for (const att of listing.rows.flatMap((r) => Object.values(r.doc?._attachments ?? {}))) {
+        if (String(att.content_type).startsWith('text/'))
+          Object.assign(att, { encoding: 'gzip', digest: 'md5-compressedbytes' });
+      }
+      payload = Buffer.from(JSON.stringify(listing));
+    }
+    res.end(payload);
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const { port } = front.address() as AddressInfo;
@@ -328,6 +345,27 @@ async function guardedFront(): Promise<{ url: string; requests: string[]; close:
     close: () => new Promise<void>((resolve) => front.close(() => resolve())),
   };
 }
+
+describe('load against compressed attachments', () => {
+  it('compares the bytes of attachments that the database keeps compressed, and writes nothing again', async () => {
+    const folder = await copyOf(CLEAN);
+    const db = freshDb();
+    await run(['load', folder, db]);
+    const front = await guardedFront({ compressText: true });
+    try {
+      const viaFront = `${front.url}${new URL(db).pathname}`;
+      const again = await run(['load', folder, viaFront]);
+      expect(again.out).toContain('created 0\n  updated 0\n  unchanged 8');
+      expect(front.requests).toContain(`${new URL(db).pathname}/page-info/info.html`);
+
+      await writeFile(path.join(folder, 'pages/bio.html'), '<p>Neue Biografie.</p>\n');
+      const changed = await run(['load', folder, viaFront]);
+      expect(changed.out).toContain('created 0\n  updated 1: artist-b\n  unchanged 7');
+    } finally {
+      await front.close();
+    }
+  });
+});
 
 describe('snapshot', () => {
   it('writes the seed file with every document and attachment, reading with the credential', async () => {
@@ -406,5 +444,8 @@ describe('command line', () => {
     expect(wrong.status).toBe(2);
     expect(wrong.stderr).toContain('unknown verb "publish"');
     expect(cli('validate').status).toBe(2);
+    const missing = cli('validate', 'tools/fixtures/no-such-folder');
+    expect(missing.status).toBe(2);
+    expect(missing.stderr).toContain('cannot read the folder');
   });
 });

@@ -123,7 +123,7 @@ async function openDatabase(client, create) {
  */
 export async function loadFolderIntoDatabase(docs, client, options = {}) {
   const databaseCreated = await openDatabase(client, options.create !== false);
-  const listing = await client.call('GET', '_all_docs?include_docs=true');
+  const listing = await client.call('GET', '_all_docs?include_docs=true&att_encoding_info=true');
   if (listing.status !== 200)
     throw new DatabaseError(`cannot read ${client.dbUrl}: ${describeReply(listing)}`);
   /** @type {Map<string, StoredDoc>} */

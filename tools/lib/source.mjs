@@ -13,8 +13,9 @@ import { readAllDocuments } from './couch.mjs';
 /**
  * Reads a content folder. Faults that keep the folder from being read at all (broken JSON, a missing
  * attachment file, a repeated id) come back as error findings, and then no documents.
+ * `unreadable` tells that the folder itself could not be used (missing, or without documents).
  * @param {string} dir
- * @returns {Promise<{ entries: Entry[], problems: Finding[] }>}
+ * @returns {Promise<{ entries: Entry[], problems: Finding[], unreadable: boolean }>}
  */
 export async function readFolder(dir) {
   /** @type {import('../../server/load-content.mjs').ContentDoc[]} */
@@ -33,7 +34,10 @@ export async function readFolder(dir) {
         reason: p.reason,
       });
     });
-    return { entries: [], problems };
+    const root = path.resolve(dir);
+    const unreadable =
+      problems.length === 1 && /** @type {{ path: string }[]} */ (err.problems)[0].path === root;
+    return { entries: [], problems, unreadable };
   }
   // The reader returns one document per *.json file, in file name order.
   const files = await documentFiles(dir);
@@ -41,6 +45,7 @@ export async function readFolder(dir) {
   return {
     entries: docs.map((doc, i) => ({ doc, path: paths ? path.join(dir, paths[i]) : undefined })),
     problems: [],
+    unreadable: false,
   };
 }
 
