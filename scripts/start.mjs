@@ -1,0 +1,114 @@
+#!/usr/bin/env node
+// `npm start`: the embedded content server with the demo festival and the app's development server.
+//
+//   npm start [-- --reset] [-- --memory]
+//
+// MORVO_SERVER_PORT (default 5984) and MORVO_APP_PORT (default 8100) choose the ports, both on 127.0.0.1.
+
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { portNumber, startContentServer } from '../server/content-server.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOST = '127.0.0.1';
+
+/** @param {string} name @param {number} fallback */
+function portFromEnv(name, fallback) {
+  const value = process.env[name];
+  return value ? portNumber(value, name) : fallback;
+}
+
+/** Resolves true when the port can be bound on the loopback interface. @param {number} port */
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** @param {number} port @param {string} variable @param {string} what */
+function portTaken(port, variable, what) {
+  console.error(
+    `Port ${port} on ${HOST} is already in use, so the ${what} cannot start. ` +
+      `Stop the program that uses it, or choose another port: ${variable}=N npm start`,
+  );
+  process.exit(1);
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((a) => a !== '--reset' && a !== '--memory');
+  if (unknown.length > 0) {
+    console.error(`Unknown argument ${unknown[0]}. Usage: npm start [-- --reset] [-- --memory]`);
+    process.exit(2);
+  }
+  let serverPort;
+  let appPort;
+  try {
+    serverPort = portFromEnv('MORVO_SERVER_PORT', 5984);
+    appPort = portFromEnv('MORVO_APP_PORT', 8100);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  }
+  if (serverPort === appPort) {
+    console.error(`MORVO_SERVER_PORT and MORVO_APP_PORT are both ${appPort}: choose two different ports.`);
+    process.exit(2);
+  }
+  if (!(await portIsFree(appPort))) portTaken(appPort, 'MORVO_APP_PORT', 'app');
+
+  let server;
+  try {
+    server = await startContentServer({
+      port: serverPort,
+      reset: args.includes('--reset'),
+      memory: args.includes('--memory'),
+    });
+  } catch (err) {
+    if (/** @type {{ code?: string }} */ (err).code === 'EADDRINUSE') {
+      portTaken(serverPort, 'MORVO_SERVER_PORT', 'content server');
+    }
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+
+  const ng = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const app = spawn(
+    process.execPath,
+    [
+      ng,
+      'serve',
+      '--host',
+      HOST,
+      '--port',
+      String(appPort),
+      '--define',
+      `MORVO_SERVER_URL=${JSON.stringify(server.url)}`,
+    ],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  );
+  console.log(`App on http://${HOST}:${appPort}/ (content from ${server.dbUrl}). Ctrl-C stops both.`);
+
+  let stopping = false;
+  /** @param {number} code */
+  const stop = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    if (app.exitCode === null && app.signalCode === null) app.kill('SIGTERM');
+    await server.close();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  app.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`The app's development server ended (${signal ?? `exit code ${code}`}).`);
+      void stop(code || 1);
+    }
+  });
+}
+
+await main();
