@@ -95,6 +95,32 @@ function encodeAttachmentName(name) {
   return name.split('/').map(encodeURIComponent).join('/');
 }
 
+/** Largest request body, in characters, that one write sends (pictures travel inline). */
+const BATCH_CHARS = 8 * 1024 * 1024;
+
+/**
+ * Splits the writes into requests of moderate size; a single large document goes alone.
+ * @param {Record<string, unknown>[]} writes
+ */
+function batches(writes) {
+  /** @type {Record<string, unknown>[][]} */
+  const out = [];
+  let current = /** @type {Record<string, unknown>[]} */ ([]);
+  let size = 0;
+  for (const doc of writes) {
+    const chars = JSON.stringify(doc).length;
+    if (current.length > 0 && (size + chars > BATCH_CHARS || current.length >= 200)) {
+      out.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(doc);
+    size += chars;
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
 /**
  * Opens the database, creating it when it is missing and `create` allows it.
  * @param {CouchClient} client
@@ -151,15 +177,23 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
   report.notInFolder = [...stored.keys()].filter((id) => !inFolder.has(id) && !id.startsWith('_design/'));
   if (writes.length === 0) return report;
 
-  const reply = await client.call('POST', '_bulk_docs', { docs: writes });
-  if (reply.status !== 201 && reply.status !== 202) {
-    throw new DatabaseError(`the database refused the write: ${describeReply(reply)}`);
-  }
-  const rows = /** @type {{ id: string, ok?: boolean, error?: string, reason?: string }[]} */ (reply.json);
-  for (const row of rows) {
-    if (row.error)
-      report.failed.push({ id: row.id, reason: [row.error, row.reason].filter(Boolean).join(': ') });
-    else report[kind.get(row.id) ?? 'updated'].push(row.id);
+  for (const batch of batches(writes)) {
+    const reply = await client.call('POST', '_bulk_docs', { docs: batch });
+    if (reply.status !== 201 && reply.status !== 202) {
+      const reason = describeReply(reply);
+      if (report.created.length + report.updated.length === 0) {
+        throw new DatabaseError(`the database refused the write: ${reason}`);
+      }
+      // Earlier requests went through: tell which documents are missing rather than stop silently.
+      for (const doc of batch) report.failed.push({ id: String(doc._id), reason });
+      continue;
+    }
+    const rows = /** @type {{ id: string, ok?: boolean, error?: string, reason?: string }[]} */ (reply.json);
+    for (const row of rows) {
+      if (row.error)
+        report.failed.push({ id: row.id, reason: [row.error, row.reason].filter(Boolean).join(': ') });
+      else report[kind.get(row.id) ?? 'updated'].push(row.id);
+    }
   }
   return report;
 }
