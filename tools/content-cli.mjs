@@ -63,8 +63,8 @@ const VERB_OPTIONS = /** @type {Record<string, { flags: string[], values: string
 export function parseCommandLine(argv) {
   if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) return { help: true };
   const [verb, ...rest] = argv;
-  const spec = VERB_OPTIONS[verb];
-  if (!spec) throw new UsageError(`unknown verb "${verb}"; use validate, load or snapshot`);
+  const accepted = VERB_OPTIONS[verb];
+  if (!accepted) throw new UsageError(`unknown verb "${verb}"; use validate, load or snapshot`);
   /** @type {string[]} */
   const args = [];
   const flags = new Set();
@@ -76,8 +76,8 @@ export function parseCommandLine(argv) {
       continue;
     }
     const [name, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-    if (spec.flags.includes(name) && inline === undefined) flags.add(name);
-    else if (spec.values.includes(name)) {
+    if (accepted.flags.includes(name) && inline === undefined) flags.add(name);
+    else if (accepted.values.includes(name)) {
       const value = inline ?? rest[++i];
       if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
       values.set(name, value);
@@ -85,9 +85,9 @@ export function parseCommandLine(argv) {
       throw new UsageError('credentials are read only from MORVO_COUCH_USER and MORVO_COUCH_PASSWORD');
     } else throw new UsageError(`unknown option ${name} for ${verb}`);
   }
-  if (args.length !== spec.args) {
+  if (args.length !== accepted.args) {
     throw new UsageError(
-      `${verb} takes ${spec.args === 1 ? 'one argument' : `${spec.args} arguments`}, got ${args.length}`,
+      `${verb} takes ${accepted.args === 1 ? 'one argument' : `${accepted.args} arguments`}, got ${args.length}`,
     );
   }
   return { verb, args, flags, values };
