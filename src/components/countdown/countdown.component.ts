@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { AppConfig } from '../../models/content-types';
+import { Data } from '../../providers/data';
+import { countdownView, RemainingTime, remainingTime, startCountdown } from './countdown';
+
+/**
+ * Counts down to the festival start of the content's configuration: days while more than
+ * three remain, then hours, minutes and seconds every second; hidden once the start has come.
+ */
+@Component({
+  selector: 'countdown',
+  templateUrl: './countdown.component.html',
+  styleUrl: './countdown.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CountdownComponent {
+  private readonly data = inject(Data);
+
+  /** The configuration, read once per element; absent until it arrives or without APP_CONFIG. */
+  config: AppConfig | undefined;
+  readonly remainingTime = signal<RemainingTime | undefined>(undefined);
+  readonly view = computed(() => countdownView(this.remainingTime()));
+
+  private stopTick: () => void = () => undefined;
+  private destroyed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stopTick();
+    });
+    this.data
+      .getAppConfig()
+      .then((config) => {
+        if (this.destroyed) return;
+        this.config = config;
+        this.startCountdown();
+      })
+      .catch((err: unknown) => console.error('countdown: no configuration', err));
+  }
+
+  /** Starts counting when the configured target lies ahead; otherwise nothing is shown. */
+  startCountdown(): void {
+    this.stopTick();
+    this.stopTick = startCountdown(this.config?.countdownTimestamp, (remaining) =>
+      this.remainingTime.set(remaining),
+    );
+  }
+
+  /** `difference` is now minus the target in milliseconds. */
+  updateCountdown(difference: number): void {
+    this.remainingTime.set(remainingTime(difference));
+  }
+}
