@@ -1,0 +1,225 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startContentServer, type ContentServer } from '../../server/content-server.mjs';
+import { loadContent, type ContentDoc } from '../../server/load-content.mjs';
+
+export interface ConsoleEntry {
+  type: string;
+  text: string;
+  /** Address of the script or resource that the message is about. */
+  url: string;
+}
+
+/** A page that records what went wrong in it. */
+export type TestPage = Page & {
+  /** Console messages of level error, in order. */
+  consoleErrors: ConsoleEntry[];
+  /** Uncaught exceptions of the page. */
+  pageErrors: Error[];
+};
+
+export interface Stack {
+  server: ContentServer;
+  appUrl: string;
+  browser: Browser;
+  /** A page in a fresh browser context (own IndexedDB), recording console and page errors. */
+  newPage(options?: Parameters<Browser['newContext']>[0]): Promise<TestPage>;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Content folder to serve instead of the demo festival. */
+  contentDir?: string;
+}
+
+const EXECUTABLES = ['chromium', 'chromium-browser'];
+
+/** Chromium from CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of EXECUTABLES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium was not found (looked for CHROMIUM_PATH, then chromium and chromium-browser on PATH). ' +
+      'Install it with `apt-get install chromium` or set CHROMIUM_PATH to a Chromium executable.',
+  );
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return existsSync(file);
+  } catch {
+    return false;
+  }
+}
+
+/** The failed `_local` checkpoint look-ups that every first replication logs. */
+export function isCheckpointLookup(entry: ConsoleEntry): boolean {
+  return /\/_local\//.test(entry.url) && /status of 404/.test(entry.text);
+}
+
+/** Console errors other than the normal checkpoint look-ups. */
+export function unexpectedConsoleErrors(page: TestPage): ConsoleEntry[] {
+  return page.consoleErrors.filter((e) => !isCheckpointLookup(e));
+}
+
+/**
+ * Starts a content server with fresh content (the demo festival unless told otherwise) on the port that
+ * the e2e build pulls from, a static server for the build, and headless Chromium.
+ */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const executablePath = findChromium();
+  const server = await startContentServer({
+    memory: true,
+    reset: true,
+    port: inject('serverPort'),
+    contentDir: options.contentDir,
+    log: () => undefined,
+  });
+  let files: Server | undefined;
+  let browser: Browser | undefined;
+  try {
+    files = await serveApp(inject('appDir'));
+    const address = files.address();
+    const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    browser = await chromium.launch({ executablePath, headless: true });
+    const contexts: BrowserContext[] = [];
+    const launched = browser;
+    const stack: Stack = {
+      server,
+      appUrl,
+      browser: launched,
+      async newPage(contextOptions) {
+        const context = await launched.newContext(contextOptions);
+        contexts.push(context);
+        const page = (await context.newPage()) as TestPage;
+        page.consoleErrors = [];
+        page.pageErrors = [];
+        page.on('console', (message) => {
+          if (message.type() === 'error') {
+            page.consoleErrors.push({
+              type: message.type(),
+              text: message.text(),
+              url: message.location().url,
+            });
+          }
+        });
+        page.on('pageerror', (error) => page.pageErrors.push(error));
+        return page;
+      },
+      async stop() {
+        await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+        await launched.close().catch(() => undefined);
+        await closeServer(files);
+        await server.close();
+      },
+    };
+    return stack;
+  } catch (err) {
+    await browser?.close().catch(() => undefined);
+    await closeServer(files);
+    await server.close();
+    throw err;
+  }
+}
+
+/** Writes documents on the server as the content authors do (replacing existing ones, attachments inline). */
+export async function putDocuments(server: ContentServer, docs: ContentDoc[]): Promise<void> {
+  await loadContent(server.dbUrl, docs, { auth: server.auth });
+}
+
+/** Reads one document from the server (with attachment stubs), or undefined when it does not exist. */
+export async function getDocument(server: ContentServer, id: string): Promise<ContentDoc | undefined> {
+  const res = await fetch(`${server.dbUrl}/${encodeURIComponent(id)}`);
+  if (res.status === 404) return undefined;
+  if (!res.ok) throw new Error(`GET ${id}: HTTP ${res.status}`);
+  return (await res.json()) as ContentDoc;
+}
+
+/** Deletes a document on the server. */
+export async function removeDocument(server: ContentServer, id: string): Promise<void> {
+  const doc = await getDocument(server, id);
+  if (!doc?._rev) throw new Error(`Document ${id} does not exist`);
+  const token = Buffer.from(`${server.auth.username}:${server.auth.password}`).toString('base64');
+  const res = await fetch(`${server.dbUrl}/${encodeURIComponent(id)}?rev=${doc._rev}`, {
+    method: 'DELETE',
+    headers: { authorization: `Basic ${token}` },
+  });
+  if (!res.ok) throw new Error(`DELETE ${id}: HTTP ${res.status}`);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.db': 'application/octet-stream',
+};
+
+/** A static file server for the built app; paths without a file fall back to index.html. */
+function serveApp(root: string): Promise<Server> {
+  const base = path.resolve(root);
+  const server = createServer((req, res) => {
+    void (async () => {
+      const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let file = path.resolve(base, `.${urlPath}`);
+      if (file !== base && !file.startsWith(base + path.sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      const info = await stat(file).catch(() => undefined);
+      if (info?.isDirectory()) file = path.join(file, 'index.html');
+      else if (!info) {
+        if (path.extname(urlPath)) {
+          res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+          return;
+        }
+        file = path.join(base, 'index.html');
+      }
+      const body = await readFile(file);
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function closeServer(server: Server | undefined): Promise<void> {
+  if (!server) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
