@@ -1,4 +1,5 @@
 import { DOCUMENT, DestroyableInjector, Injector, Provider, StaticProvider } from '@angular/core';
+import { vi } from 'vitest';
 import { DomSanitizer, ɵDomSanitizerImpl } from '@angular/platform-browser';
 import { createServer } from 'node:net';
 import { memoryStoreFactory } from '../../test-setup/pouch';
@@ -79,4 +80,37 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
       await db.destroy().catch(() => undefined);
     },
   };
+}
+
+export interface Pull {
+  handle: PouchDB.Replication.Replication<object>;
+  /** Settles when the pull has failed and waits to retry. */
+  failed: Promise<void>;
+  /** Set once the pull has completed or ended with an error. */
+  ended: boolean;
+}
+
+/** Records every pull started on `db` (install it in `beforeStart` to see the pull of the creation). */
+export function watchPulls(db: PouchDB.Database<ContentDocument>): Pull[] {
+  const pulls: Pull[] = [];
+  const from = db.replicate.from.bind(db.replicate);
+  vi.spyOn(db.replicate, 'from').mockImplementation(((...args: Parameters<typeof from>) => {
+    const handle = from(...args);
+    const failed = new Promise<void>((resolve) => handle.once('paused', () => resolve()));
+    const pull: Pull = { handle, failed, ended: false };
+    handle.once('complete', () => (pull.ended = true)).once('error', () => (pull.ended = true));
+    pulls.push(pull);
+    return handle;
+  }) as typeof from);
+  return pulls;
+}
+
+/** PouchDB marks a cancelled replication, though its typings do not show it. */
+export function isCancelled(pull: Pull): boolean {
+  return (pull.handle as unknown as { cancelled: boolean }).cancelled;
+}
+
+/** The pulls that neither ended nor were cancelled. */
+export function runningPulls(pulls: Pull[]): Pull[] {
+  return pulls.filter((pull) => !pull.ended && !isCancelled(pull));
 }

@@ -5,7 +5,7 @@ import { memoryStoreFactory } from '../../test-setup/pouch';
 import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { REPLICATION_OPTIONS } from './data';
-import { DataHarness, startData } from './data-harness';
+import { DataHarness, Pull, isCancelled, runningPulls, startData, watchPulls } from './data-harness';
 import { StoreFactory, StoreOptions } from './store-factory';
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -360,28 +360,6 @@ describe('replication', () => {
     h = undefined;
   });
 
-  interface Pull {
-    handle: PouchDB.Replication.Replication<object>;
-    /** Settles when the pull has failed and waits to retry. */
-    failed: Promise<void>;
-  }
-
-  /** Records every pull that `Data` starts on its store. */
-  function watchPulls(db: PouchDB.Database<ContentDocument>): Pull[] {
-    const pulls: Pull[] = [];
-    const from = db.replicate.from.bind(db.replicate);
-    vi.spyOn(db.replicate, 'from').mockImplementation(((...args: Parameters<typeof from>) => {
-      const handle = from(...args);
-      const failed = new Promise<void>((resolve) => handle.once('paused', () => resolve()));
-      pulls.push({ handle, failed });
-      return handle;
-    }) as typeof from);
-    return pulls;
-  }
-  // PouchDB marks a cancelled replication, though its typings do not show it.
-  const cancelled = (pull: Pull): boolean => (pull.handle as unknown as { cancelled: boolean }).cancelled;
-  const running = (pulls: Pull[]): number => pulls.filter((p) => !cancelled(p)).length;
-
   it('starts one pull from the server address with the fixed options, each with its own options object', async () => {
     let pulls: Pull[] = [];
     h = await startData({
@@ -412,13 +390,13 @@ describe('replication', () => {
     h.device.resume();
     h.device.resume();
     expect(pulls).toHaveLength(2);
-    expect(cancelled(pulls[0])).toBe(true);
-    expect(running(pulls)).toBe(1);
+    expect(isCancelled(pulls[0])).toBe(true);
+    expect(runningPulls(pulls)).toHaveLength(1);
 
     await pulls[1].failed;
     h.device.resume();
     expect(pulls).toHaveLength(3);
-    expect(running(pulls)).toBe(1);
+    expect(runningPulls(pulls)).toHaveLength(1);
 
     expect(notifications).toBe(0);
     expect(ids(await h.data.getStaticPages())).toEqual(['p1']);
