@@ -169,6 +169,12 @@ export async function startContentServer(options = {}) {
 async function prepareContent({ dbUrl, auth, contentDir, reset, log }) {
   const headers = { authorization: basic(auth) };
   const info = await fetch(dbUrl, { headers });
+  if (info.status !== 200 && info.status !== 404) {
+    const reason = await info.text();
+    throw new Error(
+      `Cannot open the database ${dbUrl} (is another content server using its data folder?): ${reason}`,
+    );
+  }
   const exists = info.status === 200;
   const empty = !exists || /** @type {{ doc_count: number }} */ (await info.json()).doc_count === 0;
   if (!reset && !empty) {
@@ -417,7 +423,7 @@ async function main() {
   }
   if (!process.env.MORVO_ADMIN_PASSWORD) {
     console.log(
-      `Admin credential for writes: ${server.auth.username} / ${server.auth.password} (set MORVO_ADMIN_PASSWORD to fix it)`,
+      'Writes need the admin credential: set MORVO_ADMIN_USER and MORVO_ADMIN_PASSWORD to choose it.',
     );
   }
   let stopping = false;
