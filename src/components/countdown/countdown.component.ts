@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { catchError, filter, from, of, switchMap, take } from 'rxjs';
 import { AppConfig } from '../../models/content-types';
 import { Data } from '../../providers/data';
 import { countdownView, RemainingTime, remainingTime, startCountdown } from './countdown';
@@ -29,14 +31,20 @@ export class CountdownComponent {
       this.destroyed = true;
       this.stopTick();
     });
-    this.data
-      .getAppConfig()
-      .then((config) => {
+    // The configuration is read once. A store that is still empty (a browser's first run) has
+    // none yet: then it is asked again after each content update until one has arrived.
+    this.data.dataSubject
+      .pipe(
+        switchMap(() => from(this.data.getAppConfig()).pipe(catchError(() => of(undefined)))),
+        filter((config) => config !== undefined),
+        take(1),
+        takeUntilDestroyed(),
+      )
+      .subscribe((config) => {
         if (this.destroyed) return;
         this.config = config;
         this.startCountdown();
-      })
-      .catch((err: unknown) => console.error('countdown: no configuration', err));
+      });
   }
 
   /** Starts counting when the configured target lies ahead; otherwise nothing is shown. */

@@ -9,7 +9,7 @@ import {
   signal,
   ViewEncapsulation,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -19,17 +19,29 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { catchError, EMPTY, map, Subscription, timer } from 'rxjs';
+import {
+  asyncScheduler,
+  catchError,
+  EMPTY,
+  from,
+  map,
+  Subscription,
+  switchMap,
+  throttleTime,
+  timer,
+} from 'rxjs';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
 import { ArtistRecord } from '../../models/artist';
 import { ContentDocument } from '../../models/content-types';
 import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { dateSort } from '../../pipes/date-sort';
 import { ArtistData } from '../../providers/artist-data';
+import { Data } from '../../providers/data';
 import { NewsData } from '../../providers/news-data';
 import { newsFooter, playingAt, textOf } from './home';
 
 const NOW_PLAYING_REFRESH_MS = 60_000;
+const ARTIST_QUERY_INTERVAL_MS = 1000;
 
 interface NewsBlock {
   id: string;
@@ -65,6 +77,7 @@ interface PlayingRow {
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly artistData = inject(ArtistData);
+  private readonly data = inject(Data);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The news, newest first, redrawn at every content update. */
@@ -89,7 +102,7 @@ export class HomePage implements OnInit, OnDestroy {
     })),
   );
 
-  /** The artist records, requested once per screen; empty until they arrive. */
+  /** The artist records of the latest content; empty until they arrive. */
   readonly artists = signal<ArtistRecord[]>([]);
   readonly playingArtists = signal<ArtistRecord[]>([]);
   readonly playingRows = computed<PlayingRow[]>(() =>
@@ -106,15 +119,19 @@ export class HomePage implements OnInit, OnDestroy {
 
   constructor() {
     this.destroyRef.onDestroy(() => (this.destroyed = true));
-    this.artistData
-      .getArtists()
-      .then((artists) => {
-        if (this.destroyed) return;
+    // The artists follow the content: on a first run the store fills while the screen is open,
+    // and a changed set shows without reopening. Bursts of updates are queried at most once a second.
+    this.data.dataSubject
+      .pipe(
+        throttleTime(ARTIST_QUERY_INTERVAL_MS, asyncScheduler, { leading: true, trailing: true }),
+        switchMap(() => from(this.artistData.getArtists()).pipe(catchError(() => EMPTY))),
+        takeUntilDestroyed(),
+      )
+      .subscribe((artists) => {
         this.artists.set(artists);
-        // A cold start delivers the artists after the first refresh: show the sets at once.
+        // Artists that arrive after the first refresh are shown at once, not a minute later.
         if (this.nowPlayingSubscription) this.refreshNowPlaying();
-      })
-      .catch((err: unknown) => console.error('home: no artists', err));
+      });
   }
 
   ngOnInit(): void {
