@@ -301,6 +301,20 @@ describe('content list and change feed', () => {
     expect(changeFeeds).toBe(1);
   });
 
+  it('reads again after a store that fails before answering at all', async () => {
+    h = await startData({
+      docs: [{ _id: 'p1' }],
+      beforeStart: (db) => {
+        vi.spyOn(db, 'info').mockImplementationOnce(() => {
+          throw new Error('store closed');
+        });
+      },
+    });
+    // The load of the creation failed; the next call reads again.
+    expect(ids(await h.data.getContent())).toEqual(['p1']);
+    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', expect.any(Error));
+  });
+
   it('emits an empty list and calls the listeners on a notification before the first load', async () => {
     h = await startData({ docs: [{ _id: 'a' }] });
     const emitted: ContentDocument[][] = [];

@@ -155,7 +155,13 @@ export class Data {
    */
   getContent(): Promise<ContentDocument[]> {
     if (this.data) return Promise.resolve(this.data);
-    this.pendingLoad ??= this.firstLoad();
+    if (!this.pendingLoad) {
+      const load = this.firstLoad();
+      this.pendingLoad = load;
+      void load.then(() => {
+        if (this.pendingLoad === load) this.pendingLoad = undefined;
+      });
+    }
     return this.pendingLoad;
   }
 
@@ -163,17 +169,16 @@ export class Data {
     let docs: ContentDocument[];
     let since: number | string;
     try {
-      // The feed starts from the sequence read before the listing, so nothing written in between is lost.
+      // The feed starts from the sequence read before the listing, so a document written meanwhile is
+      // not lost (one written just before the listing comes once more and replaces itself).
       since = (await this.db.info()).update_seq;
       const listing = await this.db.allDocs({ include_docs: true, attachments: true });
       docs = listing.rows.flatMap((row) => (row.doc ? [row.doc as ContentDocument] : []));
     } catch (err) {
       console.error('Reading the content store failed', err);
-      this.pendingLoad = undefined;
       return [];
     }
     this.data = docs;
-    this.pendingLoad = undefined;
     this.dataSubject.next(docs);
     this.followChanges(since);
     return docs;
