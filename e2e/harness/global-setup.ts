@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,8 @@ declare module 'vitest' {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const OUTPUT = path.join(ROOT, 'dist', 'e2e');
+// One build folder per run, so that runs started side by side never overwrite each other's build.
+const OUTPUT = path.join(ROOT, 'dist', `e2e-${process.pid}`);
 
 /** A port that is free on the loopback interface right now. */
 export function freePort(): Promise<number> {
@@ -52,7 +53,7 @@ function run(args: string[]): Promise<void> {
  * Builds the production app once for all browser tests, pointed at a content server port that each
  * test's stack then serves on.
  */
-export default async function setup(project: TestProject): Promise<void> {
+export default async function setup(project: TestProject): Promise<() => void> {
   const serverPort = await freePort();
   await run([
     'build',
@@ -69,4 +70,5 @@ export default async function setup(project: TestProject): Promise<void> {
     throw new Error(`The e2e build left no index.html in ${OUTPUT}`);
   project.provide('serverPort', serverPort);
   project.provide('appDir', appDir);
+  return () => rmSync(OUTPUT, { recursive: true, force: true });
 }
