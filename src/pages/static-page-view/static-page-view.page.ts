@@ -41,6 +41,8 @@ export class StaticPageViewPage implements OnInit {
   readonly page = signal<ContentDocument | undefined>(undefined);
   readonly title = signal('');
   readonly html = signal('');
+  /** Settles when the page's reads have ended, shown or not. */
+  loaded: Promise<void> = Promise.resolve();
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
@@ -49,7 +51,7 @@ export class StaticPageViewPage implements OnInit {
   ngOnInit(): void {
     if (typeof this.id !== 'string') return;
     const id = this.id;
-    this.data
+    this.loaded = this.data
       .getStaticPage(id)
       .then((doc) => {
         if (this.destroyed || !doc) return;

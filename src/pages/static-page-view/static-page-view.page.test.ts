@@ -1,0 +1,94 @@
+import { runInInjectionContext } from '@angular/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ContentDocument } from '../../models/content-types';
+import { DataHarness, startData } from '../../providers/data-harness';
+import { StaticPageViewPage } from './static-page-view.page';
+
+const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+const PAGES: ContentDocument[] = [
+  {
+    _id: 'page-attachment',
+    type: 'STATIC',
+    name: 'Anfahrt',
+    content: '',
+    _attachments: {
+      'map.png': { content_type: 'image/png', data: base64('not really a picture') },
+      'first.html': { content_type: 'text/html', data: base64('<h2>Anfahrt</h2><p>Über die Brücke</p>') },
+      'second.html': { content_type: 'text/html', data: base64('<p>zweite</p>') },
+    },
+  },
+  {
+    _id: 'page-content',
+    type: 'STATIC',
+    name: 'Infos',
+    content: '<p>Aus dem Inhalt</p>',
+    _attachments: { 'old.html': { content_type: 'text/html', data: base64('<p>alt</p>') } },
+  },
+  {
+    _id: 'page-charset',
+    type: 'STATIC',
+    name: 'Zeichensatz',
+    _attachments: { 'a.html': { content_type: 'text/html; charset=utf-8', data: base64('<p>x</p>') } },
+  },
+];
+
+let harness: DataHarness | undefined;
+afterEach(async () => {
+  await harness?.stop();
+  harness = undefined;
+});
+
+/** Opens the page for `id` and waits until its reads have settled. */
+async function open(id: string, failingAttachment = false) {
+  let reads = 0;
+  harness = await startData({
+    docs: PAGES,
+    beforeStart: (db) => {
+      const read = db.getAttachment.bind(db);
+      vi.spyOn(db, 'getAttachment').mockImplementation(((docId: string, name: string) => {
+        reads++;
+        return failingAttachment ? Promise.reject(new Error('unreadable attachment')) : read(docId, name);
+      }) as typeof db.getAttachment);
+    },
+  });
+  const { injector } = harness;
+  const page = runInInjectionContext(injector, () => new StaticPageViewPage());
+  page.id = id;
+  page.ngOnInit();
+  await page.loaded;
+  return { page, reads };
+}
+
+describe('StaticPageViewPage', () => {
+  it('shows the first text/html attachment, passing over the picture before it', async () => {
+    const { page, reads } = await open('page-attachment');
+    expect(page.title()).toBe('Anfahrt');
+    expect(page.html()).toBe('<h2>Anfahrt</h2><p>Über die Brücke</p>');
+    expect(reads).toBe(1);
+  });
+
+  it('shows the content without reading the attachment', async () => {
+    const { page, reads } = await open('page-content');
+    expect(page.html()).toBe('<p>Aus dem Inhalt</p>');
+    expect(reads).toBe(0);
+  });
+
+  it('stays empty for an attachment typed with a character set', async () => {
+    const { page, reads } = await open('page-charset');
+    expect([page.title(), page.html(), reads]).toEqual(['Zeichensatz', '', 0]);
+  });
+
+  it('keeps its title and an empty text when the attachment cannot be read', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { page, reads } = await open('page-attachment', true);
+    expect([page.title(), page.html(), reads]).toEqual(['Anfahrt', '', 1]);
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('stays empty for an id that names no page', async () => {
+    const { page } = await open('page-gone');
+    expect([page.page(), page.title(), page.html()]).toEqual([undefined, '', '']);
+  });
+});
