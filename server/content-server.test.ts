@@ -92,6 +92,20 @@ describe('content server with the demo festival', () => {
       const res = await fetch(server.url + url, { method, body, headers: json });
       expect({ method, url, status: res.status }).toEqual({ method, url, status: 401 });
     }
+    // Pulling clients keep their replication checkpoint on the source too; those never replicate.
+    const checkpoint = await fetch(`${server.dbUrl}/_local/pull-checkpoint`, {
+      method: 'PUT',
+      body: '{"last_seq":3}',
+      headers: json,
+    });
+    expect(checkpoint.status).toBe(201);
+    const oversized = await fetch(`${server.dbUrl}/_local/big`, {
+      method: 'PUT',
+      body: JSON.stringify({ x: 'x'.repeat(70_000) }),
+      headers: json,
+    });
+    expect(oversized.status).toBe(413);
+
     const wrong = `Basic ${Buffer.from(`${server.auth.username}:wrong`).toString('base64')}`;
     const res = await fetch(`${server.dbUrl}/x`, {
       method: 'PUT',
