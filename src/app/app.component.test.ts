@@ -115,7 +115,7 @@ describe('MyApp menu actions', () => {
     expect(app.logoClickCounter).toBe(0);
     expect(roots.map(([page, params]) => [(page as { name: string }).name, params])).toEqual([
       ['SchedulePage', undefined],
-      ['StaticPageViewPage', expect.objectContaining({ id: 'page-a', type: 'STATIC' })],
+      ['StaticPageViewPage', { id: 'page-a' }],
     ]);
 
     app.openStaticPage({

@@ -128,14 +128,19 @@ export class MyApp implements AfterViewInit {
     this.logoClickCounter = 0;
   }
 
+  /**
+   * Opens a content entry. Screens receive the entry's `id`, the one field they read: ion-nav
+   * assigns parameters as properties, so the entry's other fields (`title`, `icon`, ...) would
+   * overwrite like-named members of the screen.
+   */
   openStaticPage(entry: NavigationEntry): void {
     this.logoClickCounter = 0;
     switch (entry.type) {
       case ContentTypes.FESTIVAL_MAP:
-        void this.navService.setRoot(FestivalMapPage, { ...entry });
+        void this.navService.setRoot(FestivalMapPage, { id: entry.id });
         break;
       case ContentTypes.STATIC:
-        void this.navService.setRoot(StaticPageViewPage, { ...entry });
+        void this.navService.setRoot(StaticPageViewPage, { id: entry.id });
         break;
       case ContentTypes.EXTERNAL_LINKS:
         this.openExternalLink(entry.cfg);

@@ -1,0 +1,339 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  getDocument,
+  putDocuments,
+  startStack,
+  unexpectedConsoleErrors,
+  type Stack,
+  type TestPage,
+} from './harness/harness';
+
+/** The side menu of the demo festival: fixed entries, then pages, maps and links by priority. */
+const DEMO_MENU = [
+  'News',
+  'Künstler',
+  'Programm',
+  'Favoriten',
+  'Infos von A bis Z',
+  'Geländeplan',
+  'Tickets',
+  'Instagram',
+  'Anfahrt',
+  'Campingplan',
+  'Facebook',
+  'Festival-Playlist',
+  'Wetter',
+  'Mitfahrbörse (dimmed)',
+  'YouTube',
+];
+
+let stack: Stack;
+
+/** Waits for a condition of the page; replication and screen transitions take their time. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 100 });
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+interface MenuElement extends Element {
+  open(): Promise<boolean>;
+  isOpen(): Promise<boolean>;
+}
+
+interface NavElement extends Element {
+  getLength(): Promise<number>;
+}
+
+async function openApp(): Promise<TestPage> {
+  const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(stack.appUrl);
+  await page.locator('page-home').waitFor();
+  return page;
+}
+
+/** Opens the side menu by its button on the current screen and waits until it is fully open. */
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
+  await poll(() => menuIsOpen(page)).toBe(true);
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+async function menuIsOpen(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector<MenuElement>('ion-menu')!.isOpen());
+}
+
+/** The menu's entries as shown: title, marked when drawn dimmed. */
+async function menuTexts(page: Page): Promise<string[]> {
+  return page.$$eval('ion-menu ion-item.app-menu-entry', (items) =>
+    items.map((item) => {
+      const title = item.querySelector('ion-label')?.textContent?.trim() ?? '';
+      return getComputedStyle(item).opacity === '0.4' ? `${title} (dimmed)` : title;
+    }),
+  );
+}
+
+function entry(page: Page, title: string) {
+  return page.locator('ion-menu ion-item.app-menu-entry', {
+    has: page.locator('ion-label', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
+  });
+}
+
+/** Chooses an active entry and waits for the menu to have closed. */
+async function choose(page: Page, title: string): Promise<void> {
+  const closed = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true }),
+      ),
+  );
+  await entry(page, title).click();
+  await closed;
+}
+
+/** Tag names of the screens in the navigation stack, once it holds a single root of `tag`. */
+async function waitForRoot(page: Page, tag: string): Promise<void> {
+  await poll(() =>
+    page.evaluate(async () => {
+      const nav = document.querySelector<NavElement>('ion-nav')!;
+      const pages = [...nav.children].map((c) => c.tagName.toLowerCase());
+      return { length: await nav.getLength(), pages };
+    }),
+  ).toEqual({ length: 1, pages: [tag] });
+}
+
+/** Emulates the app coming back to the foreground (the page becoming visible again). */
+async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
+interface StoredDoc {
+  id: string;
+  rev: string;
+  data: Record<string, unknown>;
+}
+
+/** The documents of the user settings store, read straight from the browser's IndexedDB. */
+async function userSettingsDocs(page: Page): Promise<StoredDoc[]> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+    const name = names.find((n) => n.endsWith('morvo-prod-user-settings'));
+    if (!name) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      const rows = await new Promise<
+        { id: string; rev: string; deleted?: number | boolean; data: Record<string, unknown> }[]
+      >((resolve, reject) => {
+        const req = db.transaction('docs').objectStore('docs').getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      return rows.filter((r) => !r.deleted).map((r) => ({ id: r.id, rev: r.rev, data: r.data }));
+    } finally {
+      db.close();
+    }
+  });
+}
+
+describe('side menu', () => {
+  it('lists the fixed and the content entries in order, with inactive ones dimmed', async () => {
+    const page = await openApp();
+    await openMenu(page);
+    await poll(() => menuTexts(page)).toEqual(DEMO_MENU);
+
+    const icons = await page.$$eval('ion-menu ion-item.app-menu-entry i', (els) =>
+      els.map((el) => ({
+        cls: el.className,
+        mask: getComputedStyle(el).maskImage,
+        width: el.getBoundingClientRect().width,
+      })),
+    );
+    expect(icons[0].cls).toBe('nxicon-bubble');
+    // Every entry draws a glyph of the icon set.
+    for (const icon of icons) {
+      expect(icon.mask).toMatch(/^url\(/);
+      expect(icon.width).toBeGreaterThan(10);
+    }
+    await page.screenshot({ path: '/tmp/shell-menu.png' });
+    expect(unexpectedConsoleErrors(page)).toEqual([]);
+    expect(page.pageErrors).toEqual([]);
+  });
+
+  it('replaces the root screen with each choice and ignores taps on dimmed entries', async () => {
+    const page = await openApp();
+    const popups: string[] = [];
+    page.context().on('page', (p) => popups.push(p.url()));
+
+    await openMenu(page);
+    await choose(page, 'Favoriten');
+    await waitForRoot(page, 'page-schedule');
+    await poll(() => page.locator('page-schedule ion-title').textContent()).toBe('Favoriten');
+
+    await openMenu(page);
+    await choose(page, 'Programm');
+    await waitForRoot(page, 'page-schedule');
+    await poll(() => page.locator('page-schedule ion-title').textContent()).toBe('Programm');
+
+    await openMenu(page);
+    await choose(page, 'Infos von A bis Z');
+    await waitForRoot(page, 'page-static-page-view');
+
+    await openMenu(page);
+    await choose(page, 'Geländeplan');
+    await waitForRoot(page, 'page-festival-map');
+
+    // A dimmed entry does not react: the menu stays open and nothing opens.
+    await openMenu(page);
+    const box = (await entry(page, 'Mitfahrbörse').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await menuIsOpen(page)).toBe(true);
+    expect(popups).toEqual([]);
+    await waitForRoot(page, 'page-festival-map');
+
+    await choose(page, 'News');
+    await waitForRoot(page, 'page-home');
+    expect(page.pageErrors).toEqual([]);
+  });
+
+  it('opens a link entry at its web address outside the app and keeps the current screen', async () => {
+    const page = await openApp();
+    const context = page.context();
+    await context.route('https://tickets.example.org/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Tickets</title>' }),
+    );
+    await openMenu(page);
+    const opened = context.waitForEvent('page');
+    await choose(page, 'Tickets');
+    const popup = await opened;
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe('https://tickets.example.org/');
+    await waitForRoot(page, 'page-home');
+  });
+});
+
+describe('maintenance console', () => {
+  it('opens at the tenth logo tap since the last menu choice and treats commands in upper case', async () => {
+    const page = await openApp();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+      void (dialog.type() === 'prompt' ? dialog.accept('show_token') : dialog.accept());
+    });
+    const logo = page.locator('ion-menu .app-menu-logo');
+
+    await openMenu(page);
+    for (let i = 0; i < 9; i++) await logo.click();
+    await choose(page, 'News');
+    await openMenu(page);
+    for (let i = 0; i < 9; i++) await logo.click();
+    expect(dialogs).toEqual([]);
+
+    await logo.click();
+    // Without a push client the token command ends in its failure message.
+    await poll(() => dialogs).toEqual(['prompt: What ToDo?', 'alert: Error getting token']);
+
+    for (let i = 0; i < 4; i++) await logo.click();
+    expect(dialogs).toHaveLength(2);
+    await logo.click();
+    await poll(() => dialogs.length).toBe(4);
+    expect(dialogs[2]).toBe('prompt: What ToDo?');
+  });
+});
+
+describe('visitor data', () => {
+  it('keeps favourites and saved places across a reload', async () => {
+    const page = await openApp();
+    await openMenu(page);
+    await choose(page, 'Programm');
+    await waitForRoot(page, 'page-schedule');
+
+    const row = page.locator('page-schedule .set-row').first();
+    const artistId = (await row.getAttribute('data-id'))!;
+    await row.locator('.set-star').click();
+    await poll(() => row.locator('.set-star').getAttribute('aria-pressed')).toBe('true');
+
+    const before = await userSettingsDocs(page);
+    const places = before.find((d) => d.id === 'user-saved-locations')!;
+    expect(places.data['locations']).toHaveLength(5);
+    expect(before.find((d) => d.id === artistId)?.data).toMatchObject({ type: 'FAVORITE' });
+
+    await page.reload();
+    await page.locator('page-home').waitFor();
+    await openMenu(page);
+    await choose(page, 'Programm');
+    await waitForRoot(page, 'page-schedule');
+    const sameRow = page.locator(`page-schedule .set-row[data-id="${artistId}"]`);
+    await poll(() => sameRow.locator('.set-star').getAttribute('aria-pressed')).toBe('true');
+
+    // The saved places are the same document, rewritten once by the start-up merge.
+    await poll(
+      async () =>
+        (await userSettingsDocs(page)).find((d) => d.id === 'user-saved-locations')?.rev.split('-')[0],
+    ).toBe(String(Number(places.rev.split('-')[0]) + 1));
+    const after = (await userSettingsDocs(page)).find((d) => d.id === 'user-saved-locations')!;
+    expect(after.data['locations']).toEqual(places.data['locations']);
+  });
+});
+
+describe('menu and content changes', () => {
+  it('follows pages added, hidden and switched on the server after the next pull, without a reload', async () => {
+    const page = await openApp();
+    await openMenu(page);
+    await poll(() => menuTexts(page)).toEqual(DEMO_MENU);
+    await page.evaluate(() => ((window as { shellMarker?: number }).shellMarker = 1));
+
+    const anfahrt = (await getDocument(stack.server, 'static-anfahrt'))!;
+    const config = (await getDocument(stack.server, 'app-config'))!;
+    await putDocuments(stack.server, [
+      {
+        _id: 'static-e2e-notfall',
+        type: 'STATIC',
+        name: 'Notfallnummern',
+        icon: 'nxicon-info',
+        priority: 1,
+        content: '<p>112</p>',
+      },
+      { ...anfahrt, visible: false },
+      { ...config, fixedPages: { schedule: { active: true }, artists: { active: false, visible: true } } },
+    ]);
+
+    await returnToForeground(page);
+    await poll(() => menuTexts(page)).toEqual([
+      'News',
+      'Künstler (dimmed)',
+      'Favoriten',
+      // A document that arrives later is appended to the content list, so it follows its peers.
+      'Infos von A bis Z',
+      'Notfallnummern',
+      'Geländeplan',
+      'Tickets',
+      'Instagram',
+      'Campingplan',
+      'Facebook',
+      'Festival-Playlist',
+      'Wetter',
+      'Mitfahrbörse (dimmed)',
+      'YouTube',
+    ]);
+    expect(await page.evaluate(() => (window as { shellMarker?: number }).shellMarker)).toBe(1);
+
+    await choose(page, 'Notfallnummern');
+    await waitForRoot(page, 'page-static-page-view');
+  });
+});
