@@ -38,17 +38,10 @@ import { dateSort } from '../../pipes/date-sort';
 import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { NewsData } from '../../providers/news-data';
-import { newsFooter, playingAt, textOf } from './home';
+import { newsBlocks, playingAt, textOf } from './home';
 
 const NOW_PLAYING_REFRESH_MS = 60_000;
 const ARTIST_QUERY_INTERVAL_MS = 1000;
-
-interface NewsBlock {
-  id: string;
-  title: string;
-  content: unknown;
-  footer: string;
-}
 
 interface PlayingRow {
   id: string;
@@ -93,14 +86,7 @@ export class HomePage implements OnInit, OnDestroy {
       ),
     { initialValue: [] as ContentDocument[] },
   );
-  readonly newsBlocks = computed<NewsBlock[]>(() =>
-    this.news().map((item) => ({
-      id: item._id,
-      title: textOf(item['title']),
-      content: item['content'],
-      footer: newsFooter(item),
-    })),
-  );
+  readonly newsBlocks = computed(() => newsBlocks(this.news()));
 
   /** The artist records of the latest content; empty until they arrive. */
   readonly artists = signal<ArtistRecord[]>([]);

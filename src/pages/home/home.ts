@@ -33,3 +33,24 @@ export function newsFooter(news: ContentDocument): string {
   const time = textOf(news['time']);
   return date === '' && time === '' ? '' : `${date}, ${time}`;
 }
+
+/** What one news entry shows: heading, HTML content (sanitized when shown) and footer. */
+export interface NewsBlock {
+  id: string;
+  title: string;
+  content: string;
+  footer: string;
+}
+
+/** One block per news entry, in the given order; an entry with nothing to show gets none. */
+export function newsBlocks(news: readonly ContentDocument[]): NewsBlock[] {
+  return news
+    .filter((item): item is ContentDocument => item !== null && typeof item === 'object')
+    .map((item) => ({
+      id: String(item._id),
+      title: textOf(item['title']),
+      content: typeof item['content'] === 'string' ? item['content'] : '',
+      footer: newsFooter(item),
+    }))
+    .filter((block) => block.title !== '' || block.content.trim() !== '' || block.footer !== '');
+}
