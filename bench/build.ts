@@ -1,0 +1,41 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Makes the production build of the app into `dist/bench`, pointed at a content server on `port` of
+ * the loopback interface, and returns the folder with its index.html.
+ */
+export async function buildApp(root: string, port: number): Promise<string> {
+  const output = path.join(root, 'dist', 'bench');
+  const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const args = [
+    ng,
+    'build',
+    '--configuration',
+    'production',
+    '--output-path',
+    output,
+    '--define',
+    `MORVO_SERVER_URL=${JSON.stringify(`http://127.0.0.1:${port}`)}`,
+  ];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ng build failed (exit ${code}):\n${log}`)),
+    );
+  });
+  const browserDir = path.join(output, 'browser');
+  const appDir = existsSync(path.join(browserDir, 'index.html')) ? browserDir : output;
+  if (!existsSync(path.join(appDir, 'index.html')))
+    throw new Error(`The build left no index.html in ${output}`);
+  return appDir;
+}

@@ -1,0 +1,54 @@
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+export interface LighthouseRun {
+  /** Performance score, 0..100. */
+  score: number;
+  /** Metric values in ms (CLS unitless). */
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  si: number;
+  cls: number;
+  /** The largest main-thread costs by script, in ms, as Lighthouse's bootup-time audit reports them. */
+  bootup: { url: string; total: number; scripting: number }[];
+}
+
+/**
+ * One Lighthouse performance run with its default (mobile, simulated throttling) settings in a fresh
+ * Chromium profile, so with empty browser storage.
+ */
+export async function runLighthouse(url: string, chromePath: string): Promise<LighthouseRun> {
+  const flags = ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await launch({ chromePath, chromeFlags: flags, logLevel: 'silent' });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const metric = (id: string): number => Number(lhr.audits[id]?.numericValue ?? Number.NaN);
+    const details = lhr.audits['bootup-time']?.details as
+      { items?: { url: string; total: number; scripting: number }[] } | undefined;
+    return {
+      score: Math.round((lhr.categories['performance']?.score ?? Number.NaN) * 100),
+      fcp: metric('first-contentful-paint'),
+      lcp: metric('largest-contentful-paint'),
+      tbt: metric('total-blocking-time'),
+      si: metric('speed-index'),
+      cls: metric('cumulative-layout-shift'),
+      bootup: (details?.items ?? []).slice(0, 5).map(({ url: u, total, scripting }) => ({
+        url: u,
+        total: Math.round(total),
+        scripting: Math.round(scripting),
+      })),
+    };
+  } finally {
+    chrome.kill();
+  }
+}

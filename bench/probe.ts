@@ -1,0 +1,205 @@
+// Timing probes that run inside the page. Every function here is handed to Playwright as source
+// text, so it must not use anything from outside its own body.
+
+/** The line that the app's content replication (and the bare comparison page) logs at its end. */
+export const REPLICATION_DONE = '...................complete';
+
+/** What the start-up probe records, in ms since the navigation started (performance.now()). */
+export interface StartMarks {
+  /** The replication's completion was logged. */
+  syncComplete?: number;
+  /** The first news block was in the document and visible (laid out, not transparent, on screen). */
+  newsDom?: number;
+  /** The frame with the first news block was painted. */
+  newsPaint?: number;
+  /** The side menu held all its entries. */
+  menuDom?: number;
+}
+
+export interface StartProbeOptions {
+  doneLine: string;
+  newsSelector: string;
+  menuEntrySelector: string;
+  menuEntries: number;
+}
+
+/**
+ * Installed before any script of the page runs (addInitScript): notes when the replication logs its
+ * completion, when the first news block shows and when the side menu is complete.
+ */
+export function startProbe(options: StartProbeOptions): void {
+  const marks: StartMarks = {};
+  (window as unknown as { __benchStart: StartMarks }).__benchStart = marks;
+
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (args[0] === options.doneLine && marks.syncComplete === undefined)
+      marks.syncComplete = performance.now();
+    log(...args);
+  };
+
+  const afterPaint = (record: (t: number) => void): void => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => record(performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  const shows = (el: Element | null): boolean => {
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    return (
+      box.height > 0 &&
+      box.top < innerHeight &&
+      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions)
+    );
+  };
+  const check = (): boolean => {
+    const now = performance.now();
+    if (marks.newsDom === undefined && shows(document.querySelector(options.newsSelector))) {
+      marks.newsDom = now;
+      afterPaint((t) => (marks.newsPaint = t));
+    }
+    if (
+      marks.menuDom === undefined &&
+      document.querySelectorAll(options.menuEntrySelector).length >= options.menuEntries
+    ) {
+      marks.menuDom = now;
+    }
+    return marks.newsDom !== undefined && marks.menuDom !== undefined;
+  };
+  const observer = new MutationObserver(() => {
+    if (check()) observer.disconnect();
+  });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+  // Visibility can also change without a mutation (a transition's end): look once a frame as well.
+  const poll = (): void => {
+    if (!check()) requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+}
+
+/** One measured interaction, in ms since the navigation started. */
+export interface RedrawMarks {
+  /** The triggering click reached the page. */
+  start: number;
+  /** The expected change was in the document. */
+  dom: number;
+  /** The frame with the change was painted. */
+  paint: number;
+  /** `.set-row` elements and sections in the programme at that moment. */
+  rows: number;
+  sections: number;
+}
+
+export interface RedrawOptions {
+  /** The click on an element inside this selector starts the clock. */
+  trigger: string;
+  /**
+   * 'appear': done when `target` is in the document and visible;
+   * 'change': done at the first change below `target` after the click.
+   */
+  mode: 'appear' | 'change';
+  target: string;
+  timeoutMs: number;
+}
+
+/**
+ * Arms a measurement of one interaction: run it through page.evaluate before the click, then wait for
+ * `redrawResult`, which resolves when the redraw has been painted.
+ */
+export function armRedraw(options: RedrawOptions): void {
+  const result = new Promise<RedrawMarks>((resolve, reject) => {
+    let start: number | undefined;
+    let dom: number | undefined;
+    const counts = () => ({
+      rows: document.querySelectorAll('page-schedule:not(.ion-page-hidden) .set-row').length,
+      sections: document.querySelectorAll('page-schedule:not(.ion-page-hidden) .schedule-section').length,
+    });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`no redraw within ${options.timeoutMs} ms (clicked: ${start !== undefined})`));
+    }, options.timeoutMs);
+    const finish = (): void => {
+      const at = performance.now();
+      dom = at;
+      observer.disconnect();
+      const seen = counts();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          clearTimeout(timer);
+          resolve({ start: start ?? at, dom: at, paint: performance.now(), ...seen });
+        };
+        channel.port2.postMessage(0);
+      });
+    };
+    const visible = (): boolean => {
+      const el = document.querySelector(options.target);
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      return (
+        box.height > 0 &&
+        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions)
+      );
+    };
+    const observer = new MutationObserver((records) => {
+      if (start === undefined || dom !== undefined) return;
+      if (options.mode === 'appear') {
+        if (visible()) finish();
+        return;
+      }
+      const list = document.querySelector(options.target);
+      if (list && records.some((r) => list.contains(r.target))) finish();
+    });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+    const poll = (): void => {
+      if (dom !== undefined) return;
+      if (start !== undefined && options.mode === 'appear' && visible()) finish();
+      else requestAnimationFrame(poll);
+    };
+    window.addEventListener(
+      'click',
+      (event) => {
+        if (start === undefined && event.target instanceof Element && event.target.closest(options.trigger)) {
+          start = performance.now();
+          requestAnimationFrame(poll);
+        }
+      },
+      { capture: true },
+    );
+  });
+  // Keep a rejection from counting as unhandled before the caller asks for the result.
+  result.catch(() => undefined);
+  (window as unknown as { __benchRedraw: Promise<RedrawMarks> }).__benchRedraw = result;
+}
+
+export function redrawResult(): Promise<RedrawMarks> {
+  return (window as unknown as { __benchRedraw: Promise<RedrawMarks> }).__benchRedraw;
+}
+
+/** Starts listening for one event of the first element matching `selector`; `eventSeen` waits for it. */
+export function armEvent(args: { selector: string; event: string }): void {
+  const target = document.querySelector(args.selector);
+  const seen = new Promise<void>((resolve, reject) => {
+    if (!target) reject(new Error(`nothing matches ${args.selector}`));
+    else target.addEventListener(args.event, () => resolve(), { once: true });
+  });
+  seen.catch(() => undefined);
+  (window as unknown as { __benchEvent: Promise<void> }).__benchEvent = seen;
+}
+
+export function eventSeen(): Promise<void> {
+  return (window as unknown as { __benchEvent: Promise<void> }).__benchEvent;
+}

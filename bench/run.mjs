@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+// The benchmark: builds the app, generates a large festival, measures the app in headless Chromium
+// against bare PouchDB and a static page, and prints one table (also written as JSON).
+//
+//   npm run bench [-- --quick] [--runs N] [--memory-runs N] [--round-trips N] [--filter-changes N]
+//                 [--lighthouse-runs N] [--out FILE]
+
+import { register } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+register('./ts-loader.mjs', import.meta.url);
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { defaultOptions, runBench } = await import('./bench.ts');
+
+const USAGE = `usage: npm run bench -- [options]
+  --quick              small festival, one repetition, no Lighthouse
+  --runs N             repetitions of every browser measurement (default 5)
+  --memory-runs N      repetitions of the memory measurement (default 3)
+  --round-trips N      round trips per memory measurement (default 20)
+  --filter-changes N   filter changes per repetition (default 5)
+  --lighthouse-runs N  Lighthouse runs, 0 for none (default 3)
+  --out FILE           JSON report (default bench-results/latest.json)`;
+
+const NUMBERS = {
+  '--runs': 'runs',
+  '--memory-runs': 'memoryRuns',
+  '--round-trips': 'roundTrips',
+  '--filter-changes': 'filterChanges',
+  '--lighthouse-runs': 'lighthouseRuns',
+};
+
+function parse(argv) {
+  const options = defaultOptions(ROOT, argv.includes('--quick'));
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--quick') continue;
+    if (arg === '--help' || arg === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    const value = argv[i + 1];
+    if (arg in NUMBERS) {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 0) throw new Error(`${arg} needs a whole number, not ${value}`);
+      options[NUMBERS[arg]] = n;
+      i++;
+    } else if (arg === '--out') {
+      if (!value) throw new Error('--out needs a file name');
+      options.outFile = path.resolve(value);
+      i++;
+    } else {
+      throw new Error(`unknown option ${arg}\n${USAGE}`);
+    }
+  }
+  if (options.runs < 1) throw new Error('--runs must be at least 1');
+  options.memoryRuns = Math.min(options.memoryRuns, options.runs);
+  return options;
+}
+
+try {
+  const options = parse(process.argv.slice(2));
+  const report = await runBench(options);
+  console.log(report.table);
+  console.log(`\nwritten to ${path.relative(process.cwd(), options.outFile)} (${report.seconds} s)`);
+  if (report.details.pageErrors.length > 0) {
+    console.log(`page errors:\n  ${report.details.pageErrors.join('\n  ')}`);
+  }
+} catch (err) {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  process.exit(1);
+}
