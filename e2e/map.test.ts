@@ -8,7 +8,13 @@ import {
   type PositionCalc,
 } from '../src/pages/festival-map/georeference';
 import { LocationSharing } from '../src/providers/location-sharing';
-import { startStack, unexpectedConsoleErrors, type Stack, type TestPage } from './harness/harness';
+import {
+  putDocuments,
+  startStack,
+  unexpectedConsoleErrors,
+  type Stack,
+  type TestPage,
+} from './harness/harness';
 
 const demoMap = JSON.parse(
   readFileSync(new URL('../content/demo/map-gelaende.json', import.meta.url), 'utf8'),
@@ -43,6 +49,7 @@ declare global {
   interface Window {
     fakeGeo?: FakeGeo;
     sharedTexts?: string[];
+    prompts?: string[];
   }
 }
 
@@ -87,6 +94,12 @@ function installFakeGeolocation(start: { latitude: number; longitude: number } |
 function installShareRecorder(mode: 'sheet' | 'clipboard'): void {
   const shared: string[] = [];
   window.sharedTexts = shared;
+  const prompts: string[] = [];
+  window.prompts = prompts;
+  window.prompt = (message?: string) => {
+    prompts.push(message ?? '');
+    return null;
+  };
   if (mode === 'sheet') {
     Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
     Object.defineProperty(Navigator.prototype, 'share', {
@@ -250,6 +263,16 @@ async function openMapMenu(page: Page): Promise<void> {
   await expect.poll(() => menuOpen(page, `${MAP} ion-menu`)).toBe(true);
 }
 
+async function closeMapMenu(page: Page): Promise<void> {
+  if (!(await menuOpen(page, `${MAP} ion-menu`))) return;
+  await untilMenuClosed(page, `${MAP} ion-menu`, async () => {
+    await page.evaluate(
+      (sel) => document.querySelector<HTMLElement & { close(): Promise<boolean> }>(sel)!.close(),
+      `${MAP} ion-menu`,
+    );
+  });
+}
+
 /** The container's transform as written (the style object adds a blank after each comma). */
 async function transformOf(page: Page): Promise<string> {
   const text = await page.evaluate(
@@ -406,12 +429,12 @@ describe('festival map', () => {
     await enterCode('');
     expect(await menuOpen(page, `${MAP} ion-menu`)).toBe(true);
     expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(1);
-    await untilMenuClosed(page, `${MAP} ion-menu`, async () => {
-      await page.evaluate(
-        (sel) => document.querySelector<HTMLElement & { close(): Promise<boolean> }>(sel)!.close(),
-        `${MAP} ion-menu`,
-      );
-    });
+    await closeMapMenu(page);
+
+    // the service code asks the push client for its token; a browser has none: no dialog, pins unchanged
+    await untilMenuClosed(page, `${MAP} ion-menu`, () => enterCode('PEEK_PUSH_ADDRESS_FOR_THIS_APP'));
+    expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(1);
+    expect(await page.evaluate(() => window.prompts)).toEqual([]);
 
     for (const junk of ['xyz', 'hhhhhhhhhhhhhhhhhhhhhhhhhhhhhh', 'PLENK://7ah']) {
       await untilMenuClosed(page, `${MAP} ion-menu`, () => enterCode(junk));
@@ -478,6 +501,7 @@ describe('festival map', () => {
     await choosePlace('Zelt');
     expectNear(await pinTip(page, 'img.second-pin', 45, 79), tentAt.x, tentAt.y);
     await closePopover();
+    await closeMapMenu(page);
     await page.screenshot({ path: '/tmp/map-tent-pin.png' });
 
     await page.reload();
@@ -601,6 +625,68 @@ describe('festival map', () => {
     expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
     expect(await page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
     expect(await page.locator(`${MAP} img.map-image`).getAttribute('alt')).toBe('loading..');
+    expectNoErrors(page);
+  });
+
+  it('keeps maps with broken content usable and shows no pin where none is meant', async () => {
+    await putDocuments(stack.server, [
+      {
+        _id: 'map-ohne-bild',
+        type: 'FESTIVAL_MAP',
+        name: 'Plan ohne Bild',
+        priority: 7,
+        coordinates: corners,
+      },
+      {
+        _id: 'map-text-ecken',
+        type: 'FESTIVAL_MAP',
+        name: 'Plan mit Textecken',
+        priority: 8,
+        coordinates: {
+          upperLeft: { lat: '51.45', lng: '7.0058' },
+          lowerLeft: { lat: '51.449', lng: '7.006' },
+          lowerRight: { lat: '51.45', lng: '7.014' },
+        },
+        _attachments: {
+          'plan.svg': {
+            content_type: 'image/svg+xml',
+            data: Buffer.from(
+              '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400"><rect width="600" height="400" fill="#9c6"/></svg>',
+            ).toString('base64'),
+          },
+        },
+      },
+    ]);
+    const page = await openApp({ geo: HERE });
+
+    // no picture: the map offers its actions, but no fix lands anywhere, and sharing refuses
+    await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
+    await expect.poll(() => menuOpen(page, 'ion-menu.app-menu')).toBe(true);
+    await untilMenuClosed(page, 'ion-menu.app-menu', () =>
+      page.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: 'Plan ohne Bild' }).click(),
+    );
+    await page.locator(MAP).waitFor();
+    expect(await page.locator(`${MAP} img.map-image`).getAttribute('alt')).toBe('loading..');
+    expect(await page.locator(`${MAP} img.map-image`).getAttribute('src')).toBeNull();
+    await expect.poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(1);
+    await page.evaluate(({ latitude, longitude }) => window.fakeGeo!.emit(latitude, longitude), HERE);
+    expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
+    await openMapMenu(page);
+    await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
+    await page.locator('ion-alert').waitFor();
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Ungültige GPS Position');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await closeMapMenu(page);
+
+    // corners written as text: not tied to the ground, so no position features at all
+    await openMap(page, 'Plan mit Textecken');
+    expect(await page.locator(`${MAP} ion-button.map-menu-button`).count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
+    const centre = await wrapperCentre(page);
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect.poll(() => transformOf(page)).toBe('scale(2)');
+    expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
     expectNoErrors(page);
   });
 });

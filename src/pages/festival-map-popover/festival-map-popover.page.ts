@@ -18,6 +18,7 @@ export const NO_PLACE = -1;
 @Component({
   selector: 'page-festival-map-popover',
   templateUrl: './festival-map-popover.page.html',
+  styleUrl: './festival-map-popover.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonItem, IonSelect, IonSelectOption, IonButton],
 })
