@@ -236,9 +236,9 @@ const sha1 = (data: string | Buffer): string => createHash('sha1').update(data).
  * Deploys a new release into a copy of the built app the way a real deployment does: a new main script
  * under a new hashed name (the old one removed), a start page that names it, and the service worker's
  * manifest with the new hashes. The release writes its name into `globalThis.appRelease` and into the
- * start page (meta app-release).
+ * start page (meta app-release). `drop` names a file that the release removes.
  */
-async function deployRelease(dir: string, release: string): Promise<void> {
+async function deployRelease(dir: string, release: string, drop?: string): Promise<void> {
   const indexFile = path.join(dir, 'index.html');
   let html = await readFile(indexFile, 'utf8');
   const old = /<script src="(main-[^"]+\.js)"/.exec(html)?.[1];
@@ -258,6 +258,12 @@ async function deployRelease(dir: string, release: string): Promise<void> {
   delete manifest.hashTable[`/${old}`];
   manifest.hashTable[`/${script}`] = sha1(code);
   manifest.hashTable['/index.html'] = sha1(html);
+  if (drop) {
+    // A file of the old release that the new one no longer ships.
+    await unlink(path.join(dir, drop));
+    for (const group of manifest.assetGroups) group.urls = group.urls.filter((u) => u !== `/${drop}`);
+    delete manifest.hashTable[`/${drop}`];
+  }
   manifest.timestamp = Date.now();
   await writeFile(manifestFile, JSON.stringify(manifest, null, 2));
 }
@@ -362,5 +368,26 @@ describe('app updates', () => {
     await next.locator('ion-menu-button >> visible=true').first().waitFor({ timeout: POLL.timeout });
     expect(missing).toEqual([]);
     expect(errors).toEqual([]);
+  });
+  it('reloads into the newest release when a file of the running one is gone from the server', async () => {
+    const page = await stack.newPage();
+    const lines = recordConsole(page);
+    await page.goto(appUrl);
+    await waitForOfflineCache(page);
+    const running = await runningRelease(page);
+    await page.keyboard.press('Shift');
+
+    // The new release no longer ships a picture that the running one has not cached yet.
+    const picture = 'assets/app-icons/icon-512.png';
+    await deployRelease(dir, 'r4', picture);
+    const readyAt = lines.length;
+    await returnToForeground(page);
+    await waitForLine(lines, readyAt, 'app update: new version ready, active from the next start');
+    expect(await runningRelease(page)).toBe(running);
+
+    await page.evaluate((url) => fetch(url).catch(() => undefined), picture);
+    await expect.poll(() => runningRelease(page), POLL).toBe('r4');
+    expect(lines.some((l) => l.startsWith('app update: cached version unusable'))).toBe(true);
+    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
   });
 });
