@@ -538,6 +538,14 @@ describe('festival map', () => {
     await openMap(page);
     const centre = await wrapperCentre(page);
 
+    // the browser's own handling of a touch start (long-press menu, scrolling) is off on the map
+    const suppressed = await page.evaluate((s) => {
+      const event = new TouchEvent('touchstart', { bubbles: true, cancelable: true });
+      document.querySelector(`${s} .map-wrapper`)!.dispatchEvent(event);
+      return event.defaultPrevented;
+    }, MAP);
+    expect(suppressed).toBe(true);
+
     // a pan at scale 1 does not move the picture
     await gesture(page, [{ ...centre, id: 1 }], [{ x: centre.x + 80, y: centre.y + 40, id: 1 }]);
     expect(await transformOf(page)).toBe('scale(1) translate(0px,0px)');
