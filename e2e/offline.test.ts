@@ -3,11 +3,12 @@ import { cp, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/prom
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Response } from 'playwright-core';
+import { chromium, type Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_CONTENT_DIR, startContentServer, type ContentServer } from '../server/content-server.mjs';
 import { readContentFolder, type ContentDoc } from '../server/load-content.mjs';
 import {
+  findChromium,
   putDocuments,
   startStack,
   unexpectedConsoleErrors,
@@ -92,6 +93,29 @@ describe('offline web app', () => {
     await server?.close();
     await stack?.stop();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('can be installed from the browser', async () => {
+    // Installation is refused in private windows, which every new browser context is: use a profile.
+    const profile = await mkdtemp(path.join(tmpdir(), 'morvo-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(stack.appUrl);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.url).toBe(new URL('manifest.webmanifest', stack.appUrl).href);
+      expect(manifest.errors).toEqual([]);
+      await expect
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, POLL)
+        .toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 
   it('shows the app and its content offline and takes new content after coming back online', async () => {
