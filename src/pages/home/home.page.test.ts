@@ -1,0 +1,87 @@
+import { runInInjectionContext } from '@angular/core';
+import dayjs from 'dayjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ContentDocument } from '../../models/content-types';
+import { ArtistData } from '../../providers/artist-data';
+import { DataHarness, startData } from '../../providers/data-harness';
+import { NewsData } from '../../providers/news-data';
+import { HomePage } from './home.page';
+
+let harness: DataHarness | undefined;
+afterEach(async () => {
+  await harness?.stop();
+  harness = undefined;
+  vi.useRealTimers();
+});
+
+/** A set that started `minutesAgo` minutes ago, in the device's time zone. */
+function set(id: string, name: string, minutesAgo: number, duration?: number): ContentDocument {
+  const start = dayjs().subtract(minutesAgo, 'minute');
+  return {
+    _id: id,
+    type: 'ARTIST',
+    name,
+    date: start.format('YYYY-MM-DD'),
+    time: start.format('HH:mm'),
+    stage: 'Zelt',
+    duration,
+  };
+}
+
+async function openHome(docs: ContentDocument[]) {
+  // the screen's timers run on intervals; the store's own timers stay real
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  harness = await startData({ docs, providers: [ArtistData, NewsData] });
+  const home = runInInjectionContext(harness.injector, () => new HomePage());
+  const refreshes = vi.spyOn(home, 'refreshNowPlaying');
+  home.ngOnInit();
+  home.ionViewWillEnter();
+  await harness.data.getContent();
+  return { home, refreshes };
+}
+
+describe('HomePage', () => {
+  it('lists the sets playing now as soon as the artists arrive, in line-up order', async () => {
+    const { home } = await openHome([
+      { ...set('a-late', 'Zugabe', 10, 60), priority: 2 },
+      { ...set('b-early', 'Auftakt', 30, 60), priority: 1 },
+      set('c-open', 'Ohne Ende', 10),
+      set('d-over', 'Vorbei', 120, 60),
+    ]);
+    await vi.waitFor(() => expect(home.playingRows().map((r) => r.name)).toEqual(['Auftakt', 'Zugabe']));
+    expect(home.playingRows()[0]).toMatchObject({ stage: 'Zelt' });
+  });
+
+  it('refreshes once a minute while shown, and not after the screen is left or removed', async () => {
+    const { home, refreshes } = await openHome([set('a', 'Band', 10, 60)]);
+    await vi.waitFor(() => expect(home.playingRows()).toHaveLength(1));
+    // the artist query of the first load's update has run too
+    await vi.advanceTimersByTimeAsync(2000);
+    refreshes.mockClear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+
+    home.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+
+    // back on top of the stack: at once, then every minute again
+    home.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refreshes).toHaveBeenCalledTimes(3);
+
+    home.ngOnDestroy();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(refreshes).toHaveBeenCalledTimes(3);
+  });
+
+  it('orders the news newest first and follows the content', async () => {
+    const { home } = await openHome([
+      { _id: 'n1', type: 'NEWS', title: 'Alt', timestamp: '01.07.2027 10:00' },
+      { _id: 'n2', type: 'NEWS', title: 'Neu', timestamp: '02.07.2027 09:00' },
+    ]);
+    await vi.waitFor(() => expect(home.newsBlocks().map((b) => b.title)).toEqual(['Neu', 'Alt']));
+    await harness!.db.put({ _id: 'n0', type: 'NEWS', title: 'Neuer', timestamp: '02.07.2027 10:00' });
+    await vi.waitFor(() => expect(home.newsBlocks().map((b) => b.title)).toEqual(['Neuer', 'Neu', 'Alt']));
+  });
+});
