@@ -75,7 +75,7 @@ export interface BenchReport {
   figures: Figure[];
   details: {
     bundle: BundleSizes;
-    programme: { rows: number; sections: number };
+    programme: { rows: number; sections: number; allRows: number };
     filter: { rowsAfter: number[] };
     memory: { nodes: number[][]; listeners: number[][]; heapAfterFirstTripMB: number[] };
     lighthouse: LighthouseRun[];
@@ -90,6 +90,9 @@ const MENU_ENTRY = 'ion-menu.app-menu ion-item.app-menu-entry';
 const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 /** Fixed entries of the side menu (news, line-up, programme, favourites), all shown by the festival's configuration. */
 const FIXED_MENU_ENTRIES = 4;
+const SCHEDULE_LIST = 'page-schedule:not(.ion-page-hidden) .schedule-list';
+/** A list that has not changed for this long counts as completely drawn. */
+const QUIET_MS = 500;
 /** External links of the generated festival. */
 const LINK_ENTRIES = 2;
 
@@ -149,7 +152,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     coldMenu: [] as number[],
     floorNews: [] as number[],
     programme: [] as number[],
+    programmeAll: [] as number[],
     filter: [] as number[],
+    filterAll: [] as number[],
     heapLoad: [] as number[],
     heapAfter: [] as number[],
     heapFirstTrip: [] as number[],
@@ -158,7 +163,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     bareDocs: [] as number[],
     filterRows: [] as number[],
   };
-  let programmeShape = { rows: 0, sections: 0 };
+  let programmeShape = { rows: 0, sections: 0, allRows: 0 };
   const lighthouse: LighthouseRun[] = [];
 
   try {
@@ -240,17 +245,21 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         trigger: MENU_ENTRY,
         mode: 'appear',
         target: 'page-schedule:not(.ion-page-hidden) .set-row',
+        settle: SCHEDULE_LIST,
+        quietMs: QUIET_MS,
         timeoutMs: timeouts.screen,
       });
       samples.programme.push(round(opened.paint - opened.start));
-      programmeShape = { rows: opened.rows, sections: opened.sections };
+      samples.programmeAll.push(round(opened.settled - opened.start));
+      programmeShape = { rows: opened.rows, sections: opened.sections, allRows: opened.settledRows };
       const changes = await filterChanges(page, options.filterChanges, timeouts.screen);
       for (const c of changes) {
         samples.filter.push(round(c.paint - c.start));
-        samples.filterRows.push(c.rows);
+        samples.filterAll.push(round(c.settled - c.start));
+        samples.filterRows.push(c.settledRows);
       }
       log(
-        `  programme ${last(samples.programme)} ms (${opened.rows} rows, ${opened.sections} sections), filter changes ${changes.map((c) => round(c.paint - c.start)).join(', ')} ms`,
+        `  programme ${last(samples.programme)} ms (${opened.rows} rows, ${opened.sections} sections), all ${opened.settledRows} rows ${last(samples.programmeAll)} ms; filter changes ${changes.map((c) => `${round(c.paint - c.start)}/${round(c.settled - c.start)}`).join(', ')} ms`,
       );
       await page.close();
 
@@ -311,16 +320,18 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       },
     ),
     figure('coldStart.menu', 'Cold start: side menu built', 'ms', samples.coldMenu),
-    figure('programme.open', `Programme: open with ${size.sets} sets`, 'ms', samples.programme, {
+    figure('programme.open', `Programme (${size.sets} sets): first screen drawn`, 'ms', samples.programme, {
       kind: 'max',
       value: 300,
       strict: true,
     }),
-    figure('programme.filter', 'Programme: filter change', 'ms', samples.filter, {
+    figure('programme.openAll', 'Programme: every set drawn', 'ms', samples.programmeAll),
+    figure('programme.filter', 'Programme: filter change, list redrawn', 'ms', samples.filter, {
       kind: 'max',
       value: 50,
       strict: true,
     }),
+    figure('programme.filterAll', 'Programme: filter change, every set drawn', 'ms', samples.filterAll),
     figure('memory.load', 'JS heap after load', 'MB', samples.heapLoad),
     figure('memory.after', `JS heap after ${options.roundTrips} round trips`, 'MB', samples.heapAfter),
     figure('memory.growth', 'JS heap growth', '%', growth, { kind: 'max', value: 5, strict: true }),
@@ -516,7 +527,9 @@ async function filterChanges(page: Page, count: number, timeout: number): Promis
     await page.evaluate(armRedraw, {
       trigger: 'ion-select-popover',
       mode: 'change' as const,
-      target: 'page-schedule:not(.ion-page-hidden) .schedule-list',
+      target: SCHEDULE_LIST,
+      settle: SCHEDULE_LIST,
+      quietMs: QUIET_MS,
       timeoutMs: timeout,
     });
     await choices.nth(pick).click({ timeout });

@@ -95,6 +95,12 @@ export interface RedrawMarks {
   /** `.set-row` elements and sections in the programme at that moment. */
   rows: number;
   sections: number;
+  /**
+   * The frame after the last change below `settle` was painted (a list drawn in steps is complete),
+   * and the rows then.
+   */
+  settled: number;
+  settledRows: number;
 }
 
 export interface RedrawOptions {
@@ -106,37 +112,57 @@ export interface RedrawOptions {
    */
   mode: 'appear' | 'change';
   target: string;
+  /** After that, changes below this element count until none came for `quietMs`. */
+  settle: string;
+  quietMs: number;
   timeoutMs: number;
 }
 
 /**
  * Arms a measurement of one interaction: run it through page.evaluate before the click, then wait for
- * `redrawResult`, which resolves when the redraw has been painted.
+ * `redrawResult`, which resolves when the redraw has been painted and the list has stopped changing.
  */
 export function armRedraw(options: RedrawOptions): void {
   const result = new Promise<RedrawMarks>((resolve, reject) => {
     let start: number | undefined;
+    let first: Omit<RedrawMarks, 'settled' | 'settledRows'> | undefined;
     let dom: number | undefined;
+    let lastChange = 0;
+    let lastPaint = 0;
     const counts = () => ({
       rows: document.querySelectorAll('page-schedule:not(.ion-page-hidden) .set-row').length,
       sections: document.querySelectorAll('page-schedule:not(.ion-page-hidden) .schedule-section').length,
     });
+    const afterPaint = (record: (t: number) => void): void => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => record(performance.now());
+        channel.port2.postMessage(0);
+      });
+    };
     const timer = setTimeout(() => {
       observer.disconnect();
       reject(new Error(`no redraw within ${options.timeoutMs} ms (clicked: ${start !== undefined})`));
     }, options.timeoutMs);
+    const waitForQuiet = (): void => {
+      const now = performance.now();
+      if (lastPaint >= lastChange && now - lastChange >= options.quietMs) {
+        observer.disconnect();
+        clearTimeout(timer);
+        if (first) resolve({ ...first, settled: lastPaint, settledRows: counts().rows });
+      } else {
+        setTimeout(waitForQuiet, 20);
+      }
+    };
     const finish = (): void => {
       const at = performance.now();
       dom = at;
-      observer.disconnect();
+      lastChange = at;
       const seen = counts();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          clearTimeout(timer);
-          resolve({ start: start ?? at, dom: at, paint: performance.now(), ...seen });
-        };
-        channel.port2.postMessage(0);
+      afterPaint((t) => {
+        first = { start: start ?? at, dom: at, paint: t, ...seen };
+        lastPaint = Math.max(lastPaint, t);
+        waitForQuiet();
       });
     };
     const visible = (): boolean => {
@@ -148,14 +174,22 @@ export function armRedraw(options: RedrawOptions): void {
         el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions)
       );
     };
+    const below = (selector: string, records: MutationRecord[]): boolean => {
+      const el = document.querySelector(selector);
+      return !!el && records.some((r) => el.contains(r.target));
+    };
     const observer = new MutationObserver((records) => {
-      if (start === undefined || dom !== undefined) return;
-      if (options.mode === 'appear') {
-        if (visible()) finish();
+      if (start === undefined) return;
+      if (dom !== undefined) {
+        // Later steps of the drawing.
+        if (below(options.settle, records)) {
+          const at = performance.now();
+          lastChange = at;
+          afterPaint((t) => (lastPaint = Math.max(lastPaint, t)));
+        }
         return;
       }
-      const list = document.querySelector(options.target);
-      if (list && records.some((r) => list.contains(r.target))) finish();
+      if (options.mode === 'appear' ? visible() : below(options.target, records)) finish();
     });
     observer.observe(document, {
       childList: true,
