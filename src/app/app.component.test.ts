@@ -113,7 +113,10 @@ describe('MyApp menu actions', () => {
     app.choose(entry('Programm'));
     app.choose(entry('Anfahrt'));
     expect(app.logoClickCounter).toBe(0);
-    expect(roots.map(([page, params]) => [(page as { name: string }).name, params])).toEqual([
+    const screens = await Promise.all(
+      roots.map(async ([page, params]) => [(await page) as { name: string }, params]),
+    );
+    expect(screens.map(([page, params]) => [(page as { name: string }).name, params])).toEqual([
       ['SchedulePage', undefined],
       ['StaticPageViewPage', { id: 'page-a' }],
     ]);

@@ -22,11 +22,7 @@ import {
 } from '@ionic/angular/standalone';
 import { DEVICE, DOM_READY_SOURCE } from '../device/device';
 import { ContentTypes, ExternalLink, NavigationEntry } from '../models/content-types';
-import { ArtistsOverviewPage } from '../pages/artists-overview/artists-overview.page';
-import { FestivalMapPage } from '../pages/festival-map/festival-map.page';
 import { HomePage } from '../pages/home/home.page';
-import { SchedulePage } from '../pages/schedule/schedule.page';
-import { StaticPageViewPage } from '../pages/static-page-view/static-page-view.page';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { openExternalLink } from './external-links';
@@ -37,11 +33,26 @@ import { countLogoTap, initNotifications, runConsole } from './push-console';
 /** The app's side menu; the map screen switches its swipe gesture off by this id. */
 export const APP_MENU_ID = 'main';
 
-const FIXED_SCREENS: Record<FixedTarget, { page: Type<unknown>; params?: NavParams }> = {
-  home: { page: HomePage },
-  artists: { page: ArtistsOverviewPage },
-  schedule: { page: SchedulePage },
-  favorites: { page: SchedulePage, params: { filterFavorites: true } },
+type ScreenLoader = () => Promise<Type<unknown>>;
+
+/** The home screen comes with the start; every other screen loads its code when first opened. */
+const screens = {
+  home: (): Promise<Type<unknown>> => Promise.resolve(HomePage),
+  artists: (): Promise<Type<unknown>> =>
+    import('../pages/artists-overview/artists-overview.page').then((m) => m.ArtistsOverviewPage),
+  schedule: (): Promise<Type<unknown>> =>
+    import('../pages/schedule/schedule.page').then((m) => m.SchedulePage),
+  festivalMap: (): Promise<Type<unknown>> =>
+    import('../pages/festival-map/festival-map.page').then((m) => m.FestivalMapPage),
+  staticPage: (): Promise<Type<unknown>> =>
+    import('../pages/static-page-view/static-page-view.page').then((m) => m.StaticPageViewPage),
+} satisfies Record<string, ScreenLoader>;
+
+const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParams }> = {
+  home: { page: screens.home },
+  artists: { page: screens.artists },
+  schedule: { page: screens.schedule },
+  favorites: { page: screens.schedule, params: { filterFavorites: true } },
 };
 
 /**
@@ -123,8 +134,8 @@ export class MyApp implements AfterViewInit {
     }
   }
 
-  openPage(page: Type<unknown>, params?: NavParams): void {
-    void this.navService.setRoot(page, params);
+  openPage(page: ScreenLoader, params?: NavParams): void {
+    void this.navService.setRoot(page(), params);
     this.logoClickCounter = 0;
   }
 
@@ -137,10 +148,10 @@ export class MyApp implements AfterViewInit {
     this.logoClickCounter = 0;
     switch (entry.type) {
       case ContentTypes.FESTIVAL_MAP:
-        void this.navService.setRoot(FestivalMapPage, { id: entry.id });
+        void this.navService.setRoot(screens.festivalMap(), { id: entry.id });
         break;
       case ContentTypes.STATIC:
-        void this.navService.setRoot(StaticPageViewPage, { id: entry.id });
+        void this.navService.setRoot(screens.staticPage(), { id: entry.id });
         break;
       case ContentTypes.EXTERNAL_LINKS:
         this.openExternalLink(entry.cfg);

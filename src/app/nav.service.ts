@@ -3,6 +3,9 @@ import type { IonNav } from '@ionic/angular/standalone';
 
 export type NavParams = Record<string, unknown>;
 
+/** A screen's component, or the promise of it while its code loads. */
+export type Screen = Type<unknown> | Promise<Type<unknown>>;
+
 /**
  * The app's one navigation stack. Screens have no addresses: the side menu replaces the
  * root and screens push details on top. `MyApp` registers its `ion-nav` here.
@@ -16,13 +19,16 @@ export class NavService {
     this.nav = nav;
   }
 
-  /** Makes `page` the only screen of the stack. Parameters arrive as the screen's inputs. */
-  setRoot(page: Type<unknown>, params?: NavParams): Promise<unknown> {
-    return this.run((nav) => nav.setRoot(page, params));
+  /**
+   * Makes `page` the only screen of the stack. Parameters arrive as the screen's inputs. A screen
+   * that is still loading takes its turn in the order of the calls, so the last tap always wins.
+   */
+  setRoot(page: Screen, params?: NavParams): Promise<unknown> {
+    return this.run(async (nav) => nav.setRoot(await page, params));
   }
 
-  push(page: Type<unknown>, params?: NavParams): Promise<unknown> {
-    return this.run((nav) => nav.push(page, params));
+  push(page: Screen, params?: NavParams): Promise<unknown> {
+    return this.run(async (nav) => nav.push(await page, params));
   }
 
   pop(): Promise<unknown> {
