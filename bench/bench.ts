@@ -11,16 +11,24 @@ import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder, type FestivalFacts } fro
 import { runLighthouse, type LighthouseRun } from './lighthouse';
 import { writeComparisonPages, type NewsBlock } from './pages';
 import {
-  armEvent,
-  armRedraw,
-  eventSeen,
-  redrawResult,
-  REPLICATION_DONE,
-  startProbe,
-  type RedrawMarks,
-  type StartMarks,
-  type StartProbeOptions,
-} from './probe';
+  filterChanges,
+  last,
+  mark,
+  marks,
+  measured,
+  MENU_ENTRY,
+  QUIET_MS,
+  readHeap,
+  round,
+  roundTrip,
+  SCHEDULE_LIST,
+  startedApp,
+  VIEWPORT,
+  waitMarks,
+  type HeapReading,
+  type Timeouts,
+} from './driver';
+import { REPLICATION_DONE, startProbe, type StartProbeOptions } from './probe';
 import { figure, ratios, table, type Figure } from './report';
 import { serveStatic } from './serve';
 
@@ -85,21 +93,10 @@ export interface BenchReport {
   table: string;
 }
 
-const VIEWPORT = { width: 412, height: 915 };
-const MENU_ENTRY = 'ion-menu.app-menu ion-item.app-menu-entry';
-const VISIBLE_PAGE = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 /** Fixed entries of the side menu (news, line-up, programme, favourites), all shown by the festival's configuration. */
 const FIXED_MENU_ENTRIES = 4;
-const SCHEDULE_LIST = 'page-schedule:not(.ion-page-hidden) .schedule-list';
-/** A list that has not changed for this long counts as completely drawn. */
-const QUIET_MS = 500;
 /** External links of the generated festival. */
 const LINK_ENTRIES = 2;
-
-interface Timeouts {
-  sync: number;
-  screen: number;
-}
 
 /** Runs every measurement once per repetition and returns (and writes) the report. */
 export async function runBench(options: BenchOptions): Promise<BenchReport> {
@@ -335,6 +332,14 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     figure('memory.load', 'JS heap after load', 'MB', samples.heapLoad),
     figure('memory.after', `JS heap after ${options.roundTrips} round trips`, 'MB', samples.heapAfter),
     figure('memory.growth', 'JS heap growth', '%', growth, { kind: 'max', value: 5, strict: true }),
+    figure(
+      'memory.growthAfterFirstTrip',
+      'JS heap growth after the first round trip',
+      '%',
+      samples.heapAfter.map(
+        (after, i) => ((after - samples.heapFirstTrip[i]) / samples.heapFirstTrip[i]) * 100,
+      ),
+    ),
     figure('bundle.jsRaw', 'Initial JS (raw)', 'KB', [kb(sum(bundle.js, 'raw'))]),
     figure('bundle.jsGzip', 'Initial JS (gzip)', 'KB', [kb(jsGzip)]),
     figure('bundle.cssRaw', 'Initial CSS (raw)', 'KB', [kb(sum(bundle.css, 'raw'))]),
@@ -423,35 +428,17 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   return report;
 }
 
-function round(value: number | undefined): number {
-  return value === undefined ? Number.NaN : Math.round(value);
-}
-
-function last<T>(list: T[]): T {
-  return list[list.length - 1];
-}
-
-async function marks(page: Page): Promise<StartMarks> {
-  return page.evaluate(() => ({ ...(window as unknown as { __benchStart: StartMarks }).__benchStart }));
-}
-
-async function mark(page: Page, key: keyof StartMarks): Promise<number> {
-  return round((await marks(page))[key]);
-}
-
-async function waitMarks(page: Page, keys: (keyof StartMarks)[], timeout: number): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      const m = (window as unknown as { __benchStart?: Record<string, number | undefined> }).__benchStart;
-      return !!m && wanted.every((k) => m[k] !== undefined);
-    },
-    keys,
-    { timeout, polling: 50 },
-  );
+async function chromiumVersion(executablePath: string): Promise<string> {
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    return browser.version();
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The news of the festival folder, newest first, as the home screen and the static page show them. */
-async function newsBlocks(dir: string): Promise<NewsBlock[]> {
+export async function newsBlocks(dir: string): Promise<NewsBlock[]> {
   const names = (await readdir(dir)).filter((n) => n.startsWith('news-') && n.endsWith('.json'));
   const docs = await Promise.all(
     names.map(
@@ -466,109 +453,6 @@ async function newsBlocks(dir: string): Promise<NewsBlock[]> {
       footer: `${d['date']}, ${d['time']}`,
     }));
 }
-
-/** Opens the side menu and waits for its opening to end. */
-async function openMenu(page: Page, timeout: number): Promise<void> {
-  await page.evaluate(armEvent, { selector: 'ion-menu.app-menu', event: 'ionDidOpen' });
-  await page.locator(`${VISIBLE_PAGE} ion-menu-button`).last().click({ timeout });
-  await page.evaluate(eventSeen);
-}
-
-function menuEntry(page: Page, title: string) {
-  const exact = new RegExp(`^\\s*${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-  return page.locator(MENU_ENTRY).filter({ has: page.locator('ion-label', { hasText: exact }) });
-}
-
-/** Chooses a menu entry and waits until the menu has closed. */
-async function choose(page: Page, title: string, timeout: number, arm?: () => Promise<void>): Promise<void> {
-  await openMenu(page, timeout);
-  await page.evaluate(armEvent, { selector: 'ion-menu.app-menu', event: 'ionDidClose' });
-  if (arm) await arm();
-  await menuEntry(page, title).click({ timeout });
-  await page.evaluate(eventSeen);
-}
-
-/** Chooses a menu entry with a redraw measurement armed for the click. */
-async function measured(
-  page: Page,
-  timeout: number,
-  title: string,
-  redraw: Parameters<typeof armRedraw>[0],
-): Promise<RedrawMarks> {
-  await choose(page, title, timeout, async () => {
-    await page.evaluate(armRedraw, redraw);
-  });
-  return page.evaluate(redrawResult);
-}
-
-/**
- * Opens the programme's filter and picks festival days in turn (each pick differs from the last one:
- * day 1, day 2, ..., "Alle", day 1, ...), measuring from the click on the choice to the painted list.
- */
-async function filterChanges(page: Page, count: number, timeout: number): Promise<RedrawMarks[]> {
-  await page.locator('page-schedule:not(.ion-page-hidden) .filter-button').click({ timeout });
-  const filter = page.locator('ion-popover.schedule-filter-popover');
-  const daySelect = filter.locator('ion-select.filter-day');
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-popover.schedule-filter-popover ion-select.filter-day ion-select-option')
-        .length > 1,
-    undefined,
-    { timeout },
-  );
-  const results: RedrawMarks[] = [];
-  for (let i = 0; i < count; i++) {
-    await daySelect.click({ timeout });
-    const choices = page.locator('ion-popover ion-select-popover ion-radio');
-    await choices.nth(1).waitFor({ timeout });
-    const total = await choices.count();
-    // Choice 0 is "Alle": cycle 1, 2, ..., total - 1, 0, 1, ...
-    const pick = (i + 1) % total;
-    await page.evaluate(armRedraw, {
-      trigger: 'ion-select-popover',
-      mode: 'change' as const,
-      target: SCHEDULE_LIST,
-      settle: SCHEDULE_LIST,
-      quietMs: QUIET_MS,
-      timeoutMs: timeout,
-    });
-    await choices.nth(pick).click({ timeout });
-    results.push(await page.evaluate(redrawResult));
-    await page.locator('ion-popover ion-select-popover').waitFor({ state: 'detached', timeout });
-  }
-  await page.keyboard.press('Escape');
-  await filter.waitFor({ state: 'detached', timeout });
-  return results;
-}
-
-interface HeapReading {
-  heap: number;
-  nodes: number;
-  listeners: number;
-}
-
-/** JS heap in use (MB) after forced garbage collections, with the DOM node and listener counts. */
-async function readHeap(page: Page): Promise<HeapReading> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Performance.enable');
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-    return {
-      heap: value('JSHeapUsedSize') / 2 ** 20,
-      nodes: value('Nodes'),
-      listeners: value('JSEventListeners'),
-    };
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/**
- * Loads the app with its filled store, reads the heap, goes `trips` times through line-up, programme,
- * the first map and back home, and reads it again.
- */
 async function memoryRun(
   ctx: BrowserContext,
   url: string,
@@ -577,54 +461,13 @@ async function memoryRun(
   timeouts: Timeouts,
   watch: (page: Page, what: string) => Page,
 ): Promise<{ load: HeapReading; firstTrip: HeapReading; after: HeapReading }> {
-  const page = watch(await ctx.newPage(), 'memory round trips');
+  const page = watch(await startedApp(ctx, url, timeouts), 'memory round trips');
   try {
-    await page.goto(url);
-    await waitMarks(page, ['newsPaint', 'menuDom', 'syncComplete'], timeouts.sync);
     await page.waitForTimeout(1000);
     const load = await readHeap(page);
-    const visible = (screen: string, selector: string) =>
-      `ion-nav > ${screen}:not(.ion-page-hidden) ${selector}`;
-    const screens: { title: string; ready: () => Promise<unknown> }[] = [
-      {
-        title: 'Künstler',
-        ready: () =>
-          page
-            .locator(visible('page-artists-overview', '.artist-tile'))
-            .first()
-            .waitFor({ timeout: timeouts.screen }),
-      },
-      {
-        title: 'Programm',
-        ready: () =>
-          page.locator(visible('page-schedule', '.set-row')).first().waitFor({ timeout: timeouts.screen }),
-      },
-      {
-        title: festival.mapTitles[0],
-        ready: () =>
-          page.waitForFunction(
-            () => {
-              const img = document.querySelector<HTMLImageElement>(
-                'ion-nav > .ion-page:not(.ion-page-hidden) img.map-image',
-              );
-              return !!img && img.complete && img.naturalWidth > 0;
-            },
-            undefined,
-            { timeout: timeouts.screen },
-          ),
-      },
-      {
-        title: 'News',
-        ready: () =>
-          page.locator(visible('page-home', '.news-card')).first().waitFor({ timeout: timeouts.screen }),
-      },
-    ];
     let firstTrip: HeapReading | undefined;
     for (let trip = 0; trip < trips; trip++) {
-      for (const screen of screens) {
-        await choose(page, screen.title, timeouts.screen);
-        await screen.ready();
-      }
+      await roundTrip(page, festival, timeouts.screen);
       if (trip === 0) firstTrip = await readHeap(page);
     }
     await page.waitForTimeout(1000);
@@ -632,14 +475,5 @@ async function memoryRun(
     return { load, firstTrip: firstTrip ?? after, after };
   } finally {
     await page.close();
-  }
-}
-
-async function chromiumVersion(executablePath: string): Promise<string> {
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    return browser.version();
-  } finally {
-    await browser.close();
   }
 }

@@ -3,11 +3,16 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 /**
- * Makes the production build of the app into `dist/bench`, pointed at a content server on `port` of
- * the loopback interface, and returns the folder with its index.html.
+ * Makes the production build of the app into `dist/<name>`, pointed at a content server on `port` of
+ * the loopback interface, and returns the folder with its index.html. With `sourceMap` the build keeps
+ * its source maps (for profiles that name the source functions).
  */
-export async function buildApp(root: string, port: number): Promise<string> {
-  const output = path.join(root, 'dist', 'bench');
+export async function buildApp(
+  root: string,
+  port: number,
+  { name = 'bench', sourceMap = false }: { name?: string; sourceMap?: boolean } = {},
+): Promise<string> {
+  const output = path.join(root, 'dist', name);
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   const args = [
     ng,
@@ -18,6 +23,7 @@ export async function buildApp(root: string, port: number): Promise<string> {
     output,
     '--define',
     `MORVO_SERVER_URL=${JSON.stringify(`http://127.0.0.1:${port}`)}`,
+    ...(sourceMap ? ['--source-map'] : []),
   ];
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, args, {

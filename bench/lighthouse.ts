@@ -12,6 +12,10 @@ export interface LighthouseRun {
   cls: number;
   /** The largest main-thread costs by script, in ms, as Lighthouse's bootup-time audit reports them. */
   bootup: { url: string; total: number; scripting: number }[];
+  /** The elements that moved most, with their share of the layout shift score. */
+  shifts: { element: string; score: number }[];
+  /** The longest main-thread tasks: start and duration in ms, and the script they are charged to. */
+  longTasks: { start: number; duration: number; url: string }[];
 }
 
 /**
@@ -35,6 +39,10 @@ export async function runLighthouse(url: string, chromePath: string): Promise<Li
     const metric = (id: string): number => Number(lhr.audits[id]?.numericValue ?? Number.NaN);
     const details = lhr.audits['bootup-time']?.details as
       { items?: { url: string; total: number; scripting: number }[] } | undefined;
+    const shifts = lhr.audits['layout-shifts']?.details as
+      { items?: { node?: { selector?: string; snippet?: string }; score: number }[] } | undefined;
+    const tasks = lhr.audits['long-tasks']?.details as
+      { items?: { url: string; startTime: number; duration: number }[] } | undefined;
     return {
       score: Math.round((lhr.categories['performance']?.score ?? Number.NaN) * 100),
       fcp: metric('first-contentful-paint'),
@@ -46,6 +54,15 @@ export async function runLighthouse(url: string, chromePath: string): Promise<Li
         url: u,
         total: Math.round(total),
         scripting: Math.round(scripting),
+      })),
+      shifts: (shifts?.items ?? []).slice(0, 5).map((item) => ({
+        element: item.node?.selector ?? item.node?.snippet ?? '?',
+        score: Math.round(item.score * 1000) / 1000,
+      })),
+      longTasks: (tasks?.items ?? []).slice(0, 5).map((t) => ({
+        start: Math.round(t.startTime),
+        duration: Math.round(t.duration),
+        url: t.url,
       })),
     };
   } finally {

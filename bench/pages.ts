@@ -39,6 +39,8 @@ export async function writeComparisonPages(dir: string, root: string, news: News
     platform: 'browser',
     target: 'es2022',
     outfile: path.join(dir, 'pouch.js'),
+    // The map lets a profile of the comparison page name PouchDB's functions.
+    sourcemap: true,
     nodePaths: [path.join(root, 'node_modules')],
     define: { global: 'window' },
     logLevel: 'silent',
@@ -61,6 +63,9 @@ export async function writeComparisonPages(dir: string, root: string, news: News
 </body></html>
 `,
   );
+
+  // Where a profiled page starts, so that the profiler runs before the app's first script.
+  await writeFile(path.join(dir, 'blank.html'), '<!doctype html><html lang="de"><title>-</title></html>\n');
 
   const cards = news
     .map(

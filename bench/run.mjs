@@ -4,6 +4,7 @@
 //
 //   npm run bench [-- --quick] [--runs N] [--memory-runs N] [--round-trips N] [--filter-changes N]
 //                 [--lighthouse-runs N] [--out FILE]
+//   npm run bench -- --profile [--quick] [--round-trips N]   where the time and memory go
 
 import { register } from 'node:module';
 import path from 'node:path';
@@ -13,6 +14,7 @@ register('./ts-loader.mjs', import.meta.url);
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { defaultOptions, runBench } = await import('./bench.ts');
+const { runProfile } = await import('./profile.ts');
 
 const USAGE = `usage: npm run bench -- [options]
   --quick              small festival, one repetition, no Lighthouse
@@ -21,7 +23,9 @@ const USAGE = `usage: npm run bench -- [options]
   --round-trips N      round trips per memory measurement (default 20)
   --filter-changes N   filter changes per repetition (default 5)
   --lighthouse-runs N  Lighthouse runs, 0 for none (default 3)
-  --out FILE           JSON report (default bench-results/latest.json)`;
+  --out FILE           JSON report (default bench-results/latest.json)
+  --profile            instead of the figures: CPU profiles, heap snapshots and the make-up of the
+                       initial scripts, written to bench-results/profile/ (round trips default 10)`;
 
 const NUMBERS = {
   '--runs': 'runs',
@@ -35,7 +39,7 @@ function parse(argv) {
   const options = defaultOptions(ROOT, argv.includes('--quick'));
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--quick') continue;
+    if (arg === '--quick' || arg === '--profile') continue;
     if (arg === '--help' || arg === '-h') {
       console.log(USAGE);
       process.exit(0);
@@ -60,7 +64,21 @@ function parse(argv) {
 }
 
 try {
-  const options = parse(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const options = parse(argv);
+  if (argv.includes('--profile')) {
+    const summary = await runProfile({
+      root: ROOT,
+      quick: options.quick,
+      trips: argv.includes('--round-trips') ? options.roundTrips : 10,
+      cacheDir: options.cacheDir,
+      outDir: path.join(ROOT, 'bench-results', 'profile'),
+      log: options.log,
+    });
+    console.log(summary);
+    console.log('profiles written to bench-results/profile/ (open the .cpuprofile files in DevTools)');
+    process.exit(0);
+  }
   const report = await runBench(options);
   console.log(report.table);
   console.log(`\nwritten to ${path.relative(process.cwd(), options.outFile)} (${report.seconds} s)`);

@@ -40,6 +40,7 @@ describe('benchmark, quick run', () => {
       'memory.load',
       'memory.after',
       'memory.growth',
+      'memory.growthAfterFirstTrip',
       'bundle.jsRaw',
       'bundle.jsGzip',
       'bundle.cssRaw',

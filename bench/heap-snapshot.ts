@@ -1,0 +1,160 @@
+/** Reading Chromium heap snapshots: what the heap holds by kind, what grew, and who keeps it. */
+
+export interface HeapSnapshot {
+  snapshot: {
+    meta: {
+      node_fields: string[];
+      node_types: [string[], ...unknown[]];
+      edge_fields: string[];
+      edge_types: [string[], ...unknown[]];
+    };
+  };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+export interface KindTotal {
+  count: number;
+  size: number;
+}
+
+export interface SnapshotIndex {
+  kinds: Map<string, KindTotal>;
+  /** DOM nodes that are no longer in a document, by name. */
+  detached: Map<string, number>;
+  total: number;
+  snapshot: HeapSnapshot;
+}
+
+function fieldIndex(fields: string[], name: string): number {
+  return fields.indexOf(name);
+}
+
+/** The kind of a node: the constructor name for objects, the node type in brackets otherwise. */
+function kindOf(type: string, name: string): string {
+  if (type === 'object' || type === 'native')
+    return name.split(' ')[0] === 'Detached' ? name : name || `(${type})`;
+  if (type === 'closure') return `(closure) ${name || 'anonymous'}`;
+  if (type === 'string' || type === 'concatenated string' || type === 'sliced string') return '(string)';
+  return `(${type})`;
+}
+
+export function indexSnapshot(snapshot: HeapSnapshot): SnapshotIndex {
+  const { meta } = snapshot.snapshot;
+  const fields = meta.node_fields;
+  const nf = fields.length;
+  const typeAt = fieldIndex(fields, 'type');
+  const nameAt = fieldIndex(fields, 'name');
+  const sizeAt = fieldIndex(fields, 'self_size');
+  const detachedAt = fieldIndex(fields, 'detachedness');
+  const types = meta.node_types[0];
+  const kinds = new Map<string, KindTotal>();
+  const detached = new Map<string, number>();
+  let total = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += nf) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    const name = snapshot.strings[snapshot.nodes[i + nameAt]];
+    const size = snapshot.nodes[i + sizeAt];
+    total += size;
+    const kind = kindOf(type, name);
+    const entry = kinds.get(kind) ?? { count: 0, size: 0 };
+    entry.count += 1;
+    entry.size += size;
+    kinds.set(kind, entry);
+    if (detachedAt >= 0 && snapshot.nodes[i + detachedAt] === 2) {
+      detached.set(name, (detached.get(name) ?? 0) + 1);
+    }
+  }
+  return { kinds, detached, total, snapshot };
+}
+
+export interface KindGrowth {
+  kind: string;
+  count: number;
+  size: number;
+}
+
+/** Kinds whose instance count or size grew from `before` to `after`, largest growth first. */
+export function growth(before: SnapshotIndex, after: SnapshotIndex, n = 20): KindGrowth[] {
+  const result: KindGrowth[] = [];
+  for (const [kind, a] of after.kinds) {
+    const b = before.kinds.get(kind) ?? { count: 0, size: 0 };
+    if (a.count !== b.count || a.size !== b.size) {
+      result.push({ kind, count: a.count - b.count, size: a.size - b.size });
+    }
+  }
+  return result.sort((x, y) => y.size - x.size).slice(0, n);
+}
+
+/**
+ * The shortest chain of strong references from the snapshot's root to the newest object of `kind`
+ * (highest id, so most likely one made after the earlier snapshot), as "edge → kind" steps.
+ */
+export function retainerChain(index: SnapshotIndex, kind: string): string[] | undefined {
+  const { snapshot } = index;
+  const { meta } = snapshot.snapshot;
+  const nf = meta.node_fields.length;
+  const ef = meta.edge_fields.length;
+  const typeAt = meta.node_fields.indexOf('type');
+  const nameAt = meta.node_fields.indexOf('name');
+  const idAt = meta.node_fields.indexOf('id');
+  const edgeCountAt = meta.node_fields.indexOf('edge_count');
+  const edgeTypeAt = meta.edge_fields.indexOf('type');
+  const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
+  const edgeToAt = meta.edge_fields.indexOf('to_node');
+  const nodeTypes = meta.node_types[0];
+  const edgeTypes = meta.edge_types[0];
+  const count = snapshot.nodes.length / nf;
+
+  const kindAt = (node: number) =>
+    kindOf(
+      nodeTypes[snapshot.nodes[node * nf + typeAt]],
+      snapshot.strings[snapshot.nodes[node * nf + nameAt]],
+    );
+  let target = -1;
+  let newest = -1;
+  for (let node = 0; node < count; node++) {
+    const id = snapshot.nodes[node * nf + idAt];
+    if (id > newest && kindAt(node) === kind) {
+      newest = id;
+      target = node;
+    }
+  }
+  if (target < 0) return undefined;
+
+  const firstEdge = new Int32Array(count + 1);
+  for (let node = 0, e = 0; node < count; node++) {
+    firstEdge[node] = e;
+    e += snapshot.nodes[node * nf + edgeCountAt] * ef;
+    firstEdge[node + 1] = e;
+  }
+  const from = new Int32Array(count).fill(-1);
+  const via = new Int32Array(count).fill(-1);
+  const seen = new Uint8Array(count);
+  const queue = [0];
+  seen[0] = 1;
+  for (let q = 0; q < queue.length && !seen[target]; q++) {
+    const node = queue[q];
+    for (let e = firstEdge[node]; e < firstEdge[node + 1]; e += ef) {
+      const type = edgeTypes[snapshot.edges[e + edgeTypeAt]];
+      if (type === 'weak' || type === 'shortcut') continue;
+      const to = snapshot.edges[e + edgeToAt] / nf;
+      if (seen[to]) continue;
+      seen[to] = 1;
+      from[to] = node;
+      via[to] = e;
+      queue.push(to);
+    }
+  }
+  if (!seen[target]) return undefined;
+  const steps: string[] = [];
+  for (let node = target; node > 0 && from[node] >= 0; node = from[node]) {
+    const e = via[node];
+    const type = edgeTypes[snapshot.edges[e + edgeTypeAt]];
+    const raw = snapshot.edges[e + edgeNameAt];
+    const name = type === 'element' || type === 'hidden' ? `[${raw}]` : snapshot.strings[raw];
+    steps.unshift(`${name} → ${kindAt(node)}`);
+  }
+  return steps;
+}

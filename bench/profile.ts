@@ -1,0 +1,223 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { freePort } from '../e2e/harness/global-setup';
+import { findChromium } from '../e2e/harness/harness';
+import { startContentServer } from '../server/content-server.mjs';
+import { newsBlocks } from './bench';
+import { buildApp } from './build';
+import { bundleSizes } from './bundle';
+import { BuildMaps, profileText, summarizeProfile, type CpuProfile } from './cpu-profile';
+import { MENU_ENTRY, readHeap, roundTrip, startedApp, VIEWPORT, waitMarks, type Timeouts } from './driver';
+import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder } from './festival';
+import { growth, indexSnapshot, retainerChain, type HeapSnapshot, type SnapshotIndex } from './heap-snapshot';
+import { writeComparisonPages } from './pages';
+import { REPLICATION_DONE, startProbe, type StartProbeOptions } from './probe';
+import { serveStatic } from './serve';
+import { SourceMap, sourceGroup } from './source-map';
+
+export interface ProfileOptions {
+  root: string;
+  quick: boolean;
+  /** Round trips between the two heap snapshots. */
+  trips: number;
+  cacheDir: string;
+  outDir: string;
+  log: (line: string) => void;
+}
+
+/**
+ * Finds where the time and memory go: CPU profiles (through the build's source maps) of the first sync,
+ * the bare pull and the cold start, heap snapshots before and after round trips with the retainers of
+ * what grew, and what the initial scripts are made of. Writes the profiles (for DevTools) and a summary
+ * into `outDir` and returns the summary.
+ */
+export async function runProfile(options: ProfileOptions): Promise<string> {
+  const { log } = options;
+  const size = options.quick ? QUICK_FESTIVAL : FULL_FESTIVAL;
+  const timeouts: Timeouts = options.quick
+    ? { sync: 120_000, screen: 60_000 }
+    : { sync: 900_000, screen: 120_000 };
+  await mkdir(options.outDir, { recursive: true });
+  const festival = await festivalFolder(size, options.cacheDir);
+  const port = await freePort();
+  log('building the app with source maps');
+  const appDir = await buildApp(options.root, port, { name: 'bench-profile', sourceMap: true });
+  const sections: string[] = [];
+
+  sections.push(await bundleComposition(appDir));
+
+  const server = await startContentServer({
+    port,
+    memory: true,
+    contentDir: festival.dir,
+    log: () => undefined,
+  });
+  const pagesDir = path.join(options.cacheDir, 'pages');
+  await writeComparisonPages(pagesDir, options.root, await newsBlocks(festival.dir));
+  const files = await serveStatic({ '/': appDir, '/__bench/': pagesDir });
+  const maps = new BuildMaps({ [`${files.url}__bench/`]: pagesDir, [files.url]: appDir });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const probe: StartProbeOptions = {
+    doneLine: REPLICATION_DONE,
+    newsSelector: 'page-home .news-card',
+    menuEntrySelector: MENU_ENTRY,
+    menuEntries: 4 + size.pages + size.maps + 2,
+  };
+  const context = async (): Promise<BrowserContext> => {
+    const ctx = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+    await ctx.addInitScript(startProbe, probe);
+    return ctx;
+  };
+  /** Profiles from the navigation to `url` until `until` resolves. */
+  const profiled = async (
+    page: Page,
+    name: string,
+    url: string,
+    until: () => Promise<unknown>,
+  ): Promise<CpuProfile> => {
+    // Start on a page of the same site, so the profiler already runs when the measured page starts.
+    await page.goto(`${files.url}__bench/blank.html`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+    await cdp.send('Profiler.start');
+    await page.goto(url);
+    await until();
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    await cdp.detach();
+    await writeFile(path.join(options.outDir, `${name}.cpuprofile`), JSON.stringify(profile));
+    return profile;
+  };
+  const consoleDone = (page: Page) =>
+    page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith(REPLICATION_DONE),
+      timeout: timeouts.sync,
+    });
+
+  try {
+    const appContext = await context();
+    log('profiling the first sync');
+    const first = await appContext.newPage();
+    const firstProfile = await profiled(first, 'first-sync', files.url, () => consoleDone(first));
+    sections.push(profileText('First sync, app', await summarizeProfile(firstProfile, maps)));
+    await first.close();
+
+    log('profiling the bare pull');
+    const bareContext = await context();
+    const bare = await bareContext.newPage();
+    const bareProfile = await profiled(
+      bare,
+      'first-sync-bare',
+      `${files.url}__bench/bare.html?remote=${encodeURIComponent(server.dbUrl)}`,
+      () => consoleDone(bare),
+    );
+    sections.push(profileText('First sync, bare PouchDB', await summarizeProfile(bareProfile, maps)));
+    await bareContext.close();
+
+    log('profiling the cold start');
+    const cold = await appContext.newPage();
+    const coldProfile = await profiled(cold, 'cold-start', files.url, () =>
+      waitMarks(cold, ['newsPaint', 'menuDom'], timeouts.sync),
+    );
+    sections.push(
+      profileText('Cold start until the news and the menu show', await summarizeProfile(coldProfile, maps)),
+    );
+    await cold.close();
+
+    log(`heap snapshots around ${options.trips} round trips`);
+    const page = await startedApp(appContext, files.url, timeouts);
+    await page.waitForTimeout(1000);
+    const cdp = await page.context().newCDPSession(page);
+    const loaded = await snapshot(cdp);
+    const load = await readHeap(page);
+    await roundTrip(page, festival, timeouts.screen);
+    const warm = await readHeap(page);
+    const before = await snapshot(cdp);
+    for (let trip = 0; trip < options.trips; trip++) await roundTrip(page, festival, timeouts.screen);
+    await page.waitForTimeout(1000);
+    const after = await snapshot(cdp);
+    const end = await readHeap(page);
+    await cdp.detach();
+    sections.push(heapText(load, warm, end, options.trips, loaded, before, after));
+    await appContext.close();
+  } finally {
+    await browser.close();
+    await files.close();
+    await server.close();
+  }
+  const summary = sections.join('\n');
+  await writeFile(path.join(options.outDir, 'summary.txt'), summary);
+  return summary;
+}
+
+async function snapshot(cdp: CDPSession): Promise<SnapshotIndex> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  return indexSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
+}
+
+function heapText(
+  load: { heap: number; nodes: number; listeners: number },
+  warm: { heap: number; nodes: number; listeners: number },
+  end: { heap: number; nodes: number; listeners: number },
+  trips: number,
+  loaded: SnapshotIndex,
+  before: SnapshotIndex,
+  after: SnapshotIndex,
+): string {
+  const mb = (v: number) => `${v.toFixed(2)} MB`;
+  const lines = [
+    `## Heap over ${trips} round trips (after one warm-up trip)`,
+    `JS heap: ${mb(load.heap)} after load, ${mb(warm.heap)} after the first trip, ${mb(end.heap)} after ${trips} more`,
+    `DOM nodes: ${load.nodes} / ${warm.nodes} / ${end.nodes}; listeners: ${load.listeners} / ${warm.listeners} / ${end.listeners}`,
+    `snapshot totals: ${mb(before.total / 2 ** 20)} before, ${mb(after.total / 2 ** 20)} after`,
+    'growth by kind (count, bytes):',
+  ];
+  const grown = growth(before, after, 20);
+  for (const g of grown)
+    lines.push(`  ${String(g.count).padStart(7)}  ${String(g.size).padStart(10)} B  ${g.kind}`);
+  const detached = [...after.detached.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  lines.push(`detached DOM nodes after: ${[...after.detached.values()].reduce((s, v) => s + v, 0)}`);
+  for (const [name, count] of detached) lines.push(`  ${String(count).padStart(7)}  ${name}`);
+  for (const g of grown.filter((x) => x.count > 0 && !x.kind.startsWith('(')).slice(0, 5)) {
+    const chain = retainerChain(after, g.kind);
+    lines.push(`kept alive: ${g.kind}`);
+    for (const step of chain ?? ['(no strong path from the root)']) lines.push(`    ${step}`);
+  }
+  lines.push('');
+  return lines.join('\n');
+}
+
+/** Which packages and project folders make up the initial scripts, by their bytes before compression. */
+async function bundleComposition(appDir: string): Promise<string> {
+  const sizes = await bundleSizes(appDir);
+  const groups = new Map<string, number>();
+  const sources = new Map<string, number>();
+  let total = 0;
+  for (const file of sizes.js) {
+    const code = await readFile(path.join(appDir, file.file), 'utf8');
+    const map = new SourceMap(JSON.parse(await readFile(path.join(appDir, `${file.file}.map`), 'utf8')));
+    for (const [source, bytes] of map.bytesBySource(code)) {
+      const clean = source.replace(/^(\.\.\/)+/, '');
+      const group = source === '(unmapped)' ? source : sourceGroup(clean);
+      groups.set(group, (groups.get(group) ?? 0) + bytes);
+      sources.set(clean, (sources.get(clean) ?? 0) + bytes);
+      total += bytes;
+    }
+  }
+  const rows = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  return [
+    `## Initial scripts by package (${(total / 1024).toFixed(0)} KB raw in ${sizes.js.length} files)`,
+    ...rows.map(
+      ([g, b]) =>
+        `  ${(b / 1024).toFixed(1).padStart(8)} KB  ${((b / total) * 100).toFixed(1).padStart(5)} %  ${g}`,
+    ),
+    '',
+  ].join('\n');
+}
