@@ -152,10 +152,14 @@ beforeAll(async () => {
 
 afterEach(async () => {
   // a failed step must not leave a popover over the next test's screen
-  while (await page.locator('ion-popover').count()) {
-    await page.keyboard.press('Escape');
-    await page.locator('ion-popover').last().waitFor({ state: 'detached' });
-  }
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-popover')].map((p) =>
+        p.dismiss(),
+      ),
+    ),
+  );
+  await page.waitForFunction(() => document.querySelectorAll('ion-popover').length === 0);
 });
 
 afterAll(async () => {
@@ -221,6 +225,7 @@ describe('programme', () => {
     expect(await shownChoice(page, 'filter-stage')).toBe('Bühne');
 
     await page.locator('page-schedule-popover ion-select.filter-day').click();
+    await page.locator('ion-popover ion-select-popover ion-item').first().waitFor();
     const dayOptions = await page.locator('ion-popover ion-select-popover ion-item').allTextContents();
     expect(dayOptions.map((t) => t.trim())).toEqual([
       'Alle',
@@ -236,6 +241,7 @@ describe('programme', () => {
     expect(shown[0].rows.map((r) => r.id)).toContain('artist-heimweh-express');
 
     await page.locator('page-schedule-popover ion-select.filter-stage').click();
+    await page.locator('ion-popover ion-select-popover ion-item').first().waitFor();
     const stageOptions = await page.locator('ion-popover ion-select-popover ion-item').allTextContents();
     // stages in order of first appearance in the line-up (priority, 0 or none as 5, then name)
     const collator = new Intl.Collator();
@@ -273,6 +279,34 @@ describe('programme', () => {
     expect(await shownChoice(page, 'filter-stage')).toBe('Bühne');
     expect(rowCount(await sections(page))).toBe(artists.length);
     await closeFilter(page);
+  });
+
+  it('opens the artist details from a set and comes back to the same filtered list', async () => {
+    await openFilter(page);
+    await choose(page, 'filter-stage', 'Hauptbühne');
+    await closeFilter(page);
+    const before = await sections(page);
+    await page.locator(`${PROGRAMME} .set-row[data-id="artist-funkenflug"] .set-open`).click();
+    const details = page.locator('page-artist-details');
+    await details.locator('ion-title', { hasText: 'Funkenflug' }).waitFor();
+    await details.locator('.artist-description', { hasText: 'Größe, Übermut, Ärger' }).waitFor();
+    const fromProgramme = await details.locator('.artist-picture img').getAttribute('src');
+    expect(fromProgramme).toMatch(/^blob:/);
+    await details.locator('ion-back-button').click();
+    await details.waitFor({ state: 'detached' });
+    expect(await badge(page)).toBe('1');
+    expect(await sections(page)).toEqual(before);
+
+    // the line-up shows the same record: the same picture
+    await openFromMenu(page, 'Künstler');
+    await page.locator('page-artists-overview .artist-tile', { hasText: 'Funkenflug' }).click();
+    await details.locator('ion-title', { hasText: 'Funkenflug' }).waitFor();
+    expect(await details.locator('.artist-picture img').getAttribute('src')).toBe(fromProgramme);
+    await details.locator('ion-back-button').click();
+    await details.waitFor({ state: 'detached' });
+    // a new programme starts without filters
+    await openFromMenu(page, 'Programm');
+    expect(await badge(page)).toBeNull();
   });
 
   it('stars a set once stored, schedules its reminder and keeps it over a reload', async () => {

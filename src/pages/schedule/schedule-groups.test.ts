@@ -8,8 +8,10 @@ const {
   buildDayOptions,
   buildStageOptions,
   countFilters,
+  countRows,
   filterSchedule,
   groupByFestivalDay,
+  limitRows,
   markFavorites,
 } = groups;
 
@@ -206,5 +208,21 @@ describe('filter choices', () => {
   it('offers stages in first-appearance order, not alphabetically', () => {
     expect(buildStageOptions(festival)).toEqual(['Alle', 'Wald', 'Haupt', 'Zelt']);
     expect(buildStageOptions([])).toEqual(['Alle']);
+  });
+});
+
+describe('drawing in steps', () => {
+  it('cuts the sections after a number of sets, keeping whole sections as they are', () => {
+    const visible = filterSchedule(groupByFestivalDay(festival), { favoritesOnly: false }, false);
+    expect(countRows(visible)).toBe(festival.length);
+    expect(show(limitRows(visible, 6))).toEqual([
+      'Freitag, 12.07.2024: Dora Gert Bert Carla Emil',
+      'Samstag, 13.07.2024: Fritz',
+    ]);
+    expect(limitRows(visible, 6)[0]).toBe(visible[0]);
+    expect(limitRows(visible, 5)).toEqual([visible[0]]);
+    expect(limitRows(visible, 0)).toEqual([]);
+    expect(limitRows(visible, 100)).toEqual(visible);
+    expect(visible[1].artists).toHaveLength(2);
   });
 });

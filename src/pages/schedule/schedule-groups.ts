@@ -149,3 +149,27 @@ export function buildStageOptions(artists: ArtistRecord[]): string[] {
   for (const artist of artists) stages.add(stageOf(artist));
   return [ALL_LABEL, ...stages];
 }
+
+/**
+ * The first `limit` sets of `sections`, for drawing a long programme in steps. Sections
+ * that fit whole are handed on as they are; the one cut through becomes a shortened copy.
+ */
+export function limitRows(sections: ScheduleGroup[], limit: number): ScheduleGroup[] {
+  const shown: ScheduleGroup[] = [];
+  let left = limit;
+  for (const section of sections) {
+    if (left <= 0) break;
+    shown.push(
+      section.artists.length <= left
+        ? section
+        : { date: section.date, artists: section.artists.slice(0, left) },
+    );
+    left -= section.artists.length;
+  }
+  return shown;
+}
+
+/** Number of sets in `sections`. */
+export function countRows(sections: ScheduleGroup[]): number {
+  return sections.reduce((n, s) => n + s.artists.length, 0);
+}

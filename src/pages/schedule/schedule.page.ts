@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   computed,
+  DestroyRef,
   inject,
   Input,
   OnInit,
@@ -35,13 +36,20 @@ import { ArtistDetailsPage } from '../artist-details/artist-details.page';
 import { SchedulePopoverPage, ScheduleFilterChoice } from '../schedule-popover/schedule-popover.page';
 import {
   countFilters,
+  countRows,
   DayOption,
   filterSchedule,
   groupByFestivalDay,
+  limitRows,
   markFavorites,
   ScheduleGroup,
   stageOf,
 } from './schedule-groups';
+
+/** Sets drawn at once after building or a filter change: more than a screen holds. */
+const FIRST_ROWS = 60;
+/** Sets added per frame after that, until the whole programme is drawn. */
+const MORE_ROWS = 200;
 
 /** The programme, grouped by festival day or by stage; also the favourites view. */
 @Component({
@@ -82,11 +90,19 @@ export class SchedulePage implements OnInit {
   protected readonly filterFestivalDay = signal<DayOption | undefined>(undefined);
   protected readonly filterCount = computed(() => countFilters(this.filterStage(), this.filterFestivalDay()));
 
+  /** A long programme is drawn in steps, so that the first screen appears at once. */
+  private readonly drawnRows = signal(FIRST_ROWS);
+  protected readonly drawnSchedule = computed(() => limitRows(this.visibleSchedule(), this.drawnRows()));
+  private nextStep: ReturnType<typeof setTimeout> | undefined;
+  private artistsById = new Map<string, ArtistRecord>();
+  private nextFrame: number | undefined;
+
   protected readonly nameOf = artistName;
   protected readonly stageOf = stageOf;
 
   constructor() {
     addIcons({ funnel });
+    inject(DestroyRef).onDestroy(() => this.stopDrawing());
   }
 
   ngOnInit(): void {
@@ -103,6 +119,7 @@ export class SchedulePage implements OnInit {
     ]);
     this.groupByStage.set(contentFlag(config?.groupScheduleByStage));
     markFavorites(artists, favorites);
+    this.artistsById = new Map(artists.map((a) => [a._id, a]));
     this.schedule.set(groupByFestivalDay(artists));
     this.filterResults();
   }
@@ -122,6 +139,29 @@ export class SchedulePage implements OnInit {
         this.groupByStage(),
       ),
     );
+    this.stopDrawing();
+    this.drawnRows.set(FIRST_ROWS);
+    this.drawMore();
+  }
+
+  /** Adds the next sets after the current ones have been painted. */
+  private drawMore(): void {
+    if (this.drawnRows() >= countRows(this.visibleSchedule())) return;
+    const step = (): void => {
+      this.nextStep = setTimeout(() => {
+        this.nextStep = undefined;
+        this.drawnRows.update((n) => n + MORE_ROWS);
+        this.drawMore();
+      });
+    };
+    if (typeof requestAnimationFrame === 'function') this.nextFrame = requestAnimationFrame(step);
+    else step();
+  }
+
+  private stopDrawing(): void {
+    if (this.nextFrame !== undefined) cancelAnimationFrame(this.nextFrame);
+    clearTimeout(this.nextStep);
+    this.nextFrame = this.nextStep = undefined;
   }
 
   async presentPopover(event: Event): Promise<void> {
@@ -142,6 +182,16 @@ export class SchedulePage implements OnInit {
     this.filterStage.set(choice.stage);
     this.filterFestivalDay.set(choice.festivalDay);
     this.filterResults();
+  }
+
+  protected rowClicked(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const action = target?.closest('[data-action]')?.getAttribute('data-action');
+    const id = target?.closest('.set-row')?.getAttribute('data-id');
+    const artist = id != null ? this.artistsById.get(id) : undefined;
+    if (!artist) return;
+    if (action === 'open') this.openArtist(artist);
+    else if (action === 'star') this.toggleStar(artist);
   }
 
   openArtist(artist: ArtistRecord): void {
