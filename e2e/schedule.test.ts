@@ -372,4 +372,53 @@ describe('programme', () => {
     expect(unexpectedConsoleErrors(page)).toEqual([]);
     expect(page.pageErrors).toEqual([]);
   });
+
+  it('keeps sets with unreadable content: a last section for those without a start, no reminder', async () => {
+    await putDocuments(stack.server, [
+      {
+        _id: 'artist-zz-ohne-zeit',
+        type: 'ARTIST',
+        name: 'Irgendwann',
+        date: '2027-07-16',
+        time: 'abends',
+        stage: 'Zeltbühne',
+      },
+      {
+        _id: 'artist-zz-ohne-name',
+        type: 'ARTIST',
+        date: '2027-07-16',
+        time: '13:00',
+        stage: 7,
+        priority: 'hoch',
+      },
+    ]);
+    await page.reload();
+    const shown = await openUntil(page, 'Programm', (s) => rowCount(s) === artists.length + 2);
+    expect(shown.map((s) => s.heading)).toEqual([
+      'Freitag, 16.07.2027',
+      'Samstag, 17.07.2027',
+      'Sonntag, 18.07.2027',
+      'Ohne Zeitangabe',
+    ]);
+    expect(shown[3].rows).toEqual([
+      { id: 'artist-zz-ohne-zeit', time: 'abends', name: 'Irgendwann', stage: 'Zeltbühne', starred: false },
+    ]);
+    expect(shown[0].rows.find((r) => r.id === 'artist-zz-ohne-name')).toMatchObject({
+      name: '',
+      stage: '7',
+      time: '13:00',
+    });
+
+    await page.locator(`${PROGRAMME} .set-row[data-id="artist-zz-ohne-zeit"] .set-star`).click();
+    await waitForStar(page, 'artist-zz-ohne-zeit', true);
+    await openFromMenu(page, 'Favoriten');
+    await page.locator(`${PROGRAMME} .set-row[data-id="artist-zz-ohne-zeit"]`).waitFor();
+    expect(await reminders(page)).toEqual([]);
+
+    await openFromMenu(page, 'Künstler');
+    await page.locator('page-artists-overview .artist-tile', { hasText: 'Irgendwann' }).waitFor();
+    expect(await page.locator('page-artists-overview .artist-tile').count()).toBe(artists.length + 2);
+    expect(unexpectedConsoleErrors(page)).toEqual([]);
+    expect(page.pageErrors).toEqual([]);
+  });
 });
