@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +76,8 @@ export interface BenchReport {
   startedAt: string;
   seconds: number;
   machine: { cpus: number; cpuModel: string; memoryGB: number; node: string; chromium: string };
+  /** The commit that was measured, and the app files that differed from it. */
+  source: { commit: string; changedFiles: string[] };
   festival: Omit<FestivalFacts, 'dir' | 'newsTitles'> & { attachmentMB: number };
   options: Pick<
     BenchOptions,
@@ -390,6 +393,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       node: process.version,
       chromium: await chromiumVersion(chromePath),
     },
+    source: await sourceState(options.root),
     festival: {
       size: festival.size,
       documents: festival.documents,
@@ -426,6 +430,18 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   await mkdir(path.dirname(options.outFile), { recursive: true });
   await writeFile(options.outFile, `${JSON.stringify(report, null, 2)}\n`);
   return report;
+}
+
+async function sourceState(root: string): Promise<BenchReport['source']> {
+  const git = (...args: string[]) =>
+    new Promise<string>((resolve) =>
+      execFile('git', args, { cwd: root }, (err, out) => resolve(err ? '' : out.trim())),
+    );
+  const changed = await git('status', '--porcelain', '--', 'src');
+  return {
+    commit: await git('rev-parse', '--short', 'HEAD'),
+    changedFiles: changed ? changed.split('\n').map((l) => l.slice(3)) : [],
+  };
 }
 
 async function chromiumVersion(executablePath: string): Promise<string> {

@@ -24,6 +24,8 @@ export interface ProfileSummary {
   topSelf: [string, number][];
   /** Project functions (src/) with the most time including what they call. */
   topProject: [string, number][];
+  /** The longest stretches without idle samples (close to the longest tasks), with what ran in them. */
+  busiest: { startMs: number; ms: number; project: [string, number][]; groups: [string, number][] }[];
 }
 
 /** Source maps of served scripts, read on first use; `folders` maps URL prefixes to the folders served there. */
@@ -110,7 +112,51 @@ export async function summarizeProfile(
       }
     }
   }
+  // Stretches of busy samples: a task ends where the profiler saw the thread idle.
+  const stretches: { start: number; end: number; at: number }[] = [];
+  let at = 0;
+  let open: { start: number; end: number; at: number } | undefined;
+  for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
+    const idle = labels.get(samples[i])?.key === '(idle)';
+    if (idle) open = undefined;
+    else if (open) open.end = i;
+    else {
+      open = { start: i, end: i, at };
+      stretches.push(open);
+    }
+  }
+  const busiest = stretches
+    .map((st) => {
+      const groupsIn = new Map<string, number>();
+      const projectIn = new Map<string, number>();
+      let us = 0;
+      for (let i = st.start; i <= st.end; i++) {
+        const d = deltas[i + 1] ?? 0;
+        us += d;
+        const leaf = labels.get(samples[i]);
+        if (leaf) groupsIn.set(leaf.group, (groupsIn.get(leaf.group) ?? 0) + d);
+        const seen = new Set<string>();
+        for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
+          const label = labels.get(id);
+          if (label?.project && !seen.has(label.key)) {
+            seen.add(label.key);
+            projectIn.set(label.key, (projectIn.get(label.key) ?? 0) + d);
+          }
+        }
+      }
+      return {
+        startMs: Math.round(st.at / 1000),
+        ms: us / 1000,
+        project: top(projectIn, 3),
+        groups: top(groupsIn, 3),
+      };
+    })
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 6)
+    .map((b) => ({ ...b, ms: Math.round(b.ms) }));
   return {
+    busiest,
     totalMs: Math.round((profile.endTime - profile.startTime) / 1000),
     byGroup: top(groups, 15),
     topSelf: top(self, n),
@@ -128,6 +174,12 @@ export function profileText(title: string, s: ProfileSummary): string {
     ...rows(s.topSelf),
     'project functions, time including callees:',
     ...rows(s.topProject),
+    'longest busy stretches (start, length; project functions and packages in them):',
+    ...s.busiest.flatMap((b) => [
+      `  at ${b.startMs} ms: ${b.ms} ms`,
+      ...b.project.map(([k, ms]) => `      ${String(ms).padStart(8)} ms  ${k}`),
+      ...b.groups.map(([k, ms]) => `      ${String(ms).padStart(8)} ms  [${k}]`),
+    ]),
     '',
   ].join('\n');
 }

@@ -237,3 +237,39 @@ export function armEvent(args: { selector: string; event: string }): void {
 export function eventSeen(): Promise<void> {
   return (window as unknown as { __benchEvent: Promise<void> }).__benchEvent;
 }
+
+/** One layout shift with the elements that moved. */
+export interface ShiftRecord {
+  at: number;
+  value: number;
+  sources: string[];
+}
+
+/** Installed before the page's scripts: records every layout shift and what moved in it. */
+export function shiftProbe(): void {
+  const shifts: ShiftRecord[] = [];
+  (window as unknown as { __benchShifts: ShiftRecord[] }).__benchShifts = shifts;
+  const describe = (node: Node | null | undefined): string => {
+    if (!(node instanceof Element)) return node ? node.nodeName : '?';
+    const path: string[] = [];
+    for (let el: Element | null = node; el && path.length < 4; el = el.parentElement) {
+      const cls = [...el.classList].filter((c) => !c.startsWith('ion-') && !c.startsWith('sc-')).slice(0, 2);
+      path.unshift(`${el.localName}${cls.map((c) => `.${c}`).join('')}`);
+    }
+    return path.join(' > ');
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+      sources?: { node?: Node | null }[];
+    })[]) {
+      if (entry.hadRecentInput) continue;
+      shifts.push({
+        at: Math.round(entry.startTime),
+        value: entry.value,
+        sources: (entry.sources ?? []).map((src) => describe(src.node)),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}

@@ -12,7 +12,7 @@ import { MENU_ENTRY, readHeap, roundTrip, startedApp, VIEWPORT, waitMarks, type 
 import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder } from './festival';
 import { growth, indexSnapshot, retainerChain, type HeapSnapshot, type SnapshotIndex } from './heap-snapshot';
 import { writeComparisonPages } from './pages';
-import { REPLICATION_DONE, startProbe, type StartProbeOptions } from './probe';
+import { REPLICATION_DONE, shiftProbe, startProbe, type ShiftRecord, type StartProbeOptions } from './probe';
 import { serveStatic } from './serve';
 import { SourceMap, sourceGroup } from './source-map';
 
@@ -67,6 +67,7 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
   const context = async (): Promise<BrowserContext> => {
     const ctx = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
     await ctx.addInitScript(startProbe, probe);
+    await ctx.addInitScript(shiftProbe);
     return ctx;
   };
   /** Profiles from the navigation to `url` until `until` resolves. */
@@ -101,6 +102,12 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
     const first = await appContext.newPage();
     const firstProfile = await profiled(first, 'first-sync', files.url, () => consoleDone(first));
     sections.push(profileText('First sync, app', await summarizeProfile(firstProfile, maps)));
+    sections.push(
+      shiftText(
+        'First sync, app',
+        await first.evaluate(() => (window as unknown as { __benchShifts: ShiftRecord[] }).__benchShifts),
+      ),
+    );
     await first.close();
 
     log('profiling the bare pull');
@@ -149,6 +156,32 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
   const summary = sections.join('\n');
   await writeFile(path.join(options.outDir, 'summary.txt'), summary);
   return summary;
+}
+
+/** The layout shift score and the elements that moved most. */
+function shiftText(title: string, shifts: ShiftRecord[]): string {
+  const total = shifts.reduce((sum, s) => sum + s.value, 0);
+  const byElement = new Map<string, { value: number; count: number }>();
+  for (const shift of shifts) {
+    for (const source of new Set(shift.sources)) {
+      const entry = byElement.get(source) ?? { value: 0, count: 0 };
+      entry.value += shift.value;
+      entry.count += 1;
+      byElement.set(source, entry);
+    }
+  }
+  const largest = [...shifts].sort((a, b) => b.value - a.value).slice(0, 5);
+  return [
+    `## Layout shifts, ${title}: ${shifts.length} shifts, sum ${total.toFixed(3)}`,
+    'elements by the shift score they took part in:',
+    ...[...byElement.entries()]
+      .sort((a, b) => b[1].value - a[1].value)
+      .slice(0, 10)
+      .map(([el, e]) => `  ${e.value.toFixed(3).padStart(7)}  ${String(e.count).padStart(4)}×  ${el}`),
+    'largest shifts:',
+    ...largest.map((s) => `  at ${s.at} ms: ${s.value.toFixed(3)}  ${s.sources.join(' | ')}`),
+    '',
+  ].join('\n');
 }
 
 async function snapshot(cdp: CDPSession): Promise<SnapshotIndex> {
