@@ -201,7 +201,18 @@ describe('pulling from the content server', () => {
     await vi.waitFor(() => expect(ids(content).sort()).toEqual(expected), SYNC);
     const attachments = content.flatMap((doc) => Object.values(doc._attachments ?? {}));
     expect(attachments.length).toBeGreaterThan(0);
-    expect(attachments.every((a) => typeof a.data === 'string' && a.data.length > 0)).toBe(true);
+    // Maps keep their data inline; the artists' pictures are stubs that the store reads on demand.
+    for (const doc of content) {
+      for (const [name, a] of Object.entries(doc._attachments ?? {})) {
+        if (doc.type === 'FESTIVAL_MAP' || typeof a.data === 'string') {
+          expect(typeof a.data === 'string' && a.data.length > 0).toBe(true);
+        } else {
+          expect(a).toMatchObject({ stub: true, digest: expect.any(String), length: expect.any(Number) });
+          expect((await t.data.getAttachment(doc._id, name)).size).toBe(a.length);
+        }
+      }
+    }
+    expect(attachments.some((a) => a.stub)).toBe(true);
 
     expect((await t.data.getNavigation()).length).toBeGreaterThan(0);
     expect(typeof (await t.data.getAppConfig())?.countdownTimestamp).toBe('number');

@@ -243,11 +243,19 @@ describe('content list and change feed', () => {
     let notifications = 0;
     h.data.completeListener.push(() => notifications++);
 
+    // One write at a time, each applied before the next, so that each record is a batch of its own.
+    const applied = (check: () => boolean): Promise<void> =>
+      vi.waitFor(() => expect(check()).toBe(true), { interval: 2 });
     const a = await h.db.get('a');
     await h.db.put({ ...a, n: 1, _attachments: { 'x.png': { content_type: 'image/png', data: PNG } } });
+    await applied(() => content[0]['n'] === 1);
     await h.db.remove(await h.db.get('b'));
+    await applied(() => content.length === 1);
     const many = Array.from({ length: 30 }, (_, i) => ({ _id: `m${String(i).padStart(2, '0')}` }));
-    await h.db.bulkDocs(many);
+    for (const doc of many) {
+      await h.db.put(doc);
+      await applied(() => content[content.length - 1]._id === doc._id);
+    }
 
     await vi.waitFor(() => expect(content).toHaveLength(31));
     expect(ids(content)).toEqual(['a', ...ids(many)]);
@@ -256,6 +264,70 @@ describe('content list and change feed', () => {
       _attachments: { 'x.png': { content_type: 'image/png', data: PNG } },
     });
     expect(notifications).toBe(32);
+  });
+
+  it('applies the records of a bulk write in feed order with fewer notifications, keeping big attachments as stubs', async () => {
+    const big = base64('x'.repeat(20_000));
+    h = await startData({ docs: [{ _id: 'a', n: 0 }, { _id: 'z' }] });
+    const content = await h.data.getContent();
+    const emitted: ContentDocument[][] = [];
+    h.data.dataSubject.subscribe((list) => emitted.push(list));
+    emitted.splice(0);
+    let notifications = 0;
+    h.data.completeListener.push(() => notifications++);
+
+    const a = await h.db.get('a');
+    const many = Array.from({ length: 40 }, (_, i) => ({ _id: `m${String(i).padStart(2, '0')}` }));
+    await h.db.bulkDocs([
+      { ...a, n: 1, _attachments: { 'big.jpg': { content_type: 'image/jpeg', data: big } } },
+      ...many,
+      {
+        _id: 'map',
+        type: 'FESTIVAL_MAP',
+        _attachments: { 'plan.jpg': { content_type: 'image/jpeg', data: big } },
+      },
+    ]);
+    await h.db.remove(await h.db.get('z'));
+
+    await vi.waitFor(() => expect(ids(content)).toEqual(['a', ...ids(many), 'map']));
+    expect(notifications).toBeGreaterThanOrEqual(1);
+    expect(notifications).toBeLessThan(43);
+    expect(emitted.length).toBe(notifications);
+    expect(emitted.every((list) => list === content)).toBe(true);
+    // A big picture stays a stub that the store reads on demand; a map keeps its data inline.
+    expect(content[0]._attachments?.['big.jpg']).toMatchObject({ stub: true, content_type: 'image/jpeg' });
+    expect(content[0]._attachments?.['big.jpg']?.data).toBeUndefined();
+    expect(content[0]._attachments?.['big.jpg']?.digest).toMatch(/^md5-/);
+    expect(content[content.length - 1]._attachments?.['plan.jpg']?.data).toBe(big);
+    expect((await h.data.getAttachment('a', 'big.jpg')).size).toBe(20_000);
+  });
+
+  it('lists big attachments as stubs at the first load and keeps small ones and maps inline', async () => {
+    const big = base64('y'.repeat(20_000));
+    h = await startData({
+      docs: [
+        {
+          _id: 'artist',
+          type: 'ARTIST',
+          _attachments: { 'p.jpg': { content_type: 'image/jpeg', data: big } },
+        },
+        {
+          _id: 'map',
+          type: 'FESTIVAL_MAP',
+          _attachments: { 'm.jpg': { content_type: 'image/jpeg', data: big } },
+        },
+        {
+          _id: 'page',
+          type: 'STATIC',
+          _attachments: { 'i.html': { content_type: 'text/html', data: base64('<p>x</p>') } },
+        },
+      ],
+    });
+    const [artist, map, page] = await h.data.getContent();
+    expect(artist._attachments?.['p.jpg']).toMatchObject({ stub: true, length: 20_000 });
+    expect(map._attachments?.['m.jpg']?.data).toBe(big);
+    expect(page._attachments?.['i.html']?.data).toBe(base64('<p>x</p>'));
+    expect((await h.data.getFestivalMap('map'))?.image).toBe(`data:image/jpeg;base64,${big}`);
   });
 
   it('still receives a document written between the listing and the start of the feed', async () => {

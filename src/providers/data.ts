@@ -62,6 +62,34 @@ interface RunningReplication {
   waitingToRetry: boolean;
 }
 
+/** All attachments of a document together up to this many bytes are kept inline in the content list. */
+export const INLINE_ATTACHMENT_BYTES = 16 * 1024;
+
+function feedRecord(change: PouchDB.Core.ChangesResponseChange<ContentDocument>): ContentChange {
+  const doc = change.doc as ContentDocument | undefined;
+  return change.deleted ? { id: change.id, deleted: true, doc } : { id: change.id, doc };
+}
+
+/**
+ * Whether a document that arrived with attachment stubs is read again with the data inline: maps
+ * (few, and shown as data URLs) and documents whose attachments are small. Everything else keeps its
+ * stubs (content type, digest, length); its attachments are read one by one when needed.
+ */
+export function keepsAttachmentsInline(doc: ContentDocument): boolean {
+  const attachments = doc._attachments;
+  if (!attachments || typeof attachments !== 'object') return false;
+  const entries = Object.values(attachments);
+  const stubs = entries.filter((a) => a && typeof a === 'object' && typeof a.data !== 'string');
+  if (!stubs.length) return false;
+  if (doc.type === ContentTypes.FESTIVAL_MAP) return true;
+  let bytes = 0;
+  for (const attachment of entries) {
+    const length = attachment && typeof attachment.length === 'number' ? attachment.length : Infinity;
+    bytes += length;
+  }
+  return bytes <= INLINE_ATTACHMENT_BYTES;
+}
+
 /**
  * Owns the content store: pulls the server database into it, reads it once into the content list,
  * keeps that list current from the store's change feed and answers every content query from it.
@@ -80,8 +108,10 @@ export class Data {
   private pendingLoad: Promise<ContentDocument[]> | undefined;
   private replication: RunningReplication | undefined;
   private feed: PouchDB.Core.Changes<ContentDocument> | undefined;
-  /** Change records are applied strictly in feed order, each after its document has been read. */
-  private feedQueue: Promise<void> = Promise.resolve();
+  /** Feed records not applied yet, in feed order. */
+  private readonly feedQueue: PouchDB.Core.ChangesResponseChange<ContentDocument>[] = [];
+  private feedBatchRunning = false;
+  private stopped = false;
   private readonly injector = inject(Injector);
 
   constructor() {
@@ -172,8 +202,10 @@ export class Data {
       // The feed starts from the sequence read before the listing, so a document written meanwhile is
       // not lost (one written just before the listing comes once more and replaces itself).
       since = (await this.db.info()).update_seq;
-      const listing = await this.db.allDocs({ include_docs: true, attachments: true });
+      // Attachments come as stubs; pictures and texts are read when a screen needs them.
+      const listing = await this.db.allDocs({ include_docs: true });
       docs = listing.rows.flatMap((row) => (row.doc ? [row.doc as ContentDocument] : []));
+      docs = await this.withInlineAttachments(docs);
     } catch (err) {
       console.error('Reading the content store failed', err);
       return [];
@@ -184,35 +216,87 @@ export class Data {
     return docs;
   }
 
+  /**
+   * The same documents, with those that keep their attachment data inline (see
+   * `keepsAttachmentsInline`) read again with it, all in one read. A document that cannot be read
+   * again stays as it was.
+   */
+  private async withInlineAttachments(docs: ContentDocument[]): Promise<ContentDocument[]> {
+    const keys = [...new Set(docs.filter(keepsAttachmentsInline).map((doc) => doc._id))];
+    if (!keys.length) return docs;
+    const read = new Map<string, ContentDocument>();
+    const listing = await this.db.allDocs({ keys, include_docs: true, attachments: true });
+    for (const row of listing.rows) {
+      if ('doc' in row && row.doc) read.set(row.doc._id, row.doc as ContentDocument);
+    }
+    return docs.map((doc) => (keepsAttachmentsInline(doc) ? (read.get(doc._id) ?? doc) : doc));
+  }
+
   private followChanges(since: number | string): void {
-    // Attachments are read per document: a live feed with inline attachments drops records on some stores.
+    // The feed carries stubs only: a live feed with inline attachments drops records on some stores.
     const feed = this.db.changes<ContentDocument>({ live: true, since, include_docs: true });
     feed.on('change', (change) => {
-      this.feedQueue = this.feedQueue
-        .then(() => this.readChange(change))
-        .then((record) => this.handleChange(record))
-        .catch((err: unknown) => console.error('Applying a content change failed', err));
+      this.feedQueue.push(change);
+      this.scheduleFeedBatch();
     });
     feed.on('error', (err: unknown) => console.error('The content change feed failed', err));
     this.feed = feed;
   }
 
-  private async readChange(
-    change: PouchDB.Core.ChangesResponseChange<ContentDocument>,
-  ): Promise<ContentChange> {
-    const fromFeed = change.doc as ContentDocument | undefined;
-    if (change.deleted) return { id: change.id, deleted: true, doc: fromFeed };
+  /**
+   * Records that arrive in the same turn (a pull writes documents in batches) are applied together,
+   * in feed order, with one notification; records that arrive while a batch is read form the next.
+   */
+  private scheduleFeedBatch(): void {
+    if (this.feedBatchRunning) return;
+    this.feedBatchRunning = true;
+    setTimeout(() => void this.applyFeedBatches(), 0);
+  }
+
+  private async applyFeedBatches(): Promise<void> {
     try {
-      return { id: change.id, doc: await this.db.get(change.id, { attachments: true }) };
-    } catch (err) {
-      // Gone again already (its deletion follows in the feed) or unreadable: keep the feed's copy.
-      console.error(`Reading the changed document ${change.id} failed`, err);
-      return { id: change.id, doc: fromFeed };
+      while (this.feedQueue.length && !this.stopped) {
+        const batch = this.feedQueue.splice(0);
+        let records: ContentChange[];
+        try {
+          records = await this.readChanges(batch);
+        } catch (err) {
+          console.error('Reading the changed documents failed', err);
+          records = batch.map(feedRecord);
+        }
+        if (this.stopped) return;
+        records.forEach((record) => this.applyChange(record));
+        this.notifyListener();
+      }
+    } finally {
+      this.feedBatchRunning = false;
     }
+  }
+
+  /** The records of one batch, with the documents that keep their attachments inline read with them. */
+  private async readChanges(
+    batch: PouchDB.Core.ChangesResponseChange<ContentDocument>[],
+  ): Promise<ContentChange[]> {
+    const records = batch.map(feedRecord);
+    const changed = records.flatMap((record) => (!record.deleted && record.doc ? [record.doc] : []));
+    const read = await this.withInlineAttachments(changed);
+    const latest = new Map(read.map((doc) => [doc._id, doc]));
+    // Documents read again are the newest revision; every record of the same id in the batch takes it.
+    return records.map((record) =>
+      !record.deleted && record.doc && keepsAttachmentsInline(record.doc)
+        ? { ...record, doc: latest.get(record.id) ?? record.doc }
+        : record,
+    );
   }
 
   /** Applies one change record to the content list and notifies, also when nothing changed. */
   handleChange(change: ContentChange): void {
+    this.applyChange(change);
+    this.notifyListener();
+  }
+
+  /** Deletions leave the list, changed documents keep their place, unknown ids are appended. */
+  private applyChange(change: ContentChange): void {
     const list = this.data;
     if (list) {
       let index = -1;
@@ -226,7 +310,6 @@ export class Data {
         else list.push(change.doc);
       }
     }
-    this.notifyListener();
   }
 
   /** Emits the content list (an empty one before the first load), then calls every listener. */
@@ -317,6 +400,7 @@ export class Data {
   }
 
   private stop(): void {
+    this.stopped = true;
     this.feed?.cancel();
     const running = this.replication;
     this.replication = undefined;
