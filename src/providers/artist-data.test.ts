@@ -211,11 +211,66 @@ describe('pictures', () => {
     const before = artists.updates();
     const [a1] = await artists.getArtists();
     expect(a1.image).toBeUndefined();
-    await artists.getArtists();
+    // the screen that shows the record asks for its picture (twice here: one read)
+    void artists.loadPicture(a1);
+    void artists.loadPicture(a1);
     await until(() => a1.image !== undefined);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(artists.updates()).toBeGreaterThan(before);
     expect((await bytesOf(a1.image))?.bytes).toEqual([5, 6, 7]);
+  });
+});
+
+describe('pictures held as stubs', () => {
+  const bigPicture = (seed: number): { content_type: string; data: string } => ({
+    content_type: 'image/jpeg',
+    data: Buffer.alloc(20_000, seed).toString('base64'),
+  });
+
+  it('are read only when asked for, once per picture, and keep their URL across queries and changes', async () => {
+    const { artists, data, db } = await start([
+      artist('a1', { _attachments: { 'p.jpg': bigPicture(1) } }),
+      artist('a2', { _attachments: { 'p.jpg': bigPicture(2) } }),
+      artist('a3'),
+    ]);
+    const spy = vi.spyOn(data, 'getAttachment');
+    const list = await artists.getArtists();
+    await artists.getArtists();
+    const [a1, a2, a3] = list;
+    expect(list.map((a) => a.image)).toEqual([undefined, undefined, undefined]);
+    expect(spy).not.toHaveBeenCalled();
+
+    await Promise.all([artists.loadPicture(a1), artists.loadPicture(a1), artists.loadPicture(a3)]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect((await bytesOf(a1.image))?.bytes.length).toBe(20_000);
+    expect(a2.image).toBeUndefined();
+    const url1 = a1.image;
+
+    // a read picture comes back at once with the next query and on a changed document with the same picture
+    await artists.getArtists();
+    expect(a1.image).toBe(url1);
+    await db.put({ ...(await db.get('a1')), name: 'a1 neu' });
+    await untilAsync(async () => (await data.getContent()).some((d) => d['name'] === 'a1 neu'));
+    const renamed = (await artists.getArtists()).find((a) => a._id === 'a1')!;
+    expect(renamed).not.toBe(a1);
+    expect(renamed.image).toBe(url1);
+    expect(spy).toHaveBeenCalledTimes(1);
+
+    // a removed document releases its picture
+    await db.remove(await db.get('a1'));
+    await untilAsync(async () => !(await data.getContent()).some((d) => d._id === 'a1'));
+    await artists.getArtists();
+    expect(resolveObjectURL(url1!)).toBeUndefined();
+    expect(artists.pictureUrlCount).toBe(0);
+  });
+
+  it('leave a record without picture when the store cannot read it', async () => {
+    const { artists, data } = await start([artist('a1', { _attachments: { 'p.jpg': bigPicture(3) } })]);
+    vi.spyOn(data, 'getAttachment').mockRejectedValue(new Error('gone'));
+    const [a1] = await artists.getArtists();
+    await artists.loadPicture(a1);
+    expect(a1.image).toBeUndefined();
+    expect(artists.pictureUrlCount).toBe(0);
   });
 });
 

@@ -63,6 +63,25 @@ function contentType(attachment: Attachment | null | undefined): string {
   return attachment && typeof attachment.content_type === 'string' ? attachment.content_type : '';
 }
 
+function pictureKey(artist: ArtistRecord, name: string): string {
+  return `${artist._id}\n${name}`;
+}
+
+/** The record's image attachments, in the order the document lists them, with their content types. */
+function pictureAttachments(artist: ArtistRecord): [string, Attachment, string][] {
+  const attachments = artist._attachments;
+  if (!attachments || typeof attachments !== 'object') return [];
+  return Object.entries(attachments).flatMap(([name, attachment]): [string, Attachment, string][] => {
+    const type = contentType(attachment);
+    return type.includes('image') ? [[name, attachment, type]] : [];
+  });
+}
+
+/** Whether the record has a picture, shown already or still to be read. */
+export function hasPicture(artist: ArtistRecord): boolean {
+  return !!artist.image || pictureAttachments(artist).length > 0;
+}
+
 function isEmptyDescription(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
@@ -142,12 +161,32 @@ export class ArtistData {
     return sortLineUp(artists);
   }
 
-  /** The record of one artist after the attachment step alone, or undefined. */
+  /**
+   * The record of one artist after the attachment step alone, or undefined. A picture held as a
+   * stub is read from the store too (one record, so no burst).
+   */
   async getArtist(id: string): Promise<ArtistRecord | undefined> {
     const content = await this.data.getContent();
     const artist = content.find((doc): doc is ArtistRecord => doc._id === id && this.isArtist(doc));
-    if (artist) this.mapAttachments(artist);
+    if (artist) {
+      this.mapAttachments(artist);
+      void this.loadPicture(artist);
+    }
     return artist;
+  }
+
+  /**
+   * Reads the pictures of a record that the content list holds as stubs only (the queries leave
+   * them to the screens that show them) and sets `image` as each arrives. A picture already read
+   * keeps its URL; reads of the same picture are shared. Settles when every read has ended.
+   */
+  async loadPicture(artist: ArtistRecord): Promise<void> {
+    const reads: Promise<void>[] = [];
+    for (const [name, attachment, type] of pictureAttachments(artist)) {
+      const read = this.attachPicture(artist, pictureKey(artist, name), name, attachment, type, true);
+      if (read) reads.push(read);
+    }
+    await Promise.all(reads);
   }
 
   /** Number of picture URLs held (for checks that nothing piles up). */
@@ -165,9 +204,9 @@ export class ArtistData {
     for (const [name, attachment] of Object.entries(attachments)) {
       const type = contentType(attachment);
       if (type.includes('image')) {
-        const key = `${artist._id}\n${name}`;
+        const key = pictureKey(artist, name);
         pictureKeys?.add(key);
-        this.attachPicture(artist, key, name, attachment, type);
+        this.attachPicture(artist, key, name, attachment, type, false);
       } else if (type.includes('text') && isEmptyDescription(artist.description)) {
         this.readDescription(artist, name);
       }
@@ -180,13 +219,14 @@ export class ArtistData {
     name: string,
     attachment: Attachment,
     type: string,
-  ): void {
+    readStub: boolean,
+  ): Promise<void> | undefined {
     const data = attachment.data;
     const version = attachment.digest ?? artist._rev ?? (typeof data === 'string' ? data : '');
     const cached = this.pictures.get(key, version);
     if (cached) {
       artist.image = cached;
-      return;
+      return undefined;
     }
     if (typeof data === 'string') {
       try {
@@ -194,8 +234,10 @@ export class ArtistData {
       } catch (err) {
         console.log('picture not readable', artist._id, name, err);
       }
-      return;
+      return undefined;
     }
+    // a stub: read only when a screen is about to show the picture
+    if (!readStub) return undefined;
     const pendingKey = `${key}\n${version}`;
     let pending = this.pendingPictures.get(pendingKey);
     if (!pending) {
@@ -208,7 +250,7 @@ export class ArtistData {
         .finally(() => this.pendingPictures.delete(pendingKey));
       this.pendingPictures.set(pendingKey, pending);
     }
-    void pending.then((url) => {
+    return pending.then((url) => {
       if (!url) return;
       artist.image = url;
       this.changeCount.update((n) => n + 1);

@@ -2,22 +2,21 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   effect,
   inject,
   Input,
+  OnInit,
   ViewEncapsulation,
 } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { ArtistRecord } from '../../models/artist';
 import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { ArtistData, artistName } from '../../providers/artist-data';
+
+// The back button pops the ion-nav by itself; as a plain element it stays out of the start bundle.
+defineBackButton();
 
 /** One artist's picture and description, pushed over the grid or the programme. */
 @Component({
@@ -27,21 +26,28 @@ import { ArtistData, artistName } from '../../providers/artist-data';
   // the description's own HTML is styled too
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, SafeHtmlPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, SafeHtmlPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class ArtistDetailsPage {
+export class ArtistDetailsPage implements OnInit {
   /** The record to show, set by the navigation. */
   @Input() artist: ArtistRecord = { _id: '', type: 'ARTIST' };
 
   protected readonly nameOf = artistName;
+  private readonly artistData = inject(ArtistData);
 
   constructor() {
-    const artistData = inject(ArtistData);
+    const artistData = this.artistData;
     const view = inject(ChangeDetectorRef);
     // a picture or description that arrives while the screen is open shows at once
     effect(() => {
       artistData.updates();
       view.markForCheck();
     });
+  }
+
+  ngOnInit(): void {
+    // the list hands out pictures held as stubs unread; this screen shows one, so it reads it
+    void this.artistData.loadPicture(this.artist);
   }
 }

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, effect, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButtons,
   IonCol,
@@ -12,8 +21,9 @@ import {
 } from '@ionic/angular/standalone';
 import { NavService } from '../../app/nav.service';
 import { ArtistRecord } from '../../models/artist';
-import { ArtistData, artistName } from '../../providers/artist-data';
+import { ArtistData, artistName, hasPicture } from '../../providers/artist-data';
 import { ArtistDetailsPage } from '../artist-details/artist-details.page';
+import { NearViewportDirective, NearViewportObserver } from './near-viewport';
 
 /** The line-up as a two-column grid of artist tiles. */
 @Component({
@@ -21,14 +31,30 @@ import { ArtistDetailsPage } from '../artist-details/artist-details.page';
   templateUrl: './artists-overview.page.html',
   styleUrl: './artists-overview.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    NearViewportDirective,
+  ],
+  // pictures are read from the store when their tiles come near the visible part of the grid
+  providers: [NearViewportObserver],
 })
-export class ArtistsOverviewPage {
+export class ArtistsOverviewPage implements AfterViewInit {
   private readonly artistData = inject(ArtistData);
   private readonly nav = inject(NavService);
+  private readonly nearViewport = inject(NearViewportObserver);
+  private readonly content = viewChild(IonContent);
 
   protected readonly artists = signal<ArtistRecord[]>([]);
   protected readonly nameOf = artistName;
+  protected readonly hasPicture = hasPicture;
 
   constructor() {
     const view = inject(ChangeDetectorRef);
@@ -41,6 +67,19 @@ export class ArtistsOverviewPage {
       (list) => this.artists.set(list),
       () => undefined,
     );
+  }
+
+  ngAfterViewInit(): void {
+    const content = this.content();
+    if (!content) return this.nearViewport.start(undefined);
+    content.getScrollElement().then(
+      (scroller) => this.nearViewport.start(scroller),
+      () => this.nearViewport.start(undefined),
+    );
+  }
+
+  protected loadPicture(artist: ArtistRecord): void {
+    void this.artistData.loadPicture(artist);
   }
 
   openArtist(artist: ArtistRecord): void {
