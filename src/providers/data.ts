@@ -222,14 +222,20 @@ export class Data {
    * again stays as it was.
    */
   private async withInlineAttachments(docs: ContentDocument[]): Promise<ContentDocument[]> {
-    const keys = [...new Set(docs.filter(keepsAttachmentsInline).map((doc) => doc._id))];
-    if (!keys.length) return docs;
+    const read = await this.readInline(docs.filter(keepsAttachmentsInline).map((doc) => doc._id));
+    return docs.map((doc) => (keepsAttachmentsInline(doc) ? (read.get(doc._id) ?? doc) : doc));
+  }
+
+  /** The current documents of `ids` with their attachment data inline; ids without one are left out. */
+  private async readInline(ids: string[]): Promise<Map<string, ContentDocument>> {
     const read = new Map<string, ContentDocument>();
+    const keys = [...new Set(ids)];
+    if (!keys.length) return read;
     const listing = await this.db.allDocs({ keys, include_docs: true, attachments: true });
     for (const row of listing.rows) {
       if ('doc' in row && row.doc) read.set(row.doc._id, row.doc as ContentDocument);
     }
-    return docs.map((doc) => (keepsAttachmentsInline(doc) ? (read.get(doc._id) ?? doc) : doc));
+    return read;
   }
 
   private followChanges(since: number | string): void {
@@ -273,19 +279,20 @@ export class Data {
     }
   }
 
-  /** The records of one batch, with the documents that keep their attachments inline read with them. */
+  /**
+   * The records of one batch, with the documents that keep their attachments inline (and any that
+   * the feed brought without a body) read again, all in one read. A document read again is its
+   * newest revision, which every record of that id in the batch takes.
+   */
   private async readChanges(
     batch: PouchDB.Core.ChangesResponseChange<ContentDocument>[],
   ): Promise<ContentChange[]> {
     const records = batch.map(feedRecord);
-    const changed = records.flatMap((record) => (!record.deleted && record.doc ? [record.doc] : []));
-    const read = await this.withInlineAttachments(changed);
-    const latest = new Map(read.map((doc) => [doc._id, doc]));
-    // Documents read again are the newest revision; every record of the same id in the batch takes it.
+    const reread = (record: ContentChange): boolean =>
+      !record.deleted && (!record.doc || keepsAttachmentsInline(record.doc));
+    const latest = await this.readInline(records.filter(reread).map((record) => record.id));
     return records.map((record) =>
-      !record.deleted && record.doc && keepsAttachmentsInline(record.doc)
-        ? { ...record, doc: latest.get(record.id) ?? record.doc }
-        : record,
+      reread(record) ? { ...record, doc: latest.get(record.id) ?? record.doc } : record,
     );
   }
 
