@@ -15,7 +15,7 @@ import { ArtistRecord } from '../../models/artist';
 import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { ArtistData, artistName } from '../../providers/artist-data';
 
-// The back button pops the ion-nav by itself; as a plain element it stays out of the start bundle.
+// A plain element: it pops the ion-nav by itself, and its code can load with this screen.
 defineBackButton();
 
 /** One artist's picture and description, pushed over the grid or the programme. */

@@ -1,26 +1,36 @@
-import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
 import {
-  IonButton,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  ToastController,
-} from '@ionic/angular/standalone';
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  Input,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { IonButton, IonItem, IonList } from '@ionic/angular/standalone';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { GeoFix } from '../../device/device';
 import { SavedLocation } from '../../models/user-settings';
 import { UserSettings } from '../../providers/user-settings';
 import { PlaceCallback, SavedPlaces } from './saved-places';
+import { showToast } from './toast';
 
 /** Value of the select's first option: no place. */
 export const NO_PLACE = -1;
+
+// Plain elements rather than Ionic's Angular proxies, so that their code can load with this screen.
+defineSelect();
+defineSelectOption();
 
 @Component({
   selector: 'page-festival-map-popover',
   templateUrl: './festival-map-popover.page.html',
   styleUrl: './festival-map-popover.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonSelect, IonSelectOption, IonButton],
+  imports: [IonList, IonItem, IonButton],
+  // ion-select and ion-select-option as plain custom elements
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class FestivalMapPopoverPage implements OnInit {
   /** The map's latest fix when the popover was opened. */
@@ -28,12 +38,10 @@ export class FestivalMapPopoverPage implements OnInit {
   /** The map's callback that sets or clears its second pin. */
   @Input() update?: PlaceCallback;
 
-  private readonly toasts = inject(ToastController);
-
   private readonly model = new SavedPlaces(
     inject(UserSettings),
     () => this.callback,
-    (message) => void this.showToast(message),
+    (message) => void showToast(message),
     () => this.refresh(),
   );
   private callback: PlaceCallback = () => undefined;
@@ -77,10 +85,5 @@ export class FestivalMapPopoverPage implements OnInit {
     this.places.set([...this.model.places]);
     const index = this.model.selectedIndex;
     if (index >= 0) this.selected.set(index);
-  }
-
-  private async showToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom' });
-    await toast.present();
   }
 }

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   Input,
@@ -12,12 +13,10 @@ import {
   viewChild,
 } from '@angular/core';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -26,9 +25,10 @@ import {
   IonTitle,
   IonToolbar,
   MenuController,
-  PopoverController,
-  ToastController,
 } from '@ionic/angular/standalone';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, navigate, shareSocial } from 'ionicons/icons';
 import { DEVICE, GeoFix } from '../../device/device';
@@ -36,6 +36,8 @@ import { SavedLocation } from '../../models/user-settings';
 import { Data, FestivalMapDocument } from '../../providers/data';
 import { DecodedCoordinates, LocationSharing } from '../../providers/location-sharing';
 import { FestivalMapPopoverPage } from '../festival-map-popover/festival-map-popover.page';
+import { showToast } from '../festival-map-popover/toast';
+import { popoverOpener } from '../schedule/popovers';
 import {
   initPositionCalc,
   latLngToXy,
@@ -69,6 +71,10 @@ interface Gestures {
 
 let instances = 0;
 
+// Plain elements rather than Ionic's Angular proxies, so that their code can load with this screen.
+defineAlert();
+defineIcon();
+
 @Component({
   selector: 'page-festival-map',
   templateUrl: './festival-map.page.html',
@@ -85,9 +91,10 @@ let instances = 0;
     IonMenu,
     IonList,
     IonItem,
-    IonIcon,
     IonLabel,
   ],
+  // ion-icon as a plain custom element
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   /** The map document's `_id`, from the navigation entry. */
@@ -97,9 +104,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly device = inject(DEVICE);
   private readonly sharing = inject(LocationSharing);
   private readonly menus = inject(MenuController);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly popovers = inject(PopoverController);
+  private readonly openPopover = popoverOpener();
 
   // A map replacing a map lives beside it for the transition: ids must not collide.
   private readonly instance = ++instances;
@@ -307,7 +312,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async presentPopover(): Promise<void> {
-    const popover = await this.popovers.create({
+    const popover = await this.openPopover({
       component: FestivalMapPopoverPage,
       componentProps: { position: this.myGpsPosition(), update: this.update },
     });
@@ -325,7 +330,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     if (typeof template !== 'string' || template === '') return;
     try {
       const outcome = await this.device.share.shareText(shareMessage(template, code));
-      if (outcome === 'copied') await this.showToast('Nachricht in die Zwischenablage kopiert');
+      if (outcome === 'copied') await showToast('Nachricht in die Zwischenablage kopiert');
     } catch (error) {
       // A cancelled or failed share sheet changes nothing.
       console.warn('share', error);
@@ -333,7 +338,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async findAFriend(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await alertController.create({
       header: 'Freunde finden',
       message: 'Bitte gib den Standortcode den du erhalten hast ein.',
       inputs: [{ name: 'code', type: 'text', placeholder: 'Standortcode' }],
@@ -372,12 +377,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private async showAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alert = await alertController.create({ header, message, buttons: ['OK'] });
     await alert.present();
-  }
-
-  private async showToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom' });
-    await toast.present();
   }
 }

@@ -1,5 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, Input, OnInit, signal } from '@angular/core';
-import { IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  Input,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { IonItem, IonList } from '@ionic/angular/standalone';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { ArtistData } from '../../providers/artist-data';
 import { ALL_LABEL, buildDayOptions, buildStageOptions, DayOption } from '../schedule/schedule-groups';
 
@@ -12,13 +22,19 @@ export interface ScheduleFilterChoice {
 /** Value of the "Alle" choices; no stage or day label can be equal to it. */
 const ALL = '\u0000alle';
 
+// Plain elements rather than Ionic's Angular proxies, so that their code can load with this screen.
+defineSelect();
+defineSelectOption();
+
 /** The programme's filter: one select for the festival day, one for the stage. */
 @Component({
   selector: 'page-schedule-popover',
   templateUrl: './schedule-popover.page.html',
   styleUrl: './schedule-popover.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonSelect, IonSelectOption],
+  imports: [IonList, IonItem],
+  // ion-select and ion-select-option as plain custom elements
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class SchedulePopoverPage implements OnInit {
   /** The programme's current day choice. */

@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   computed,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   Input,
@@ -10,19 +11,18 @@ import {
   signal,
 } from '@angular/core';
 import {
-  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonItemDivider,
   IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  PopoverController,
 } from '@ionic/angular/standalone';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { funnel } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
@@ -45,11 +45,17 @@ import {
   ScheduleGroup,
   stageOf,
 } from './schedule-groups';
+import { popoverOpener } from './popovers';
 
 /** Sets drawn at once after building or a filter change: more than a screen holds. */
 const FIRST_ROWS = 60;
 /** Sets added per frame after that, until the whole programme is drawn. */
 const MORE_ROWS = 200;
+
+// Plain elements rather than Ionic's Angular proxies, so that their code can load with this screen.
+defineBadge();
+defineItemDivider();
+defineIcon();
 
 /** The programme, grouped by festival day or by stage; also the favourites view. */
 @Component({
@@ -57,19 +63,9 @@ const MORE_ROWS = 200;
   templateUrl: './schedule.page.html',
   styleUrl: './schedule.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonMenuButton,
-    IonTitle,
-    IonIcon,
-    IonBadge,
-    IonContent,
-    IonList,
-    IonItemDivider,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonTitle, IonContent, IonList],
+  // ion-icon, ion-badge and ion-item-divider as plain custom elements
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class SchedulePage implements OnInit {
   /** Set by the navigation for the favourites view. */
@@ -80,7 +76,7 @@ export class SchedulePage implements OnInit {
   private readonly data = inject(Data);
   private readonly alerts = inject(AlertService);
   private readonly nav = inject(NavService);
-  private readonly popovers = inject(PopoverController);
+  private readonly openPopover = popoverOpener();
   private readonly view = inject(ChangeDetectorRef);
 
   protected readonly groupByStage = signal(false);
@@ -165,7 +161,7 @@ export class SchedulePage implements OnInit {
   }
 
   async presentPopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({
+    const popover = await this.openPopover({
       component: SchedulePopoverPage,
       componentProps: {
         festivalDay: this.filterFestivalDay(),
