@@ -30,6 +30,7 @@ import {
   type Timeouts,
 } from './driver';
 import { REPLICATION_DONE, startProbe, type StartProbeOptions } from './probe';
+import { takeSnapshot } from './heap-snapshot';
 import { figure, ratios, table, type Figure } from './report';
 import { serveStatic } from './serve';
 
@@ -88,7 +89,13 @@ export interface BenchReport {
     bundle: BundleSizes;
     programme: { rows: number; sections: number; allRows: number };
     filter: { rowsAfter: number[] };
-    memory: { nodes: number[][]; listeners: number[][]; heapAfterFirstTripMB: number[] };
+    memory: {
+      nodes: number[][];
+      listeners: number[][];
+      heapAfterFirstTripMB: number[];
+      /** The script's own values in heap snapshots (MB): after load, after the first trip, at the end. */
+      objectsMB: number[][];
+    };
     lighthouse: LighthouseRun[];
     bareDocsWritten: number[];
     pageErrors: string[];
@@ -158,6 +165,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     heapLoad: [] as number[],
     heapAfter: [] as number[],
     heapFirstTrip: [] as number[],
+    objectsLoad: [] as number[],
+    objectsFirstTrip: [] as number[],
+    objectsAfter: [] as number[],
     nodes: [] as number[][],
     listeners: [] as number[][],
     bareDocs: [] as number[],
@@ -268,6 +278,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         samples.heapLoad.push(memory.load.heap);
         samples.heapAfter.push(memory.after.heap);
         samples.heapFirstTrip.push(memory.firstTrip.heap);
+        samples.objectsLoad.push(memory.load.objects);
+        samples.objectsFirstTrip.push(memory.firstTrip.objects);
+        samples.objectsAfter.push(memory.after.objects);
         samples.nodes.push([memory.load.nodes, memory.after.nodes]);
         samples.listeners.push([memory.load.listeners, memory.after.listeners]);
         log(
@@ -296,9 +309,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     list.reduce((s, f) => s + f[k], 0);
   const jsGzip = sum(bundle.js, 'gzip');
   const cssGzip = sum(bundle.css, 'gzip');
-  const growth = samples.heapAfter.map(
-    (after, i) => ((after - samples.heapLoad[i]) / samples.heapLoad[i]) * 100,
-  );
+  const growth = percentGrowth(samples.heapLoad, samples.heapAfter);
 
   const figures: Figure[] = [
     figure('firstSync.app', 'First sync: app', 'ms', samples.appSync),
@@ -339,9 +350,19 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       'memory.growthAfterFirstTrip',
       'JS heap growth after the first round trip',
       '%',
-      samples.heapAfter.map(
-        (after, i) => ((after - samples.heapFirstTrip[i]) / samples.heapFirstTrip[i]) * 100,
-      ),
+      percentGrowth(samples.heapFirstTrip, samples.heapAfter),
+    ),
+    figure(
+      'memory.objectsGrowth',
+      'JS objects growth (snapshots, no compiled code)',
+      '%',
+      percentGrowth(samples.objectsLoad, samples.objectsAfter),
+    ),
+    figure(
+      'memory.objectsGrowthAfterFirstTrip',
+      'JS objects growth after the first round trip',
+      '%',
+      percentGrowth(samples.objectsFirstTrip, samples.objectsAfter),
     ),
     figure('bundle.jsRaw', 'Initial JS (raw)', 'KB', [kb(sum(bundle.js, 'raw'))]),
     figure('bundle.jsGzip', 'Initial JS (gzip)', 'KB', [kb(jsGzip)]),
@@ -420,6 +441,11 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         nodes: samples.nodes,
         listeners: samples.listeners,
         heapAfterFirstTripMB: samples.heapFirstTrip,
+        objectsMB: samples.objectsLoad.map((v, i) => [
+          v,
+          samples.objectsFirstTrip[i],
+          samples.objectsAfter[i],
+        ]),
       },
       lighthouse,
       bareDocsWritten: samples.bareDocs,
@@ -453,6 +479,11 @@ async function chromiumVersion(executablePath: string): Promise<string> {
   }
 }
 
+/** Growth from each `from` sample to the `to` sample of the same repetition, in percent. */
+function percentGrowth(from: number[], to: number[]): number[] {
+  return to.map((value, i) => ((value - from[i]) / from[i]) * 100);
+}
+
 /** The news of the festival folder, newest first, as the home screen and the static page show them. */
 export async function newsBlocks(dir: string): Promise<NewsBlock[]> {
   const names = (await readdir(dir)).filter((n) => n.startsWith('news-') && n.endsWith('.json'));
@@ -469,6 +500,9 @@ export async function newsBlocks(dir: string): Promise<NewsBlock[]> {
       footer: `${d['date']}, ${d['time']}`,
     }));
 }
+/** The heap reading with the bytes of the script's own values from a heap snapshot (MB). */
+type MemoryReading = HeapReading & { objects: number };
+
 async function memoryRun(
   ctx: BrowserContext,
   url: string,
@@ -476,19 +510,27 @@ async function memoryRun(
   trips: number,
   timeouts: Timeouts,
   watch: (page: Page, what: string) => Page,
-): Promise<{ load: HeapReading; firstTrip: HeapReading; after: HeapReading }> {
+): Promise<{ load: MemoryReading; firstTrip: MemoryReading; after: MemoryReading }> {
   const page = watch(await startedApp(ctx, url, timeouts), 'memory round trips');
   try {
     await page.waitForTimeout(1000);
     const load = await readHeap(page);
-    let firstTrip: HeapReading | undefined;
-    for (let trip = 0; trip < trips; trip++) {
-      await roundTrip(page, festival, timeouts.screen);
-      if (trip === 0) firstTrip = await readHeap(page);
-    }
+    const cdp = await page.context().newCDPSession(page);
+    const loadObjects = (await takeSnapshot(cdp)).jsObjects;
+    await roundTrip(page, festival, timeouts.screen);
+    const firstTrip = await readHeap(page);
+    const firstTripObjects = (await takeSnapshot(cdp)).jsObjects;
+    if (trips > 1) await roundTrip(page, festival, timeouts.screen, trips - 1);
     await page.waitForTimeout(1000);
     const after = await readHeap(page);
-    return { load, firstTrip: firstTrip ?? after, after };
+    const afterObjects = (await takeSnapshot(cdp)).jsObjects;
+    await cdp.detach();
+    const mb = (bytes: number) => bytes / 2 ** 20;
+    return {
+      load: { ...load, objects: mb(loadObjects) },
+      firstTrip: { ...firstTrip, objects: mb(firstTripObjects) },
+      after: { ...after, objects: mb(afterObjects) },
+    };
   } finally {
     await page.close();
   }

@@ -5,6 +5,7 @@ import {
   armRedraw,
   eventSeen,
   redrawResult,
+  roundTrips,
   type RedrawMarks,
   type RedrawOptions,
   type StartMarks,
@@ -159,51 +160,14 @@ export async function readHeap(page: Page): Promise<HeapReading> {
  * the first map and back home, and reads it again.
  */
 
-/** The screens of one round trip, each with what shows that it is there. */
-function tripScreens(
+/** Home, line-up, programme, the first map and back home, `trips` times, each through the side menu. */
+export async function roundTrip(
   page: Page,
   festival: FestivalFacts,
   timeout: number,
-): { title: string; ready: () => Promise<unknown> }[] {
-  const visible = (screen: string, selector: string) =>
-    `ion-nav > ${screen}:not(.ion-page-hidden) ${selector}`;
-  return [
-    {
-      title: 'Künstler',
-      ready: () =>
-        page.locator(visible('page-artists-overview', '.artist-tile')).first().waitFor({ timeout }),
-    },
-    {
-      title: 'Programm',
-      ready: () => page.locator(visible('page-schedule', '.set-row')).first().waitFor({ timeout }),
-    },
-    {
-      title: festival.mapTitles[0],
-      ready: () =>
-        page.waitForFunction(
-          () => {
-            const img = document.querySelector<HTMLImageElement>(
-              'ion-nav > .ion-page:not(.ion-page-hidden) img.map-image',
-            );
-            return !!img && img.complete && img.naturalWidth > 0;
-          },
-          undefined,
-          { timeout },
-        ),
-    },
-    {
-      title: 'News',
-      ready: () => page.locator(visible('page-home', '.news-card')).first().waitFor({ timeout }),
-    },
-  ];
-}
-
-/** Home, line-up, programme, the first map and back home, each through the side menu. */
-export async function roundTrip(page: Page, festival: FestivalFacts, timeout: number): Promise<void> {
-  for (const screen of tripScreens(page, festival, timeout)) {
-    await choose(page, screen.title, timeout);
-    await screen.ready();
-  }
+  trips = 1,
+): Promise<void> {
+  await page.evaluate(roundTrips, { trips, mapTitle: festival.mapTitles[0], timeoutMs: timeout * trips });
 }
 
 /** A new page of `ctx` with the app started on its filled store, the news and the menu shown. */

@@ -1,3 +1,5 @@
+import type { CDPSession } from 'playwright-core';
+
 /** Reading Chromium heap snapshots: what the heap holds by kind, what grew, and who keeps it. */
 
 export interface HeapSnapshot {
@@ -21,10 +23,42 @@ export interface KindTotal {
 
 export interface SnapshotIndex {
   kinds: Map<string, KindTotal>;
+  /** Bytes of the script's own values: objects, closures, arrays, strings, numbers (no code, no engine or DOM internals). */
+  jsObjects: number;
+  /** Compiled code and bytecode by the name the snapshot gives it (its tier, or the function). */
+  code: Map<string, KindTotal>;
   /** DOM nodes that are no longer in a document, by name. */
   detached: Map<string, number>;
   total: number;
   snapshot: HeapSnapshot;
+}
+
+const JS_VALUE_TYPES = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'regexp',
+  'number',
+  'bigint',
+  'symbol',
+]);
+
+/** Takes a heap snapshot (after a garbage collection) through a CDP session of the page. */
+export async function takeSnapshot(cdp: CDPSession): Promise<SnapshotIndex> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  }
+  return indexSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
 }
 
 function fieldIndex(fields: string[], name: string): number {
@@ -50,23 +84,33 @@ export function indexSnapshot(snapshot: HeapSnapshot): SnapshotIndex {
   const detachedAt = fieldIndex(fields, 'detachedness');
   const types = meta.node_types[0];
   const kinds = new Map<string, KindTotal>();
+  const code = new Map<string, KindTotal>();
   const detached = new Map<string, number>();
   let total = 0;
+  let jsObjects = 0;
   for (let i = 0; i < snapshot.nodes.length; i += nf) {
     const type = types[snapshot.nodes[i + typeAt]];
     const name = snapshot.strings[snapshot.nodes[i + nameAt]];
     const size = snapshot.nodes[i + sizeAt];
     total += size;
+    if (JS_VALUE_TYPES.has(type) && !name.startsWith('system /')) jsObjects += size;
     const kind = kindOf(type, name);
     const entry = kinds.get(kind) ?? { count: 0, size: 0 };
     entry.count += 1;
     entry.size += size;
     kinds.set(kind, entry);
+    if (type === 'code') {
+      const key = name.replace(/\s+/g, ' ').slice(0, 80);
+      const c = code.get(key) ?? { count: 0, size: 0 };
+      c.count += 1;
+      c.size += size;
+      code.set(key, c);
+    }
     if (detachedAt >= 0 && snapshot.nodes[i + detachedAt] === 2) {
       detached.set(name, (detached.get(name) ?? 0) + 1);
     }
   }
-  return { kinds, detached, total, snapshot };
+  return { kinds, jsObjects, code, detached, total, snapshot };
 }
 
 export interface KindGrowth {
@@ -76,10 +120,15 @@ export interface KindGrowth {
 }
 
 /** Kinds whose instance count or size grew from `before` to `after`, largest growth first. */
-export function growth(before: SnapshotIndex, after: SnapshotIndex, n = 20): KindGrowth[] {
+export function growth(
+  before: SnapshotIndex,
+  after: SnapshotIndex,
+  n = 20,
+  of: 'kinds' | 'code' = 'kinds',
+): KindGrowth[] {
   const result: KindGrowth[] = [];
-  for (const [kind, a] of after.kinds) {
-    const b = before.kinds.get(kind) ?? { count: 0, size: 0 };
+  for (const [kind, a] of after[of]) {
+    const b = before[of].get(kind) ?? { count: 0, size: 0 };
     if (a.count !== b.count || a.size !== b.size) {
       result.push({ kind, count: a.count - b.count, size: a.size - b.size });
     }

@@ -273,3 +273,69 @@ export function shiftProbe(): void {
     }
   }).observe({ type: 'layout-shift', buffered: true });
 }
+
+export interface RoundTripOptions {
+  trips: number;
+  /** Menu title of the map to visit. */
+  mapTitle: string;
+  timeoutMs: number;
+}
+
+/**
+ * Goes `trips` times through line-up, programme, a map and back home, by the side menu, from inside the
+ * page: driven from outside, every step would compile the driver's own helper scripts into the page's
+ * heap, which would then count as the app's growth.
+ */
+export async function roundTrips(options: RoundTripOptions): Promise<void> {
+  const deadline = performance.now() + options.timeoutMs;
+  const until = (test: () => boolean, what: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const look = (): void => {
+        if (test()) resolve();
+        else if (performance.now() > deadline)
+          reject(new Error(`round trip: ${what} did not happen in time`));
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+  const once = (target: Element, event: string): Promise<void> =>
+    new Promise((resolve) => target.addEventListener(event, () => resolve(), { once: true }));
+  const shown = (screen: string, selector: string) => (): boolean =>
+    !!document.querySelector(`ion-nav > ${screen}:not(.ion-page-hidden) ${selector}`);
+  const screens: { title: string; ready: () => boolean }[] = [
+    { title: 'Künstler', ready: shown('page-artists-overview', '.artist-tile') },
+    { title: 'Programm', ready: shown('page-schedule', '.set-row') },
+    {
+      title: options.mapTitle,
+      ready: () => {
+        const img = document.querySelector<HTMLImageElement>(
+          'ion-nav > .ion-page:not(.ion-page-hidden) img.map-image',
+        );
+        return !!img && img.complete && img.naturalWidth > 0;
+      },
+    },
+    { title: 'News', ready: shown('page-home', '.news-card') },
+  ];
+  const menu = document.querySelector('ion-menu.app-menu');
+  if (!menu) throw new Error('round trip: no side menu');
+  for (let trip = 0; trip < options.trips; trip++) {
+    for (const screen of screens) {
+      const buttons = document.querySelectorAll<HTMLElement>(
+        'ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button',
+      );
+      const button = buttons[buttons.length - 1];
+      if (!button) throw new Error('round trip: no menu button');
+      const opened = once(menu, 'ionDidOpen');
+      button.click();
+      await opened;
+      const entry = [
+        ...document.querySelectorAll<HTMLElement>('ion-menu.app-menu ion-item.app-menu-entry'),
+      ].find((item) => item.querySelector('ion-label')?.textContent?.trim() === screen.title);
+      if (!entry) throw new Error(`round trip: no menu entry ${screen.title}`);
+      const closed = once(menu, 'ionDidClose');
+      entry.click();
+      await closed;
+      await until(screen.ready, `${screen.title} showing`);
+    }
+  }
+}

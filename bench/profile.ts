@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../e2e/harness/global-setup';
 import { findChromium } from '../e2e/harness/harness';
 import { startContentServer } from '../server/content-server.mjs';
@@ -10,7 +10,7 @@ import { bundleSizes } from './bundle';
 import { BuildMaps, profileText, summarizeProfile, type CpuProfile } from './cpu-profile';
 import { MENU_ENTRY, readHeap, roundTrip, startedApp, VIEWPORT, waitMarks, type Timeouts } from './driver';
 import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder } from './festival';
-import { growth, indexSnapshot, retainerChain, type HeapSnapshot, type SnapshotIndex } from './heap-snapshot';
+import { growth, retainerChain, takeSnapshot, type SnapshotIndex } from './heap-snapshot';
 import { writeComparisonPages } from './pages';
 import { REPLICATION_DONE, shiftProbe, startProbe, type ShiftRecord, type StartProbeOptions } from './probe';
 import { serveStatic } from './serve';
@@ -136,14 +136,14 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
     const page = await startedApp(appContext, files.url, timeouts);
     await page.waitForTimeout(1000);
     const cdp = await page.context().newCDPSession(page);
-    const loaded = await snapshot(cdp);
+    const loaded = await takeSnapshot(cdp);
     const load = await readHeap(page);
     await roundTrip(page, festival, timeouts.screen);
     const warm = await readHeap(page);
-    const before = await snapshot(cdp);
-    for (let trip = 0; trip < options.trips; trip++) await roundTrip(page, festival, timeouts.screen);
+    const before = await takeSnapshot(cdp);
+    await roundTrip(page, festival, timeouts.screen, options.trips);
     await page.waitForTimeout(1000);
-    const after = await snapshot(cdp);
+    const after = await takeSnapshot(cdp);
     const end = await readHeap(page);
     await cdp.detach();
     sections.push(heapText(load, warm, end, options.trips, loaded, before, after));
@@ -184,17 +184,6 @@ function shiftText(title: string, shifts: ShiftRecord[]): string {
   ].join('\n');
 }
 
-async function snapshot(cdp: CDPSession): Promise<SnapshotIndex> {
-  const chunks: string[] = [];
-  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  return indexSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot);
-}
-
 function heapText(
   load: { heap: number; nodes: number; listeners: number },
   warm: { heap: number; nodes: number; listeners: number },
@@ -205,23 +194,36 @@ function heapText(
   after: SnapshotIndex,
 ): string {
   const mb = (v: number) => `${v.toFixed(2)} MB`;
+  const row = (count: number, size: number, kind: string) =>
+    `  ${String(count).padStart(7)}  ${String(size).padStart(11)} B  ${kind.length > 110 ? `${kind.slice(0, 110)}…` : kind}`;
   const lines = [
-    `## Heap over ${trips} round trips (after one warm-up trip)`,
-    `JS heap: ${mb(load.heap)} after load, ${mb(warm.heap)} after the first trip, ${mb(end.heap)} after ${trips} more`,
+    `## Heap: after load, after one round trip, after ${trips} more`,
+    `JS heap: ${mb(load.heap)} / ${mb(warm.heap)} / ${mb(end.heap)}`,
     `DOM nodes: ${load.nodes} / ${warm.nodes} / ${end.nodes}; listeners: ${load.listeners} / ${warm.listeners} / ${end.listeners}`,
-    `snapshot totals: ${mb(before.total / 2 ** 20)} before, ${mb(after.total / 2 ** 20)} after`,
-    'growth by kind (count, bytes):',
+    `snapshot totals (JS and DOM objects): ${mb(loaded.total / 2 ** 20)} / ${mb(before.total / 2 ** 20)} / ${mb(after.total / 2 ** 20)}`,
+    `the script's own values (no compiled code, no engine or DOM internals): ${mb(loaded.jsObjects / 2 ** 20)} / ${mb(before.jsObjects / 2 ** 20)} / ${mb(after.jsObjects / 2 ** 20)}`,
+    'largest kinds at the end (count, bytes):',
   ];
+  for (const [kind, t] of [...after.kinds.entries()].sort((a, b) => b[1].size - a[1].size).slice(0, 12)) {
+    lines.push(row(t.count, t.size, kind));
+  }
+  lines.push('growth during the first round trip (count, bytes):');
+  for (const g of growth(loaded, before, 15)) lines.push(row(g.count, g.size, g.kind));
+  lines.push(`growth during the ${trips} later round trips (count, bytes):`);
   const grown = growth(before, after, 20);
-  for (const g of grown)
-    lines.push(`  ${String(g.count).padStart(7)}  ${String(g.size).padStart(10)} B  ${g.kind}`);
+  for (const g of grown) lines.push(row(g.count, g.size, g.kind));
+  lines.push(`compiled code and bytecode grown in the ${trips} later round trips, by name (count, bytes):`);
+  for (const g of growth(before, after, 12, 'code')) lines.push(row(g.count, g.size, g.kind));
   const detached = [...after.detached.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10);
-  lines.push(`detached DOM nodes after: ${[...after.detached.values()].reduce((s, v) => s + v, 0)}`);
+  lines.push(`detached DOM nodes at the end: ${[...after.detached.values()].reduce((s, v) => s + v, 0)}`);
   for (const [name, count] of detached) lines.push(`  ${String(count).padStart(7)}  ${name}`);
-  for (const g of grown.filter((x) => x.count > 0 && !x.kind.startsWith('(')).slice(0, 5)) {
+  const firstTrip = growth(loaded, before, 15).filter((x) => x.count > 0 && !x.kind.startsWith('('));
+  const later = grown.filter((x) => x.count > 0 && !x.kind.startsWith('('));
+  for (const g of [...firstTrip.slice(0, 4), ...later.slice(0, 4)]) {
     const chain = retainerChain(after, g.kind);
     lines.push(`kept alive: ${g.kind}`);
-    for (const step of chain ?? ['(no strong path from the root)']) lines.push(`    ${step}`);
+    for (const step of chain ?? ['(no strong path from the root)'])
+      lines.push(`    ${step.length > 160 ? `${step.slice(0, 160)}…` : step}`);
   }
   lines.push('');
   return lines.join('\n');
@@ -244,13 +246,23 @@ async function bundleComposition(appDir: string): Promise<string> {
       total += bytes;
     }
   }
+  const row = ([g, b]: [string, number]) =>
+    `  ${(b / 1024).toFixed(1).padStart(8)} KB  ${((b / total) * 100).toFixed(1).padStart(5)} %  ${g}`;
   const rows = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  return [
+  const lines = [
     `## Initial scripts by package (${(total / 1024).toFixed(0)} KB raw in ${sizes.js.length} files)`,
-    ...rows.map(
-      ([g, b]) =>
-        `  ${(b / 1024).toFixed(1).padStart(8)} KB  ${((b / total) * 100).toFixed(1).padStart(5)} %  ${g}`,
-    ),
-    '',
-  ].join('\n');
+    ...rows.map(row),
+  ];
+  for (const [group] of rows.slice(0, 3)) {
+    lines.push(`largest files of ${group}:`);
+    const files = [...sources.entries()].filter(([source]) => sourceGroup(source) === group);
+    lines.push(
+      ...files
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 15)
+        .map(row),
+    );
+  }
+  lines.push('');
+  return lines.join('\n');
 }

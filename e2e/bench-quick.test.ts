@@ -41,6 +41,8 @@ describe('benchmark, quick run', () => {
       'memory.after',
       'memory.growth',
       'memory.growthAfterFirstTrip',
+      'memory.objectsGrowth',
+      'memory.objectsGrowthAfterFirstTrip',
       'bundle.jsRaw',
       'bundle.jsGzip',
       'bundle.cssRaw',
