@@ -1,5 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
-import { MenuController } from '@ionic/angular/standalone';
+import { AngularDelegate } from '@ionic/angular/common';
+import { MenuController } from './ionic-start';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
@@ -36,6 +37,7 @@ async function startApp(device: FakeDevice, content = docs) {
         useValue: { setRoot: async (...args: unknown[]) => roots.push(args), register: () => undefined },
       },
       { provide: MenuController, useValue: { close: async () => true } },
+      { provide: AngularDelegate, useValue: { create: () => ({}) } },
     ],
   });
   const app = runInInjectionContext(harness.injector, () => new MyApp());

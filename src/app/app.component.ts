@@ -3,29 +3,23 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
   inject,
   signal,
   Type,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular/standalone';
+import { AngularDelegate } from '@ionic/angular/common';
 import { DEVICE, DOM_READY_SOURCE } from '../device/device';
 import { ContentTypes, ExternalLink, NavigationEntry } from '../models/content-types';
 import { HomePage } from '../pages/home/home.page';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { openExternalLink } from './external-links';
+import { MenuController } from './ionic-start';
 import { defaultFixedPages, FixedPages, FixedTarget, MenuEntry, menuEntries, mergeFixedPages } from './menu';
 import { NavParams, NavService } from './nav.service';
 import { countLogoTap, initNotifications, runConsole } from './push-console';
@@ -64,7 +58,7 @@ const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParam
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
   readonly menuId = APP_MENU_ID;
@@ -82,14 +76,19 @@ export class MyApp implements AfterViewInit {
   private readonly device = inject(DEVICE);
   private readonly navService = inject(NavService);
   private readonly menu = inject(MenuController);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly angularDelegate = inject(AngularDelegate);
+  private readonly injector = inject(Injector);
+  private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
 
   constructor() {
     this.initializeApp();
   }
 
   ngAfterViewInit(): void {
-    this.navService.register(this.nav());
+    const nav = this.nav().nativeElement;
+    // ion-nav creates the Angular screens through Ionic's delegate, as the IonNav directive sets it up
+    nav.delegate = this.angularDelegate.create(this.injector.get(EnvironmentInjector), this.injector);
+    this.navService.register(nav);
   }
 
   /** Rebuilds the menu from the content; registered for every content notification. */

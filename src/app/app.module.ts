@@ -1,6 +1,6 @@
 import { NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicStart } from './ionic-start';
 import { provideServiceWorker } from '@angular/service-worker';
 import dayjs from 'dayjs';
 import 'dayjs/locale/de';
@@ -22,7 +22,7 @@ dayjs.locale('de');
   providers: [
     provideZonelessChangeDetection(),
     // Swiping back through the stack is off for the whole app; screens have no addresses.
-    provideIonicAngular({ swipeBackEnabled: false, mode: 'md' }),
+    provideIonicStart({ swipeBackEnabled: false, mode: 'md' }),
     provideDevice(),
     { provide: STORE_FACTORY, useClass: BrowserStoreFactory },
     provideServiceWorker('ngsw-worker.js', {

@@ -1,5 +1,7 @@
 import { Injectable, Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/standalone';
+
+/** The `ion-nav` element of the app root. */
+type IonNav = HTMLIonNavElement;
 
 export type NavParams = Record<string, unknown>;
 
