@@ -7,6 +7,7 @@ import 'dayjs/locale/de';
 import { provideDevice } from '../device/provide-device';
 import { BrowserStoreFactory } from '../providers/browser-store-factory';
 import { STORE_FACTORY } from '../providers/store-factory';
+import { loadSanitizer } from '../pipes/sanitize-html';
 import { MyApp } from './app.component';
 import { AppUpdateService, serviceWorkerEnabled } from './app-update.service';
 
@@ -30,6 +31,8 @@ dayjs.locale('de');
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideAppInitializer(() => inject(AppUpdateService).start()),
+    // DOMPurify comes in its own chunk, fetched while the content store opens.
+    provideAppInitializer(() => void loadSanitizer()),
   ],
   bootstrap: [MyApp],
 })

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { sanitizeHtml } from './sanitize-html';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSanitizer, sanitizeHtml } from './sanitize-html';
 
 const vectors = [
   '<script>window.__xss = true</script><p>after</p>',
@@ -28,6 +28,8 @@ const vectors = [
 ];
 
 describe('sanitizeHtml', () => {
+  beforeAll(() => loadSanitizer());
+
   it.each(vectors)('removes the active part of %s', (vector) => {
     const clean = sanitizeHtml(vector);
     const doc = new DOMParser().parseFromString(`<body>${clean}</body>`, 'text/html');
