@@ -178,32 +178,35 @@ async function readDocumentFile(file, root, problems) {
  * @returns {Promise<InlineAttachment | undefined>}
  */
 async function readAttachment(entry, root, where, fail) {
-  const spec = typeof entry === 'string' ? { file: entry } : entry;
-  if (!isRecord(spec)) return fail('must be a file path or an object with "file" or "data"', where);
-  const type = spec.content_type;
+  const described = typeof entry === 'string' ? { file: entry } : entry;
+  if (!isRecord(described)) return fail('must be a file path or an object with "file" or "data"', where);
+  const type = described.content_type;
   if (type !== undefined && (typeof type !== 'string' || !/^[\w.+-]+\/[\w.+-]+/.test(type))) {
     return fail('content_type must be a MIME type such as "image/png"', where);
   }
-  if (spec.file === undefined) {
-    if (typeof spec.data !== 'string') return fail('needs "file" (a path) or "data" (base64)', where);
-    if (spec.data.length % 4 !== 0 || !BASE64.test(spec.data)) return fail('"data" is not base64', where);
+  if (described.file === undefined) {
+    if (typeof described.data !== 'string') return fail('needs "file" (a path) or "data" (base64)', where);
+    if (described.data.length % 4 !== 0 || !BASE64.test(described.data))
+      return fail('"data" is not base64', where);
     if (type === undefined) return fail('inline "data" needs a content_type', where);
-    return { content_type: type, data: spec.data };
+    return { content_type: type, data: described.data };
   }
-  if (typeof spec.file !== 'string' || spec.file === '') return fail('"file" must be a path', where);
+  if (typeof described.file !== 'string' || described.file === '')
+    return fail('"file" must be a path', where);
 
-  const target = path.resolve(root, spec.file);
+  const target = path.resolve(root, described.file);
   let real;
   try {
     real = await realpath(target);
   } catch {
-    return fail(`attachment file ${spec.file} not found`, where);
+    return fail(`attachment file ${described.file} not found`, where);
   }
-  if (!real.startsWith(root + path.sep)) return fail(`${spec.file} lies outside the content folder`, where);
-  if (!(await stat(real)).isFile()) return fail(`${spec.file} is not a file`, where);
+  if (!real.startsWith(root + path.sep))
+    return fail(`${described.file} lies outside the content folder`, where);
+  if (!(await stat(real)).isFile()) return fail(`${described.file} is not a file`, where);
   const contentType =
     type ?? CONTENT_TYPES[/** @type {keyof typeof CONTENT_TYPES} */ (path.extname(real).toLowerCase())];
-  if (!contentType) return fail(`unknown file type of ${spec.file}: give a content_type`, where);
+  if (!contentType) return fail(`unknown file type of ${described.file}: give a content_type`, where);
   const bytes = await readFile(real);
   return { content_type: contentType, data: bytes.toString('base64') };
 }
