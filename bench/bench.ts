@@ -461,11 +461,11 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
 async function sourceState(root: string): Promise<BenchReport['source']> {
   const git = (...args: string[]) =>
     new Promise<string>((resolve) =>
-      execFile('git', args, { cwd: root }, (err, out) => resolve(err ? '' : out.trim())),
+      execFile('git', args, { cwd: root }, (err, out) => resolve(err ? '' : out.replace(/\n+$/, ''))),
     );
   const changed = await git('status', '--porcelain', '--', 'src');
   return {
-    commit: await git('rev-parse', '--short', 'HEAD'),
+    commit: (await git('rev-parse', '--short', 'HEAD')).trim(),
     changedFiles: changed ? changed.split('\n').map((l) => l.slice(3)) : [],
   };
 }
