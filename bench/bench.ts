@@ -9,7 +9,7 @@ import { startContentServer } from '../server/content-server.mjs';
 import { buildApp } from './build';
 import { bundleSizes, type BundleSizes } from './bundle';
 import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder, type FestivalFacts } from './festival';
-import { runLighthouse, type LighthouseRun } from './lighthouse';
+import { runLighthouse, type LighthouseVisits } from './lighthouse';
 import { writeComparisonPages, type NewsBlock } from './pages';
 import {
   filterChanges,
@@ -96,7 +96,7 @@ export interface BenchReport {
       /** The script's own values in heap snapshots (MB): after load, after the first trip, at the end. */
       objectsMB: number[][];
     };
-    lighthouse: LighthouseRun[];
+    lighthouse: LighthouseVisits[];
     bareDocsWritten: number[];
     pageErrors: string[];
   };
@@ -174,7 +174,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     filterRows: [] as number[],
   };
   let programmeShape = { rows: 0, sections: 0, allRows: 0 };
-  const lighthouse: LighthouseRun[] = [];
+  const lighthouse: LighthouseVisits[] = [];
 
   try {
     browser = await chromium.launch({ executablePath: chromePath, headless: true });
@@ -297,7 +297,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     for (let run = 0; run < options.lighthouseRuns; run++) {
       log(`lighthouse ${run + 1}/${options.lighthouseRuns}`);
       lighthouse.push(await runLighthouse(files.url, chromePath));
-      log(`  score ${last(lighthouse).score}`);
+      log(`  score ${last(lighthouse).first.score}, repeat visit ${last(lighthouse).repeat.score}`);
     }
   } finally {
     await files.close();
@@ -380,26 +380,38 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         'lighthouse.score',
         'Lighthouse mobile performance',
         'score',
-        lighthouse.map((l) => l.score),
+        lighthouse.map((l) => l.first.score),
         { kind: 'min', value: 90 },
       ),
       figure(
         'lighthouse.fcp',
         'Lighthouse: first contentful paint',
         'ms',
-        lighthouse.map((l) => l.fcp),
+        lighthouse.map((l) => l.first.fcp),
       ),
       figure(
         'lighthouse.lcp',
         'Lighthouse: largest contentful paint',
         'ms',
-        lighthouse.map((l) => l.lcp),
+        lighthouse.map((l) => l.first.lcp),
       ),
       figure(
         'lighthouse.tbt',
         'Lighthouse: total blocking time',
         'ms',
-        lighthouse.map((l) => l.tbt),
+        lighthouse.map((l) => l.first.tbt),
+      ),
+      figure(
+        'lighthouse.cls',
+        'Lighthouse: cumulative layout shift',
+        'plain',
+        lighthouse.map((l) => l.first.cls),
+      ),
+      figure(
+        'lighthouse.repeatScore',
+        'Lighthouse, repeat visit (store filled)',
+        'score',
+        lighthouse.map((l) => l.repeat.score),
       ),
     );
   }

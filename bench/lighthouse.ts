@@ -18,20 +18,38 @@ export interface LighthouseRun {
   longTasks: { start: number; duration: number; url: string }[];
 }
 
+export interface LighthouseVisits {
+  /** A first visit: fresh profile, empty storage, so the first sync runs during the measurement. */
+  first: LighthouseRun;
+  /** The next visit in the same profile, with the store that the first one filled. */
+  repeat: LighthouseRun;
+}
+
 /**
- * One Lighthouse performance run with its default (mobile, simulated throttling) settings in a fresh
- * Chromium profile, so with empty browser storage.
+ * Two Lighthouse performance runs with its default settings (mobile, simulated throttling) in one
+ * fresh Chromium profile: a first visit, then a repeat visit that keeps the browser storage.
  */
-export async function runLighthouse(url: string, chromePath: string): Promise<LighthouseRun> {
+export async function runLighthouse(url: string, chromePath: string): Promise<LighthouseVisits> {
   const flags = ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await launch({ chromePath, chromeFlags: flags, logLevel: 'silent' });
   try {
+    const first = await audit(url, chrome.port, false);
+    const repeat = await audit(url, chrome.port, true);
+    return { first, repeat };
+  } finally {
+    chrome.kill();
+  }
+}
+
+async function audit(url: string, port: number, keepStorage: boolean): Promise<LighthouseRun> {
+  {
     const result = await lighthouse(url, {
-      port: chrome.port,
+      port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      disableStorageReset: keepStorage,
     });
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
@@ -65,7 +83,5 @@ export async function runLighthouse(url: string, chromePath: string): Promise<Li
         url: t.url,
       })),
     };
-  } finally {
-    chrome.kill();
   }
 }

@@ -2,7 +2,7 @@
 export interface Figure {
   key: string;
   label: string;
-  unit: 'ms' | 'x' | 'MB' | '%' | 'KB' | 'score';
+  unit: 'ms' | 'x' | 'MB' | '%' | 'KB' | 'score' | 'plain';
   median: number;
   min: number;
   max: number;
@@ -70,6 +70,8 @@ function format(value: number, unit: Figure['unit']): string {
       return `${value.toFixed(1)} KB`;
     case 'score':
       return value.toFixed(0);
+    case 'plain':
+      return value.toFixed(3);
     default:
       return `${value.toFixed(0)} ms`;
   }
