@@ -55,8 +55,15 @@ describe('news stream', () => {
     );
     await h.db.remove(await h.db.get('a-news'));
     await vi.waitFor(() => expect(ids(deliveries[deliveries.length - 1])).toEqual(['c-news', '0-news']));
+    const before = deliveries.length;
+    await h.db.put({ _id: 'z-artist', type: 'ARTIST', name: 'Nur ein Set' });
+    await vi.waitFor(async () =>
+      expect((await h.data.getContent()).some((d) => d._id === 'z-artist')).toBe(true),
+    );
     subscription.unsubscribe();
 
+    // A change that touches no news document delivers nothing new.
+    expect(deliveries.length).toBe(before);
     expect(new Set(deliveries).size).toBe(deliveries.length);
   });
 });
