@@ -19,6 +19,7 @@ import {
   map,
   Subscription,
   switchMap,
+  tap,
   throttleTime,
   timer,
 } from 'rxjs';
@@ -32,6 +33,8 @@ import { Data } from '../../providers/data';
 import { NewsData } from '../../providers/news-data';
 import { newsBlocks, playingAt, textOf } from './home';
 
+/** News cards drawn in the first step; the rest follow a frame later. */
+const FIRST_NEWS_CARDS = 20;
 const NOW_PLAYING_REFRESH_MS = 60_000;
 const ARTIST_QUERY_INTERVAL_MS = 1000;
 
@@ -56,12 +59,20 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(Data);
   private readonly destroyRef = inject(DestroyRef);
 
+  /**
+   * A long feed is drawn in two steps: a first screenful at once, the rest a frame later, so that
+   * the first news show without waiting for hundreds of cards.
+   */
+  private readonly newsLimit = signal(FIRST_NEWS_CARDS);
   /** The news, newest first, redrawn at every content update. */
   readonly news = toSignal(
     inject(NewsData)
       .getNews()
       .pipe(
         map((list) => dateSort([...list], 'timestamp')),
+        tap((list) => {
+          if (list.length > this.newsLimit()) this.drawRestOfNews();
+        }),
         catchError((err: unknown) => {
           console.error('home: news stream failed', err);
           return EMPTY;
@@ -70,6 +81,11 @@ export class HomePage implements OnInit, OnDestroy {
     { initialValue: [] as ContentDocument[] },
   );
   readonly newsBlocks = computed(() => newsBlocks(this.news()));
+  readonly visibleNews = computed(() => {
+    const all = this.newsBlocks();
+    const limit = this.newsLimit();
+    return all.length > limit ? all.slice(0, limit) : all;
+  });
 
   /** The artist records of the latest content; empty until they arrive. */
   readonly artists = signal<ArtistRecord[]>([]);
@@ -84,10 +100,20 @@ export class HomePage implements OnInit, OnDestroy {
   );
 
   private nowPlayingSubscription?: Subscription;
+  private restOfNewsFrame?: number;
+
+  private drawRestOfNews(): void {
+    if (this.restOfNewsFrame !== undefined) return;
+    const showAll = (): void => this.newsLimit.set(Number.POSITIVE_INFINITY);
+    if (typeof requestAnimationFrame !== 'function') return showAll();
+    this.restOfNewsFrame = requestAnimationFrame(showAll);
+    this.destroyRef.onDestroy(() => cancelAnimationFrame(this.restOfNewsFrame ?? 0));
+  }
   private destroyed = false;
 
   constructor() {
     this.destroyRef.onDestroy(() => (this.destroyed = true));
+
     // The artists follow the content: on a first run the store fills while the screen is open,
     // and a changed set shows without reopening. Bursts of updates are queried at most once a second.
     this.data.dataSubject
