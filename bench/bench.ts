@@ -117,6 +117,8 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     ? { sync: 120_000, screen: 60_000 }
     : { sync: 900_000, screen: 120_000 };
 
+  // What is built and measured: the state of the sources before the build starts.
+  const source = await sourceState(options.root);
   log(
     `festival: ${size.sets} sets, ${size.news} news, ${size.pages} pages, ${size.maps} maps (seed ${size.seed})`,
   );
@@ -426,7 +428,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       node: process.version,
       chromium: await chromiumVersion(chromePath),
     },
-    source: await sourceState(options.root),
+    source,
     festival: {
       size: festival.size,
       documents: festival.documents,
