@@ -60,7 +60,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly destroyRef = inject(DestroyRef);
 
   /**
-   * A long feed is drawn in two steps: a first screenful at once, the rest a frame later, so that
+   * A long feed is drawn in two steps: a first screenful at once, the rest once that has been painted, so that
    * the first news show without waiting for hundreds of cards.
    */
   private readonly newsLimit = signal(FIRST_NEWS_CARDS);
@@ -106,7 +106,9 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.restOfNewsFrame !== undefined) return;
     const showAll = (): void => this.newsLimit.set(Number.POSITIVE_INFINITY);
     if (typeof requestAnimationFrame !== 'function') return showAll();
-    this.restOfNewsFrame = requestAnimationFrame(showAll);
+    // A frame callback runs before that frame's paint; the task after it comes once the first
+    // screenful has been painted.
+    this.restOfNewsFrame = requestAnimationFrame(() => setTimeout(showAll, 0));
     this.destroyRef.onDestroy(() => cancelAnimationFrame(this.restOfNewsFrame ?? 0));
   }
   private destroyed = false;
