@@ -1,0 +1,46 @@
+import type { ContentDocument } from '../models/content-types';
+
+/**
+ * One applied batch of the content store, as the engine sends it to the page. The first batches after
+ * start carry what the store already holds (`initial`); every later one carries what one applied
+ * stretch of the pull or the change feed wrote. A document appears in at most one of the three lists.
+ */
+export interface ContentBatch {
+  kind: 'initial' | 'changes';
+  /** Documents that the page already had under the same `_id`, now with a new revision. */
+  changed: ContentDocument[];
+  /** Documents new to the page. */
+  added: ContentDocument[];
+  /** `_id`s of documents removed from the store. */
+  deleted: string[];
+  /** Set on the last of the `initial` batches: the page now has everything the store held at start. */
+  complete?: boolean;
+}
+
+/** Where the engine stands with the server; the screens' loading, offline and stale states read it. */
+export interface SyncStatus {
+  /** `pulling` while a pull runs, `offline` after a pull failed for lack of a server, `idle` otherwise. */
+  state: 'idle' | 'pulling' | 'offline' | 'error';
+  /** The store held no content document when the engine last looked. */
+  storeEmpty: boolean;
+  /** When the last pull completed without error (ms since 1970), if ever on this device. */
+  lastPullAt?: number;
+  /** Why the last pull failed, for the log. */
+  lastError?: string;
+}
+
+/** Owns the content store, the pull from the server and the change feed; runs in a worker or in the page. */
+export interface SyncEngine {
+  /** Opens the store, sends what it holds as `initial` batches, starts the change feed and the first pull. */
+  start(): void;
+  /** Every applied batch, in order. Returns the unsubscribe function. */
+  onBatch(listener: (batch: ContentBatch) => void): () => void;
+  /** Every status change. Returns the unsubscribe function. */
+  onStatus(listener: (status: SyncStatus) => void): () => void;
+  /** Asks for a pull now (resume, retry, timer); does nothing while one is making progress. */
+  pull(): void;
+  /** One attachment of one stored document, read on demand. */
+  getAttachment(docId: string, name: string): Promise<Blob>;
+  /** Ends the pull, the feed and the timers, and closes the store. */
+  stop(): Promise<void>;
+}
