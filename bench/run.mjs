@@ -27,6 +27,7 @@ const USAGE = `usage: npm run bench -- [options]
   --profile            instead of the figures: CPU profiles, heap snapshots and the make-up of the
                        initial scripts, written to bench-results/profile/ (round trips default 10)`;
 
+/** @type {Record<string, 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns'>} */
 const NUMBERS = {
   '--runs': 'runs',
   '--memory-runs': 'memoryRuns',
@@ -35,6 +36,7 @@ const NUMBERS = {
   '--lighthouse-runs': 'lighthouseRuns',
 };
 
+/** @param {string[]} argv */
 function parse(argv) {
   const options = defaultOptions(ROOT, argv.includes('--quick'));
   for (let i = 0; i < argv.length; i++) {

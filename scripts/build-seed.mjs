@@ -74,10 +74,12 @@ export async function buildSeed(options = {}) {
   }
 }
 
+/** @param {string} file */
 async function removeStore(file) {
   await Promise.all([file, `${file}-journal`].map((f) => rm(f, { force: true })));
 }
 
+/** @param {unknown} error */
 function describe(error) {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object') {
@@ -87,7 +89,9 @@ function describe(error) {
   return String(error);
 }
 
+/** @param {string[]} argv */
 function parseArgs(argv) {
+  /** @type {{ source?: string, output?: string, help?: boolean }} */
   const out = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
