@@ -76,7 +76,7 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
     device,
     injector,
     stop: async () => {
-      injector.destroy();
+      if (!injector.destroyed) injector.destroy();
       await db.destroy().catch(() => undefined);
     },
   };
