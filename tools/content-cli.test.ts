@@ -392,14 +392,14 @@ async function refusingFront(
   wholesale = false,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   let bulkRequests = 0;
-  const front: HttpServer = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let body = Buffer.alloc(0);
     for await (const chunk of req) body = Buffer.concat([body, chunk as Buffer]);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) {
       if (typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k)) headers[k] = v;
     }
-    const forward = (payload?: Buffer | string) =>
+    const forward = (payload?: Buffer<ArrayBuffer> | string) =>
       fetch(`${server.url}${req.url}`, {
         method: req.method,
         headers,
@@ -429,11 +429,14 @@ async function refusingFront(
       );
       return;
     }
-    const answer = await forward(body);
-    res.writeHead(answer.status, {
-      'content-type': answer.headers.get('content-type') ?? 'application/json',
+    const upstream = await forward(body);
+    res.writeHead(upstream.status, {
+      'content-type': upstream.headers.get('content-type') ?? 'application/json',
     });
-    res.end(Buffer.from(await answer.arrayBuffer()));
+    res.end(Buffer.from(await upstream.arrayBuffer()));
+  };
+  const front: HttpServer = createServer((req, res) => {
+    answer(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const { port } = front.address() as AddressInfo;
