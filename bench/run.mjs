@@ -9,6 +9,7 @@
 import { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 register('./ts-loader.mjs', import.meta.url);
 
@@ -27,6 +28,7 @@ const USAGE = `usage: npm run bench -- [options]
   --profile            instead of the figures: CPU profiles, heap snapshots and the make-up of the
                        initial scripts, written to bench-results/profile/ (round trips default 10)`;
 
+/** @type {Record<string, 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns'>} */
 const NUMBERS = {
   '--runs': 'runs',
   '--memory-runs': 'memoryRuns',
@@ -35,42 +37,66 @@ const NUMBERS = {
   '--lighthouse-runs': 'lighthouseRuns',
 };
 
+/**
+ * @param {string[]} argv
+ * @returns {{ options: ReturnType<typeof defaultOptions>, profile: boolean, roundTripsGiven: boolean }}
+ */
 function parse(argv) {
-  const options = defaultOptions(ROOT, argv.includes('--quick'));
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--quick' || arg === '--profile') continue;
-    if (arg === '--help' || arg === '-h') {
+  const { tokens } = parseArgs({
+    args: argv,
+    options: {
+      quick: { type: 'boolean' },
+      profile: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+      out: { type: 'string' },
+      ...Object.fromEntries(Object.keys(NUMBERS).map((name) => [name.slice(2), { type: 'string' }])),
+    },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const flag = (/** @type {string} */ name) =>
+    tokens.some((t) => t.kind === 'option' && t.rawName === name && t.inlineValue === undefined);
+  const options = defaultOptions(ROOT, flag('--quick'));
+  let roundTripsGiven = false;
+  for (const token of tokens) {
+    const arg = token.kind === 'option' ? token.rawName : argv[token.index];
+    if (
+      token.kind === 'option' &&
+      (arg === '--quick' || arg === '--profile') &&
+      token.inlineValue === undefined
+    ) {
+      continue;
+    }
+    if (token.kind === 'option' && (arg === '--help' || arg === '-h') && token.inlineValue === undefined) {
       console.log(USAGE);
       process.exit(0);
     }
-    const value = argv[i + 1];
-    if (arg in NUMBERS) {
+    const value = token.kind === 'option' ? token.value : undefined;
+    if (token.kind === 'option' && arg in NUMBERS) {
       const n = Number(value);
       if (!Number.isInteger(n) || n < 0) throw new Error(`${arg} needs a whole number, not ${value}`);
       options[NUMBERS[arg]] = n;
-      i++;
-    } else if (arg === '--out') {
+      if (arg === '--round-trips') roundTripsGiven = true;
+    } else if (token.kind === 'option' && arg === '--out') {
       if (!value) throw new Error('--out needs a file name');
       options.outFile = path.resolve(value);
-      i++;
     } else {
-      throw new Error(`unknown option ${arg}\n${USAGE}`);
+      throw new Error(`unknown option ${argv[token.index]}\n${USAGE}`);
     }
   }
   if (options.runs < 1) throw new Error('--runs must be at least 1');
   options.memoryRuns = Math.min(options.memoryRuns, options.runs);
-  return options;
+  return { options, profile: flag('--profile'), roundTripsGiven };
 }
 
 try {
-  const argv = process.argv.slice(2);
-  const options = parse(argv);
-  if (argv.includes('--profile')) {
+  const { options, profile, roundTripsGiven } = parse(process.argv.slice(2));
+  if (profile) {
     const summary = await runProfile({
       root: ROOT,
       quick: options.quick,
-      trips: argv.includes('--round-trips') ? options.roundTrips : 10,
+      trips: roundTripsGiven ? options.roundTrips : 10,
       cacheDir: options.cacheDir,
       outDir: path.join(ROOT, 'bench-results', 'profile'),
       log: options.log,
