@@ -2,8 +2,8 @@
 // The benchmark: builds the app, generates a large festival, measures the app in headless Chromium
 // against bare PouchDB and a static page, and prints one table (also written as JSON).
 //
-//   npm run bench [-- --quick] [--runs N] [--memory-runs N] [--round-trips N] [--filter-changes N]
-//                 [--lighthouse-runs N] [--out FILE]
+//   npm run bench [-- --quick] [--sets N] [--server URL] [--runs N] [--memory-runs N] [--round-trips N]
+//                 [--filter-changes N] [--lighthouse-runs N] [--out FILE]
 //   npm run bench -- --profile [--quick] [--round-trips N]   where the time and memory go
 
 import { register } from 'node:module';
@@ -14,11 +14,16 @@ import { parseArgs } from 'node:util';
 register('./ts-loader.mjs', import.meta.url);
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { defaultOptions, runBench } = await import('./bench.ts');
+const { defaultOptions, runBench, serverTarget } = await import('./bench.ts');
 const { runProfile } = await import('./profile.ts');
 
 const USAGE = `usage: npm run bench -- [options]
   --quick              small festival, one repetition, no Lighthouse
+  --sets N             sets in the generated festival (default 2000; the quick festival 60)
+  --server URL         measure against this CouchDB-protocol server instead of a fresh embedded one:
+                       the festival is loaded into its database morvo-prod (deleted first, then
+                       readable without login); credentials for that go into the address
+                       (http://admin:secret@127.0.0.1:5984), the app reads without them
   --runs N             repetitions of every browser measurement (default 5)
   --memory-runs N      repetitions of the memory measurement (default 3)
   --round-trips N      round trips per memory measurement (default 20)
@@ -26,77 +31,71 @@ const USAGE = `usage: npm run bench -- [options]
   --lighthouse-runs N  Lighthouse runs, 0 for none (default 3)
   --out FILE           JSON report (default bench-results/latest.json)
   --profile            instead of the figures: CPU profiles, heap snapshots and the make-up of the
-                       initial scripts, written to bench-results/profile/ (round trips default 10)`;
+                       initial scripts, written to bench-results/profile/ (round trips default 10)
+  --help               this text`;
 
-/** @type {Record<string, 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns'>} */
+/** Options that take a whole number, with the bench option each one sets. */
 const NUMBERS = {
-  '--runs': 'runs',
-  '--memory-runs': 'memoryRuns',
-  '--round-trips': 'roundTrips',
-  '--filter-changes': 'filterChanges',
-  '--lighthouse-runs': 'lighthouseRuns',
+  sets: 'sets',
+  runs: 'runs',
+  'memory-runs': 'memoryRuns',
+  'round-trips': 'roundTrips',
+  'filter-changes': 'filterChanges',
+  'lighthouse-runs': 'lighthouseRuns',
 };
 
-/**
- * @param {string[]} argv
- * @returns {{ options: ReturnType<typeof defaultOptions>, profile: boolean, roundTripsGiven: boolean }}
- */
 function parse(argv) {
-  const { tokens } = parseArgs({
+  const { values } = parseArgs({
     args: argv,
+    strict: true,
+    allowPositionals: false,
     options: {
-      quick: { type: 'boolean' },
-      profile: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
+      quick: { type: 'boolean', default: false },
+      profile: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
       out: { type: 'string' },
-      ...Object.fromEntries(Object.keys(NUMBERS).map((name) => [name.slice(2), { type: 'string' }])),
+      server: { type: 'string' },
+      ...Object.fromEntries(Object.keys(NUMBERS).map((name) => [name, { type: 'string' }])),
     },
-    strict: false,
-    allowPositionals: true,
-    tokens: true,
   });
-  const flag = (/** @type {string} */ name) =>
-    tokens.some((t) => t.kind === 'option' && t.rawName === name && t.inlineValue === undefined);
-  const options = defaultOptions(ROOT, flag('--quick'));
-  let roundTripsGiven = false;
-  for (const token of tokens) {
-    const arg = token.kind === 'option' ? token.rawName : argv[token.index];
-    if (
-      token.kind === 'option' &&
-      (arg === '--quick' || arg === '--profile') &&
-      token.inlineValue === undefined
-    ) {
-      continue;
-    }
-    if (token.kind === 'option' && (arg === '--help' || arg === '-h') && token.inlineValue === undefined) {
-      console.log(USAGE);
-      process.exit(0);
-    }
-    const value = token.kind === 'option' ? token.value : undefined;
-    if (token.kind === 'option' && arg in NUMBERS) {
-      const n = Number(value);
-      if (!Number.isInteger(n) || n < 0) throw new Error(`${arg} needs a whole number, not ${value}`);
-      options[NUMBERS[arg]] = n;
-      if (arg === '--round-trips') roundTripsGiven = true;
-    } else if (token.kind === 'option' && arg === '--out') {
-      if (!value) throw new Error('--out needs a file name');
-      options.outFile = path.resolve(value);
-    } else {
-      throw new Error(`unknown option ${argv[token.index]}\n${USAGE}`);
-    }
+  const options = defaultOptions(ROOT, values.quick);
+  for (const [name, key] of Object.entries(NUMBERS)) {
+    const text = values[name];
+    if (text === undefined) continue;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(n))
+      throw new Error(`--${name} needs a whole number, not ${text}`);
+    options[key] = n;
   }
+  if (values.out !== undefined) {
+    if (!values.out) throw new Error('--out needs a file name');
+    options.outFile = path.resolve(values.out);
+  }
+  if (values.server !== undefined) options.server = serverTarget(values.server);
   if (options.runs < 1) throw new Error('--runs must be at least 1');
+  if (options.sets !== undefined && options.sets < 1) throw new Error('--sets must be at least 1');
   options.memoryRuns = Math.min(options.memoryRuns, options.runs);
-  return { options, profile: flag('--profile'), roundTripsGiven };
+  return { options, values };
 }
 
 try {
-  const { options, profile, roundTripsGiven } = parse(process.argv.slice(2));
-  if (profile) {
+  const { options, values } = (() => {
+    try {
+      return parse(process.argv.slice(2));
+    } catch (err) {
+      console.error(`${err instanceof Error ? err.message : err}\n${USAGE}`);
+      process.exit(2);
+    }
+  })();
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (values.profile) {
     const summary = await runProfile({
       root: ROOT,
       quick: options.quick,
-      trips: roundTripsGiven ? options.roundTrips : 10,
+      trips: values['round-trips'] !== undefined ? options.roundTrips : 10,
       cacheDir: options.cacheDir,
       outDir: path.join(ROOT, 'bench-results', 'profile'),
       log: options.log,
