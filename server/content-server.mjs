@@ -17,6 +17,7 @@ import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs as parseOptions } from 'node:util';
 import express from 'express';
 import expressPouchDB from 'express-pouchdb';
 import PouchDB from 'pouchdb-core';
@@ -518,37 +519,48 @@ function listen(app, port, host) {
 export function parseArgs(argv) {
   /** @type {ReturnType<typeof parseArgs>} */
   const out = { reset: false, memory: false, help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+  const { tokens } = parseOptions({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      content: { type: 'string' },
+      data: { type: 'string' },
+      reset: { type: 'boolean' },
+      memory: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option') throw new Error(`Unknown argument ${argv[token.index]}`);
+    const flag = token.rawName;
     const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
-      return v;
+      if (token.value === undefined || token.value === '') throw new Error(`${flag} needs a value`);
+      return token.value;
     };
-    switch (flag) {
-      case '--port':
+    const known = flag === '-h' || flag === `--${token.name}`;
+    switch (known ? token.name : '') {
+      case 'port':
         out.port = portNumber(value(), '--port');
         break;
-      case '--content':
+      case 'content':
         out.contentDir = path.resolve(value());
         break;
-      case '--data':
+      case 'data':
         out.dataDir = path.resolve(value());
         break;
-      case '--reset':
-        out.reset = true;
-        break;
-      case '--memory':
-        out.memory = true;
-        break;
-      case '--help':
-      case '-h':
-        out.help = true;
+      case 'reset':
+      case 'memory':
+      case 'help':
+        if (token.inlineValue !== undefined) throw new Error(`Unknown argument ${argv[token.index]}`);
+        if (token.name === 'reset') out.reset = true;
+        else if (token.name === 'memory') out.memory = true;
+        else out.help = true;
         break;
       default:
-        throw new Error(`Unknown argument ${arg}`);
+        throw new Error(`Unknown argument ${argv[token.index]}`);
     }
   }
   return out;

@@ -657,6 +657,33 @@ describe('snapshot to a place that cannot be written', () => {
 });
 
 describe('command line', () => {
+  it('says what is wrong with a command line, with exit status 2', async () => {
+    // [arguments, message]
+    const table: [string[], string][] = [
+      [['publish', CLEAN], 'unknown verb "publish"; use validate, load or snapshot'],
+      [['validate'], 'validate takes one argument, got 0'],
+      [['load', CLEAN], 'load takes 2 arguments, got 1'],
+      [['validate', CLEAN, '--json=yes'], 'unknown option --json for validate'],
+      [['validate', CLEAN, '--force'], 'unknown option --force for validate'],
+      [['validate', CLEAN, '-j'], 'unknown option -j for validate'],
+      [['snapshot', 'http://127.0.0.1:1/db', '--out'], '--out needs a value'],
+      [['snapshot', 'http://127.0.0.1:1/db', '--out='], '--out needs a value'],
+      [
+        ['load', CLEAN, 'http://127.0.0.1:1/db', '--user=admin'],
+        'credentials are read only from MORVO_COUCH_USER and MORVO_COUCH_PASSWORD',
+      ],
+      [['validate', '--', '--json'], 'cannot read the folder'],
+    ];
+    for (const [argv, message] of table) {
+      const result = await run(argv);
+      expect({ argv, status: result.status, message: result.err.includes(message) }).toEqual({
+        argv,
+        status: 2,
+        message: true,
+      });
+    }
+  });
+
   it('runs as a program with exit statuses for findings, success and wrong usage', () => {
     const cli = (...args: string[]) =>
       spawnSync(process.execPath, ['tools/content-cli.mjs', ...args], {
