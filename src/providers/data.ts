@@ -160,7 +160,8 @@ export class Data {
       if (isCurrent()) this.replication = undefined;
     };
 
-    handle
+    // the handle is also a promise; its events are what the app follows
+    void handle
       .on('change', (info) => {
         if (isCurrent()) console.log(`${LOG_PREFIX}change`, info);
       })
@@ -283,11 +284,11 @@ export class Data {
   private followChanges(since: number | string): void {
     // The feed carries stubs only: a live feed with inline attachments drops records on some stores.
     const feed = this.db.changes<ContentDocument>({ live: true, since, include_docs: true });
-    feed.on('change', (change) => {
+    void feed.on('change', (change) => {
       this.feedQueue.push(change);
       this.scheduleFeedBatch();
     });
-    feed.on('error', (err: unknown) => console.error('The content change feed failed', err));
+    void feed.on('error', (err: unknown) => console.error('The content change feed failed', err));
     this.feed = feed;
   }
 
