@@ -105,9 +105,12 @@ export function watchPulls(db: PouchDB.Database<ContentDocument>): Pull[] {
   const from = db.replicate.from.bind(db.replicate);
   vi.spyOn(db.replicate, 'from').mockImplementation(((...args: Parameters<typeof from>) => {
     const handle = from(...args);
-    const failed = new Promise<void>((resolve) => handle.once('paused', () => resolve()));
+    const failed = new Promise<void>((resolve) => {
+      void handle.once('paused', () => resolve());
+    });
     const pull: Pull = { handle, failed, ended: false };
-    handle.once('complete', () => (pull.ended = true)).once('error', () => (pull.ended = true));
+    // the handle is also a promise; the events are what this follows
+    void handle.once('complete', () => (pull.ended = true)).once('error', () => (pull.ended = true));
     pulls.push(pull);
     return handle;
   }) as typeof from);

@@ -184,11 +184,12 @@ export class StoreSyncEngine implements SyncEngine {
   private followChanges(since: number | string): void {
     // The feed carries stubs only: a live feed with inline attachments drops records on some stores.
     const feed = this.local.changes<ContentDocument>({ live: true, since, include_docs: true });
-    feed.on('change', (change) => {
+    // The feed is also a promise; its events are what the engine follows.
+    void feed.on('change', (change) => {
       this.feedQueue.push(change);
       this.scheduleFeedBatch();
     });
-    feed.on('error', (err: unknown) => console.error('The content change feed failed', err));
+    void feed.on('error', (err: unknown) => console.error('The content change feed failed', err));
     this.feed = feed;
   }
 
@@ -324,7 +325,8 @@ export class StoreSyncEngine implements SyncEngine {
     const progress = (): void => {
       if (isCurrent()) pull.lastProgress = Date.now();
     };
-    handle
+    // The handle is also a promise; its events are what the engine follows.
+    void handle
       .on('change', (info) => {
         if (!isCurrent()) return;
         progress();
