@@ -8,6 +8,8 @@ export interface TcpProxy {
   mode: ProxyMode;
   /** Connections accepted so far. */
   readonly accepted: number;
+  /** Once this many bytes came back from the server, every connection is cut and new ones are refused. */
+  cutAfterBytes?: number;
   /** Ends every open connection at once (a network that drops). */
   cut(): void;
   close(): Promise<void>;
@@ -24,14 +26,16 @@ export async function startTcpProxy(
 ): Promise<TcpProxy> {
   const sockets = new Set<Socket>();
   let accepted = 0;
+  let answered = 0;
   const track = (socket: Socket): void => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
   };
-  const proxy = {
+  const proxy: TcpProxy = {
     port: 0,
     mode,
+    cutAfterBytes: undefined,
     get accepted() {
       return accepted;
     },
@@ -53,7 +57,20 @@ export async function startTcpProxy(
     if (proxy.mode === 'hang') return;
     const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
     track(upstream);
-    client.pipe(upstream).pipe(client);
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      answered += chunk.length;
+      if (proxy.cutAfterBytes !== undefined && answered >= proxy.cutAfterBytes) {
+        proxy.cutAfterBytes = undefined;
+        proxy.mode = 'refuse';
+        proxy.cut();
+        return;
+      }
+      if (!client.write(chunk)) {
+        upstream.pause();
+        client.once('drain', () => upstream.resume());
+      }
+    });
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
   });
