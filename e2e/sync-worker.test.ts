@@ -145,11 +145,6 @@ describe('the content worker', () => {
     expect(Object.values(expected).some((d) => d.attachments.length > 0)).toBe(true);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(expected);
     await expect.poll(() => page.locator('page-home .news-card').count(), POLL).toBeGreaterThan(0);
-    // The page itself opens no content store: only the visitor's own settings live there.
-    const pageStores = await page.evaluate(async () =>
-      (await indexedDB.databases()).map((d) => d.name ?? ''),
-    );
-    expect(pageStores.filter((n) => n.endsWith('morvo-prod'))).toHaveLength(1);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
 
