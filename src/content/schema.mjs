@@ -541,17 +541,22 @@ export const ExternalLinkReading = v.looseObject(readingEntries(LINK_FIELDS));
 /** @typedef {v.InferOutput<typeof ExternalLinkReading>} ExternalLinkRecord */
 
 /**
- * The links that can be offered: records with a web address to fall back on, each read.
+ * Whether a link can be offered: a record with a web address to fall back on.
+ * @param {unknown} link
+ * @returns {link is Record<string, unknown> & { httpUrl: string }}
+ */
+export function isOfferedLink(link) {
+  return isRecord(link) && typeof link.httpUrl === 'string' && link.httpUrl !== '';
+}
+
+/**
+ * The links that can be offered, each read.
  * @param {unknown} value
  * @returns {ExternalLinkRecord[]}
  */
 function linksOf(value) {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((link) =>
-    isRecord(link) && typeof link.httpUrl === 'string' && link.httpUrl !== ''
-      ? [v.parse(ExternalLinkReading, link)]
-      : [],
-  );
+  return value.flatMap((link) => (isOfferedLink(link) ? [v.parse(ExternalLinkReading, link)] : []));
 }
 
 /** @type {Judge} */

@@ -11,16 +11,10 @@ import {
   GeoPoint,
   NavigationEntry,
 } from '../models/content-types';
-import {
-  appConfigOf,
-  buildNavigation,
-  dataUrl,
-  externalLinksOf,
-  imageAttachments,
-  ofType,
-} from './content-queries';
+import { appConfigCopy, dataUrl, externalLinksOf, imageAttachments } from './content-queries';
 import { STORE_FACTORY } from './store-factory';
-import type { SyncStatus } from '../sync/sync-engine';
+import type { ContentBatch, SyncStatus } from '../sync/sync-engine';
+import { ContentReadModel } from '../content/read-model';
 import { LAST_PULL_DOC, failedStatus } from '../sync/sync-status';
 
 /** Address of the server database to pull from; the app uses the build-time `environment.dbUrl`. */
@@ -67,6 +61,18 @@ interface RunningReplication {
 /** All attachments of a document together up to this many bytes are kept inline in the content list. */
 export const INLINE_ATTACHMENT_BYTES = 16 * 1024;
 
+/** The records of one stretch of the feed as one batch: each document in its final state. */
+function contentBatch(records: readonly ContentChange[], known: (id: string) => boolean): ContentBatch {
+  const last = new Map<string, ContentChange>();
+  for (const record of records) last.set(record.id, record);
+  const batch: ContentBatch = { kind: 'changes', changed: [], added: [], deleted: [] };
+  for (const record of last.values()) {
+    if (record.deleted) batch.deleted.push(record.id);
+    else if (record.doc) (known(record.id) ? batch.changed : batch.added).push(record.doc);
+  }
+  return batch;
+}
+
 function feedRecord(change: PouchDB.Core.ChangesResponseChange<ContentDocument>): ContentChange {
   const doc = change.doc as ContentDocument | undefined;
   return change.deleted ? { id: change.id, deleted: true, doc } : { id: change.id, doc };
@@ -109,6 +115,11 @@ export class Data {
 
   readonly db: PouchDB.Database<ContentDocument>;
   readonly remote: string;
+  /** The content as the screens read it: typed records per document type, updated per batch. */
+  readonly content = new ContentReadModel({
+    bytes: (docId, name) => this.getAttachment(docId, name),
+    text: (docId, name) => this.getHtml(docId, name),
+  });
 
   private data: ContentDocument[] | undefined;
   private pendingLoad: Promise<ContentDocument[]> | undefined;
@@ -252,6 +263,7 @@ export class Data {
       return [];
     }
     this.data = docs;
+    this.content.apply({ kind: 'initial', changed: [], added: docs, deleted: [], complete: true });
     this.updateStoreEmpty();
     this.dataSubject.next(docs);
     this.followChanges(since);
@@ -314,6 +326,7 @@ export class Data {
         }
         if (this.stopped) return;
         records.forEach((record) => this.applyChange(record));
+        this.content.apply(contentBatch(records, (id) => this.content.has(id)));
         this.updateStoreEmpty();
         this.notifyListener();
       }
@@ -342,6 +355,7 @@ export class Data {
   /** Applies one change record to the content list and notifies, also when nothing changed. */
   handleChange(change: ContentChange): void {
     this.applyChange(change);
+    this.content.apply(contentBatch([change], (id) => this.content.has(id)));
     this.notifyListener();
   }
 
@@ -374,8 +388,13 @@ export class Data {
     }
   }
 
+  /**
+   * A copy of the first APP_CONFIG document as the content schema reads it, with the countdown end
+   * in milliseconds (the time of the query when the document names none); absent when there is none.
+   */
   async getAppConfig(): Promise<AppConfig | undefined> {
-    return appConfigOf(await this.getContent(), Date.now());
+    await this.getContent();
+    return appConfigCopy(this.content.appConfig(), Date.now());
   }
 
   async getStaticPage(id: string): Promise<ContentDocument | undefined> {
@@ -383,7 +402,8 @@ export class Data {
   }
 
   async getStaticPages(): Promise<ContentDocument[]> {
-    return ofType(await this.getContent(), ContentTypes.STATIC);
+    await this.getContent();
+    return this.content.documentsOf(ContentTypes.STATIC);
   }
 
   async getExternalLinks(): Promise<ExternalLink[]> {
@@ -391,7 +411,8 @@ export class Data {
   }
 
   async getFestivalMaps(): Promise<ContentDocument[]> {
-    return ofType(await this.getContent(), ContentTypes.FESTIVAL_MAP);
+    await this.getContent();
+    return this.content.documentsOf(ContentTypes.FESTIVAL_MAP);
   }
 
   /**
@@ -421,12 +442,8 @@ export class Data {
   }
 
   async getNavigation(): Promise<NavigationEntry[]> {
-    const [pages, maps, links] = await Promise.all([
-      this.getStaticPages(),
-      this.getFestivalMaps(),
-      this.getExternalLinks(),
-    ]);
-    return buildNavigation(pages, maps, links);
+    await this.getContent();
+    return [...this.content.navigation()];
   }
 
   /** The bytes of one attachment with their content type; rejects when the store cannot read them. */
