@@ -6,7 +6,7 @@ import { CountdownComponent } from './countdown.component';
 import { countdownText } from './countdown';
 
 const DAY = 24 * 3_600_000;
-const config = (countdownTimestamp: unknown): ContentDocument => ({
+const config = (countdownTimestamp: unknown): PouchDB.Core.PutDocument<ContentDocument> => ({
   _id: 'app-config',
   type: 'APP_CONFIG',
   countdownTimestamp,
