@@ -374,10 +374,16 @@ const ARTIST_FIELDS = {
       ? []
       : [error(`must be a time "HH:mm" (00:00 to 23:59), is ${show(value)}: the set gets no start`)],
   ),
-  stage: field(optionalText, (value) => {
+  stage: field(shownText, (value) => {
     if (value === undefined || value === null || value === '')
       return [warning('missing: the set is listed without a stage and no stage filter finds it')];
-    return typeof value === 'string' ? [] : [error(`must be a text, is ${show(value)}`)];
+    if (typeof value === 'string') return [];
+    const shown = shownText(value);
+    return [
+      error(
+        `must be a text, is ${show(value)}: ${shown === undefined ? 'the set is listed without a stage' : `shown as "${shown}"`}`,
+      ),
+    ];
   }),
   duration: field(minutesOf, (value) => {
     if (value === undefined || value === null)
