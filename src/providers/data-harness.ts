@@ -9,6 +9,8 @@ import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { CONTENT_DB_URL, Data } from './data';
 import { STORE_FACTORY, StoreFactory } from './store-factory';
+import { StoreEngineOptions } from '../sync/store-engine';
+import { SYNC_ENGINE, createInPageEngine } from '../sync/sync-engine.provider';
 
 /**
  * Builds `Data` for Node tests over a memory content store, with the fake device and a sanitizer
@@ -44,6 +46,8 @@ export interface DataHarnessOptions {
   /** Runs with the filled store before `Data` is created (to watch or wrap the store). */
   beforeStart?: (db: PouchDB.Database<ContentDocument>) => void;
   providers?: (Provider | StaticProvider)[];
+  /** Settings of the in-page engine behind `Data` (pull options, stall time). */
+  engine?: Partial<StoreEngineOptions>;
 }
 
 export const sanitizerProviders: StaticProvider[] = [
@@ -65,6 +69,9 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
       { provide: DEVICE, useValue: device },
       { provide: CONTENT_DB_URL, useValue: options.remote ?? (await unreachableDbUrl()) },
       ...sanitizerProviders,
+      ...(options.engine
+        ? [{ provide: SYNC_ENGINE, useFactory: () => createInPageEngine(options.engine), deps: [] }]
+        : []),
       Data,
       ...(options.providers ?? []),
     ],
