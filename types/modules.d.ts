@@ -23,3 +23,9 @@ declare namespace PouchDB {
     adapters: Record<string, unknown>;
   }
 }
+
+/** A file's text, as the test runner's `?raw` import gives it. */
+declare module '*.html?raw' {
+  const text: string;
+  export default text;
+}
