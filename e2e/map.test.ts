@@ -282,6 +282,17 @@ async function transformOf(page: Page): Promise<string> {
   return text.replace(/,\s+/g, ',');
 }
 
+/** The scale and offsets of the container's transform as written. */
+async function zoomOf(page: Page): Promise<{ scale: number; x: number; y: number }> {
+  const m = /^scale\(([-\d.e]+)\)(?: translate\(([-\d.e]+)px,([-\d.e]+)px\))?$/.exec(await transformOf(page));
+  expect(m).not.toBeNull();
+  return { scale: Number(m![1]), x: Number(m![2] ?? 0), y: Number(m![3] ?? 0) };
+}
+
+async function scaleOf(page: Page): Promise<number> {
+  return (await zoomOf(page)).scale;
+}
+
 async function wrapperCentre(page: Page): Promise<{ x: number; y: number }> {
   const box = (await page.locator(`${MAP} .map-wrapper`).boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -481,18 +492,27 @@ describe('festival map', () => {
     // no position saved yet: no second pin
     expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(0);
 
-    await page.locator('page-festival-map-popover ion-button.place-save').click();
+    // the buttons are large enough for a finger
+    for (const button of await page.locator('page-festival-map-popover ion-button').all()) {
+      const drawn = await button.evaluate(
+        (el) => el.shadowRoot!.querySelector('.button-native')!.getBoundingClientRect().height,
+      );
+      expect(drawn).toBeGreaterThanOrEqual(44);
+    }
+    await page.screenshot({ path: '/tmp/map-tent-popover.png' });
+    // saving closes the popover and the map's menu, shows the pin and says what was saved
+    await untilMenuClosed(page, `${MAP} ion-menu`, () =>
+      page.locator('page-festival-map-popover ion-button.place-save').click(),
+    );
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message))
+      .toBe('Zelt gespeichert.');
     await expect.poll(() => pinTip(page, 'img.second-pin', 45, 79)).toBeDefined();
     const saved = await pinTip(page, 'img.second-pin', 45, 79);
     expectNear(saved, tentAt.x, tentAt.y);
     expect(saved!.src).toContain('tent.png');
-    await expect
-      .poll(() =>
-        page.locator('page-festival-map-popover ion-select').evaluate((el) => el.shadowRoot?.textContent),
-      )
-      .toContain('Zelt');
-    await page.screenshot({ path: '/tmp/map-tent-popover.png' });
-    await closePopover();
+    await page.screenshot({ path: '/tmp/looks-shots/map-tent-saved.png' });
 
     // choosing nothing takes the pin away, choosing the tent again brings it back
     await openPopover();
@@ -516,9 +536,14 @@ describe('festival map', () => {
     // "Löschen" forgets the place
     await openPopover();
     await choosePlace('Zelt');
-    await page.locator('page-festival-map-popover ion-button.place-remove').click();
+    await untilMenuClosed(page, `${MAP} ion-menu`, () =>
+      page.locator('page-festival-map-popover ion-button.place-remove').click(),
+    );
     await expect.poll(() => page.locator(`${MAP} img.second-pin`).count()).toBe(0);
-    await closePopover();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message))
+      .toBe('Zelt gelöscht.');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
     expectNoErrors(page);
   });
 
@@ -552,24 +577,25 @@ describe('festival map', () => {
 
     await page.touchscreen.tap(centre.x, centre.y);
     await page.touchscreen.tap(centre.x, centre.y);
-    await expect.poll(() => transformOf(page)).toBe('scale(2)');
+    await expect.poll(() => scaleOf(page)).toBe(2);
 
     // a pan at scale 2 follows the finger: movement divided by the scale
+    const tapped = await zoomOf(page);
     await gesture(page, [{ ...centre, id: 1 }], [{ x: centre.x + 100, y: centre.y + 50, id: 1 }]);
-    const panned = /^scale\(2\) translate\(([-\d.]+)px,([-\d.]+)px\)$/.exec(await transformOf(page));
-    expect(panned).not.toBeNull();
+    const panned = await zoomOf(page);
+    expect(panned.scale).toBe(2);
     // the recogniser starts the pan only after a small threshold
-    expect(Number(panned![1])).toBeGreaterThan(40);
-    expect(Number(panned![1])).toBeLessThanOrEqual(50);
+    expect(panned.x - tapped.x).toBeGreaterThan(40);
+    expect(panned.x - tapped.x).toBeLessThanOrEqual(50);
     await page.screenshot({ path: '/tmp/map-zoomed.png' });
 
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => transformOf(page)).toBe('scale(3)');
+    await expect.poll(() => scaleOf(page)).toBe(3);
     // maxScaleFactor 4 of the demo map: the next double taps go 4, then back to 1
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => transformOf(page)).toBe('scale(4)');
+    await expect.poll(() => scaleOf(page)).toBe(4);
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => transformOf(page)).toBe('scale(1)');
+    await expect.poll(() => scaleOf(page)).toBe(1);
 
     // two fingers moving apart zoom in
     await gesture(
@@ -629,7 +655,7 @@ describe('festival map', () => {
     expect(await page.locator(`${MAP} ion-menu`).count()).toBe(0);
     const centre = await wrapperCentre(page);
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => transformOf(page)).toBe('scale(2)');
+    await expect.poll(() => scaleOf(page)).toBe(2);
     expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
     expect(await page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
     expect(await page.locator(`${MAP} img.map-image`).getAttribute('alt')).toBe('loading..');
@@ -693,7 +719,7 @@ describe('festival map', () => {
     await expect.poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
     const centre = await wrapperCentre(page);
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => transformOf(page)).toBe('scale(2)');
+    await expect.poll(() => scaleOf(page)).toBe(2);
     expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
     expectNoErrors(page);
   });

@@ -245,6 +245,23 @@ describe('document rules', () => {
     ]);
   });
 
+  it('knows the festival time zone field', () => {
+    const findings = (festivalTimeZone: unknown) =>
+      validateDocuments([
+        {
+          doc: {
+            _id: 'c',
+            type: 'APP_CONFIG',
+            festivalTimeZone,
+            messages: { shareLocation: { message: '{$CODE}' } },
+          },
+        },
+      ]).map((f) => `${f.level} ${f.field}`);
+    expect(findings('Europe/Lisbon')).toEqual([]);
+    expect(findings('Europa/Berlin')).toEqual(['error festivalTimeZone']);
+    expect(findings(2)).toEqual(['error festivalTimeZone']);
+  });
+
   it('reports each use of a repeated id, and content without configuration', () => {
     const found = validateDocuments([
       { doc: { _id: 'n', type: 'STAGE' }, path: 'one.json' },

@@ -23,6 +23,8 @@ export const environment = {
   dbName: 'morvo-prod',
   dbUrl: `${serverUrl.replace(/\/+$/, '')}/morvo-prod`,
   saveLocations,
+  /** The festival's time zone: set times, festival days and reminders are read on its clock. */
+  festivalTimeZone: 'Europe/Berlin',
 };
 
 export type Environment = typeof environment;

@@ -57,6 +57,8 @@ export interface AppConfig extends ContentDocument {
   /** Milliseconds since 1970 after normalisation; NaN when no valid time. */
   countdownTimestamp?: number | string | null;
   groupScheduleByStage?: unknown;
+  /** IANA name of the festival's time zone; the build's default when absent or unknown. */
+  festivalTimeZone?: unknown;
   fixedPages?: Record<string, unknown>;
   messages?: { shareLocation?: { message?: string } };
 }

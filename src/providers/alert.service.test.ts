@@ -108,7 +108,8 @@ describe('AlertService', () => {
   it('hands a trigger time in the past over unchanged', async () => {
     const a = artist('artist-1', 'Früh', '2000-01-01', '10:00');
     await alerts.addArtistAlert(a);
-    expect(device.scheduled[0].at).toEqual(new Date(2000, 0, 1, 9, 45));
+    // 10:00 on the festival clock (Berlin, winter time) is 09:00 UTC
+    expect(device.scheduled[0].at).toEqual(new Date(Date.UTC(2000, 0, 1, 8, 45)));
   });
 
   it('marks an artist without a readable start but schedules nothing', async () => {

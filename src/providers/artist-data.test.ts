@@ -110,7 +110,8 @@ describe('line-up', () => {
       artist('a3', { date: undefined, time: undefined, name: undefined }),
     ]);
     const [a1, a2, a3] = (await artists.getArtists()).sort((x, y) => x.index! - y.index!);
-    expect(a1.moment!.format('YYYY-MM-DD HH:mm')).toBe('2024-07-13 01:30');
+    // read on the festival's clock (Berlin, summer time)
+    expect(a1.moment!.toISOString()).toBe('2024-07-12T23:30:00.000Z');
     expect(a1.festivalDay!.format('YYYY-MM-DD HH:mm')).toBe('2024-07-12 18:30');
     for (const a of [a2, a3]) {
       expect(a.moment!.isValid()).toBe(false);

@@ -2,7 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { ArtistRecord } from '../models/artist';
 import { Attachment, ContentDocument, ContentTypes } from '../models/content-types';
 import { Data } from './data';
-import { parseFestivalDay, parseStart } from './festival-day';
+import { festivalZoneOf, parseFestivalDay, parseStart } from './festival-day';
 
 /** Rank of an artist without a priority of its own (or with 0). */
 export const DEFAULT_PRIORITY = 5;
@@ -147,14 +147,15 @@ export class ArtistData {
 
   /** All artist records in line-up order, freshly annotated at every call. */
   async getArtists(): Promise<ArtistRecord[]> {
-    const content = await this.data.getContent();
+    const [content, config] = await Promise.all([this.data.getContent(), this.data.getAppConfig()]);
+    const zone = festivalZoneOf(config);
     const artists = content.filter((doc): doc is ArtistRecord => this.isArtist(doc));
     const pictureKeys = new Set<string>();
     artists.forEach((artist, index) => {
       this.mapAttachments(artist, pictureKeys);
       artist.index = index;
       artist.priority = artistPriority(artist.priority);
-      artist.moment = parseStart(artist.date, artist.time);
+      artist.moment = parseStart(artist.date, artist.time, zone);
       artist.festivalDay = parseFestivalDay(artist.date, artist.time);
     });
     this.pictures.retainOnly(pictureKeys);

@@ -1,4 +1,4 @@
-import { DOCUMENT, DestroyableInjector, Injector, Provider, StaticProvider } from '@angular/core';
+import { DOCUMENT, DestroyRef, DestroyableInjector, Injector, Provider, StaticProvider } from '@angular/core';
 import { vi } from 'vitest';
 import { DomSanitizer, ɵDomSanitizerImpl } from '@angular/platform-browser';
 import { createServer } from 'node:net';
@@ -70,13 +70,15 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
     ],
   });
   const data = injector.get(Data);
+  let destroyed = false;
+  injector.get(DestroyRef).onDestroy(() => (destroyed = true));
   return {
     data,
     db,
     device,
     injector,
     stop: async () => {
-      injector.destroy();
+      if (!destroyed) injector.destroy();
       await db.destroy().catch(() => undefined);
     },
   };

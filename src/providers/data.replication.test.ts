@@ -3,9 +3,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, MockInstance, vi } from 'vitest';
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
-import { PouchDB } from '../../test-setup/pouch';
+import { PouchDB, memoryStoreFactory } from '../../test-setup/pouch';
 import { ContentDocument } from '../models/content-types';
-import { DataHarness, Pull, isCancelled, runningPulls, startData, watchPulls } from './data-harness';
+import {
+  DataHarness,
+  Pull,
+  isCancelled,
+  runningPulls,
+  startData,
+  unreachableDbUrl,
+  watchPulls,
+} from './data-harness';
 
 const SYNC = { timeout: 15_000, interval: 20 };
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -187,6 +195,40 @@ describe('pulling from the content server', () => {
     const content = await t.data.getContent();
     expect(listed).toBeLessThan(CONTENT.length);
     await vi.waitFor(() => expect(ids(content).sort()).toEqual(ids(CONTENT)), SYNC);
+  });
+
+  it('reports the pull in syncStatus: empty store, pulling, the time of the last pull kept for the next start, offline', async () => {
+    const stores = memoryStoreFactory();
+    const t = await start({ stores });
+    await t.data.getContent();
+    expect(t.data.syncStatus()).toMatchObject({ state: 'pulling', storeEmpty: true });
+    expect(t.data.syncStatus().lastPullAt).toBeUndefined();
+    const before = Date.now();
+    await synced(await t.data.getContent(), ids(CONTENT));
+    await vi.waitFor(
+      () => expect(t.data.syncStatus()).toMatchObject({ state: 'idle', storeEmpty: false }),
+      SYNC,
+    );
+    const lastPullAt = t.data.syncStatus().lastPullAt ?? 0;
+    expect(lastPullAt).toBeGreaterThanOrEqual(before);
+    expect(lastPullAt).toBeLessThanOrEqual(Date.now());
+
+    // A later start on the same store, with the server gone, knows how old its content is.
+    t.injector.destroy();
+    await server!.close();
+    server = undefined;
+    const again = await startData({ stores, remote: await unreachableDbUrl() });
+    try {
+      await vi.waitFor(
+        () => expect(again.data.syncStatus()).toMatchObject({ state: 'offline', lastPullAt }),
+        SYNC,
+      );
+      expect(again.data.syncStatus().lastError).toBeTruthy();
+      await again.data.getContent();
+      expect(again.data.syncStatus().storeEmpty).toBe(false);
+    } finally {
+      again.injector.destroy();
+    }
   });
 
   it('pulls the whole demo festival and answers every query over it', async () => {

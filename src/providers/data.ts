@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, Signal, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { BehaviorSubject } from 'rxjs';
 import { environment } from '../config/environment.morvo.prod';
@@ -20,6 +20,8 @@ import {
   ofType,
 } from './content-queries';
 import { STORE_FACTORY } from './store-factory';
+import type { SyncStatus } from '../sync/sync-engine';
+import { LAST_PULL_DOC, failedStatus } from '../sync/sync-status';
 
 /** Address of the server database to pull from; the app uses the build-time `environment.dbUrl`. */
 export const CONTENT_DB_URL = new InjectionToken<string>('ContentDbUrl');
@@ -101,6 +103,10 @@ export class Data {
   /** Called, in order, after every emission of `dataSubject` caused by a change or a finished pull. */
   readonly completeListener: (() => void)[] = [];
 
+  /** Where the content stands with the server: store empty, pull running, offline, time of the last pull. */
+  readonly syncStatus: Signal<SyncStatus>;
+  private readonly status = signal<SyncStatus>({ state: 'idle', storeEmpty: false });
+
   readonly db: PouchDB.Database<ContentDocument>;
   readonly remote: string;
 
@@ -121,6 +127,8 @@ export class Data {
       device.isDevice ? stores.open(DEVICE_STORE_NAME, { sqlite: true }) : stores.open(environment.dbName)
     ) as PouchDB.Database<ContentDocument>;
     this.remote = inject(CONTENT_DB_URL, { optional: true }) ?? environment.dbUrl;
+    this.syncStatus = this.status.asReadonly();
+    void this.readLastPull();
 
     this.updateLocalDatabase();
     void this.getAppConfig();
@@ -146,6 +154,7 @@ export class Data {
     const handle = this.db.replicate.from<ContentDocument>(this.remote, { ...options });
     const current: RunningReplication = { handle, waitingToRetry: false };
     this.replication = current;
+    this.status.update((s) => ({ ...s, state: 'pulling' }));
     const isCurrent = (): boolean => this.replication === current;
     const finish = (): void => {
       if (isCurrent()) this.replication = undefined;
@@ -156,11 +165,14 @@ export class Data {
         if (isCurrent()) console.log(`${LOG_PREFIX}change`, info);
       })
       .on('paused', (err: unknown) => {
-        if (isCurrent() && err) current.waitingToRetry = true;
+        if (!isCurrent() || !err) return;
+        current.waitingToRetry = true;
+        this.status.update((s) => failedStatus(s, err));
       })
       .on('active', () => {
         if (!isCurrent()) return;
         current.waitingToRetry = false;
+        this.status.update((s) => ({ ...s, state: 'pulling' }));
         console.log(`${LOG_PREFIX}active`);
       })
       .on('denied', (err) => {
@@ -169,14 +181,43 @@ export class Data {
       .on('error', (err) => {
         if (!isCurrent()) return;
         finish();
+        this.status.update((s) => failedStatus(s, err));
         console.log(`${LOG_PREFIX}error`, err);
       })
       .on('complete', () => {
         if (!isCurrent()) return;
         finish();
         console.log(`${LOG_PREFIX}complete`);
+        this.pullCompleted();
         this.notifyListener();
       });
+  }
+
+  /** Reads when the last pull of this device completed, kept beside the content in the store. */
+  private async readLastPull(): Promise<void> {
+    try {
+      const doc = await this.db.get<{ at?: unknown }>(LAST_PULL_DOC);
+      const at = doc.at;
+      if (typeof at === 'number') this.status.update((s) => (s.lastPullAt ? s : { ...s, lastPullAt: at }));
+    } catch {
+      // Never pulled on this device.
+    }
+  }
+
+  private pullCompleted(): void {
+    const at = Date.now();
+    this.status.update((s) => ({ ...s, state: 'idle', lastPullAt: at, lastError: undefined }));
+    void this.db
+      .get<{ at?: number }>(LAST_PULL_DOC)
+      .catch(() => ({ _id: LAST_PULL_DOC }))
+      .then((doc) => this.db.put({ ...doc, at }))
+      .catch((err: unknown) => console.error('Recording the time of the pull failed', err));
+  }
+
+  private updateStoreEmpty(): void {
+    const storeEmpty = !this.data?.length;
+    if (this.data && this.status().storeEmpty !== storeEmpty)
+      this.status.update((s) => ({ ...s, storeEmpty }));
   }
 
   /**
@@ -211,6 +252,7 @@ export class Data {
       return [];
     }
     this.data = docs;
+    this.updateStoreEmpty();
     this.dataSubject.next(docs);
     this.followChanges(since);
     return docs;
@@ -272,6 +314,7 @@ export class Data {
         }
         if (this.stopped) return;
         records.forEach((record) => this.applyChange(record));
+        this.updateStoreEmpty();
         this.notifyListener();
       }
     } finally {

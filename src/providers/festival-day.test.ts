@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 // Festival days must not move on the nights the clocks change; run in a zone that has them.
 process.env.TZ = 'Europe/Berlin';
-const { parseStart, parseFestivalDay, festivalDayKey, dayHeading, dayLabel } = await import('./festival-day');
+const { parseStart, parseFestivalDay, festivalDayKey, dayHeading, dayLabel, wallClockAt, festivalZoneOf } =
+  await import('./festival-day');
 
 describe('festival day', () => {
   it.each([
@@ -29,14 +30,57 @@ describe('festival day', () => {
     expect(parseFestivalDay('2024-10-27', '09:15').format('YYYY-MM-DD HH:mm')).toBe('2024-10-27 02:15');
   });
 
-  it('reads the start as local time of the device', () => {
-    const summer = parseStart('2024-07-13', '01:30');
-    expect(summer.toISOString()).toBe('2024-07-12T23:30:00.000Z');
-    const winter = parseStart('2024-01-13', '01:30');
-    expect(winter.toISOString()).toBe('2024-01-13T00:30:00.000Z');
-    // 02:30 does not exist on the clock that night; the set still gets a start
-    expect(parseStart('2024-03-31', '02:30').toISOString()).toBe('2024-03-31T01:30:00.000Z');
-    expect(festivalDayKey(parseFestivalDay('2024-03-31', '02:30'))).toBe('2024-03-30');
+  it('reads the start on the festival clock, whatever the device zone', () => {
+    for (const deviceZone of ['Europe/Berlin', 'Europe/London', 'America/New_York', 'Asia/Tokyo']) {
+      process.env.TZ = deviceZone;
+      const summer = parseStart('2024-07-13', '01:30');
+      expect(summer.toISOString(), deviceZone).toBe('2024-07-12T23:30:00.000Z');
+      const winter = parseStart('2024-01-13', '01:30');
+      expect(winter.toISOString(), deviceZone).toBe('2024-01-13T00:30:00.000Z');
+      // 02:30 does not exist on the clock that night; the set still gets a start
+      expect(parseStart('2024-03-31', '02:30').toISOString(), deviceZone).toBe('2024-03-31T01:30:00.000Z');
+      expect(festivalDayKey(parseFestivalDay('2024-03-31', '02:30'))).toBe('2024-03-30');
+    }
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  it.each([
+    // the night of 27-28 March 2027: Berlin springs from 02:00 to 03:00 (01:00 UTC)
+    ['Europe/Berlin', '2027-03-28', '01:30', '2027-03-28T00:30:00.000Z'],
+    ['Europe/Berlin', '2027-03-28', '01:59', '2027-03-28T00:59:00.000Z'],
+    ['Europe/Berlin', '2027-03-28', '02:30', '2027-03-28T01:30:00.000Z'],
+    ['Europe/Berlin', '2027-03-28', '03:00', '2027-03-28T01:00:00.000Z'],
+    ['Europe/Berlin', '2027-03-28', '03:30', '2027-03-28T01:30:00.000Z'],
+    ['Europe/Berlin', '2027-03-27', '23:00', '2027-03-27T22:00:00.000Z'],
+    // falling back on 31 October 2027: 02:30 is shown twice, the first time counts
+    ['Europe/Berlin', '2027-10-31', '02:30', '2027-10-31T00:30:00.000Z'],
+    ['Europe/Berlin', '2027-10-31', '03:30', '2027-10-31T02:30:00.000Z'],
+    // London springs forward at 01:00 UTC the same night
+    ['Europe/London', '2027-03-28', '00:30', '2027-03-28T00:30:00.000Z'],
+    ['Europe/London', '2027-03-28', '01:30', '2027-03-28T01:30:00.000Z'],
+    ['Europe/London', '2027-03-28', '02:30', '2027-03-28T01:30:00.000Z'],
+    ['America/New_York', '2027-07-16', '20:00', '2027-07-17T00:00:00.000Z'],
+    ['Asia/Kolkata', '2027-07-16', '20:00', '2027-07-16T14:30:00.000Z'],
+  ])('in %s, %s %s is %s, on a device in any zone', (zone, date, time, iso) => {
+    for (const deviceZone of ['Europe/Berlin', 'Europe/London', 'America/New_York', 'UTC']) {
+      process.env.TZ = deviceZone;
+      expect(parseStart(date, time, zone).toISOString(), deviceZone).toBe(iso);
+    }
+    process.env.TZ = 'Europe/Berlin';
+  });
+
+  it('shows an instant on the festival clock and takes the zone from the configuration', () => {
+    process.env.TZ = 'America/New_York';
+    expect(wallClockAt(Date.parse('2027-03-28T01:30:00Z'), 'Europe/Berlin').format('HH:mm')).toBe('03:30');
+    expect(wallClockAt(Date.parse('2027-03-28T00:30:00Z'), 'Europe/Berlin').format('dd HH:mm')).toBe(
+      'Su 01:30',
+    );
+    process.env.TZ = 'Europe/Berlin';
+    expect(festivalZoneOf(undefined)).toBe('Europe/Berlin');
+    expect(festivalZoneOf({ festivalTimeZone: 'Europe/Lisbon' })).toBe('Europe/Lisbon');
+    for (const wrong of ['', 'Mars/Olympus', 5, null]) {
+      expect(festivalZoneOf({ festivalTimeZone: wrong })).toBe('Europe/Berlin');
+    }
   });
 
   it.each([

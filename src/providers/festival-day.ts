@@ -1,8 +1,65 @@
 import dayjs, { Dayjs } from 'dayjs';
+import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 import 'dayjs/locale/de';
+import { environment } from '../config/environment.morvo.prod';
 
 dayjs.extend(utc);
+dayjs.extend(timezone);
+
+const MINUTE_MS = 60_000;
+
+/** Whether `zone` names a time zone this platform knows (an IANA name such as "Europe/Berlin"). */
+export function isKnownTimeZone(zone: unknown): zone is string {
+  if (typeof zone !== 'string' || zone.trim() === '') return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The festival's time zone: the APP_CONFIG field `festivalTimeZone` when it names a known zone,
+ * else the build's default (`environment.festivalTimeZone`).
+ */
+export function festivalZoneOf(config?: { festivalTimeZone?: unknown } | null): string {
+  const configured = config?.festivalTimeZone;
+  return isKnownTimeZone(configured) ? configured.trim() : environment.festivalTimeZone;
+}
+
+/** Minutes that the clock of `zone` is ahead of UTC at the instant `ms`. */
+export function zoneOffsetMinutes(ms: number, zone: string): number {
+  return dayjs.utc(ms).tz(zone).utcOffset();
+}
+
+/**
+ * The clock of `zone` at the instant `ms`, as a wall-clock value in UTC mode (so that formatting
+ * it never passes through the device's zone).
+ */
+export function wallClockAt(ms: number, zone: string): Dayjs {
+  return dayjs.utc(ms + zoneOffsetMinutes(ms, zone) * MINUTE_MS);
+}
+
+/**
+ * The instant at which the clock of `zone` shows the given wall-clock time (`wallMs`: that time
+ * read as if it were UTC). A time that the clock skips when it springs forward lands as far
+ * after the gap as it lay inside it (02:30 reads as 03:30); a time shown twice when the clock
+ * falls back is its first showing.
+ */
+export function instantOfWallClock(wallMs: number, zone: string): number {
+  const before = zoneOffsetMinutes(wallMs - 24 * 60 * MINUTE_MS, zone);
+  const after = zoneOffsetMinutes(wallMs + 24 * 60 * MINUTE_MS, zone);
+  // Each candidate offset is right when the clock shows that offset at the resulting instant.
+  const candidates = [...new Set([before, after, zoneOffsetMinutes(wallMs, zone)])]
+    .map((offset) => wallMs - offset * MINUTE_MS)
+    .filter((ms) => wallMs - zoneOffsetMinutes(ms, zone) * MINUTE_MS === ms)
+    .sort((a, b) => a - b);
+  if (candidates.length > 0) return candidates[0];
+  // inside a gap: the offset in force before it carries the time past the gap
+  return wallMs - before * MINUTE_MS;
+}
 
 /** A set that starts before this hour of the clock belongs to the festival day before. */
 export const FESTIVAL_DAY_OFFSET_HOURS = 7;
@@ -38,17 +95,18 @@ export function invalidDayjs(): Dayjs {
 }
 
 /**
- * The start of a set as a point in time, read in the device's time zone; invalid when
- * unreadable. A time that the clock skips on the night it springs forward (02:30) lands
- * an hour later instead of being lost.
+ * The start of a set as a point in time, read on the clock of the festival's time zone
+ * (whatever the device's zone); invalid when unreadable. A time that the clock skips on the
+ * night it springs forward (02:30) lands an hour later instead of being lost.
  */
-export function parseStart(date: unknown, time: unknown): Dayjs {
+export function parseStart(date: unknown, time: unknown, zone: string = environment.festivalTimeZone): Dayjs {
   const t = readWallClock(date, time);
   if (!t) return invalidDayjs();
-  const local = new Date(t.year, t.month - 1, t.day, t.hour, t.minute);
+  const wallClock = new Date(0);
   // years below 100 would otherwise count from 1900
-  local.setFullYear(t.year, t.month - 1, t.day);
-  return dayjs(local);
+  wallClock.setUTCFullYear(t.year, t.month - 1, t.day);
+  wallClock.setUTCHours(t.hour, t.minute, 0, 0);
+  return dayjs(instantOfWallClock(wallClock.getTime(), zone));
 }
 
 /**

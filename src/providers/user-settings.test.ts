@@ -149,6 +149,30 @@ describe('UserSettings favourites', () => {
   });
 });
 
+describe('UserSettings favoriteIds', () => {
+  it('holds the stored favourites after start and follows every confirmed write, not a refused one', async () => {
+    const factory = memoryStoreFactory();
+    await factory.open(STORE).put({ _id: 'artist-s', type: 'FAVORITE' });
+    const settings = await startAndSettle(factory);
+    expect([...settings.favoriteIds()]).toEqual(['artist-s']);
+
+    await settings.addFavorite({ _id: 'artist-a' });
+    expect([...settings.favoriteIds()].sort()).toEqual(['artist-a', 'artist-s']);
+    const before = settings.favoriteIds();
+    await expect(settings.addFavorite({ _id: 'artist-a' })).rejects.toMatchObject({ status: 409 });
+    await expect(settings.removeFavorite({ _id: 'artist-x' })).rejects.toMatchObject({ status: 404 });
+    expect(settings.favoriteIds()).toBe(before);
+
+    await settings.removeFavorite({ _id: 'artist-s' });
+    expect([...settings.favoriteIds()]).toEqual(['artist-a']);
+
+    // A favourite written past the service (another tab) shows at the next reading.
+    await factory.open(STORE).put({ _id: 'artist-t', type: 'FAVORITE' });
+    await settings.getFavorites();
+    expect([...settings.favoriteIds()].sort()).toEqual(['artist-a', 'artist-t']);
+  });
+});
+
 describe('UserSettings on a store that cannot be listed', () => {
   it('logs the failure, answers every query once with nothing and creates no document', async () => {
     const factory = memoryStoreFactory();

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { FavoriteDocument, SavedLocation, SavedLocationsDocument } from '../models/user-settings';
@@ -49,6 +49,14 @@ export class UserSettings {
     sqlite: this.device?.isDevice ?? false,
   });
 
+  private readonly favoriteIdSet = signal<ReadonlySet<string>>(new Set());
+
+  /**
+   * The `_id`s of the starred sets, as the store last confirmed them: set from every
+   * reading of the favourites (the first one at start) and after every confirmed write.
+   */
+  readonly favoriteIds: Signal<ReadonlySet<string>> = this.favoriteIdSet.asReadonly();
+
   /** Settles when the start-up merge of the saved places has been written (or has failed). */
   readonly started: Promise<void> = this.start();
 
@@ -63,8 +71,16 @@ export class UserSettings {
   }
 
   async getFavorites(): Promise<FavoriteDocument[]> {
-    const docs = await this.getContent();
-    return docs.filter((d): d is UserSettingsDocument & FavoriteDocument => d.type === 'FAVORITE');
+    let docs: UserSettingsDocument[];
+    try {
+      docs = await this.list();
+    } catch (error) {
+      console.error('user settings could not be read', error);
+      return [];
+    }
+    const favorites = docs.filter((d): d is UserSettingsDocument & FavoriteDocument => d.type === 'FAVORITE');
+    this.favoriteIdSet.set(new Set(favorites.map((f) => f._id)));
+    return favorites;
   }
 
   async getSavedLocations(): Promise<SavedLocationsDocument | undefined> {
@@ -78,15 +94,28 @@ export class UserSettings {
   }
 
   /** Rejects when the artist is a favourite already. */
-  addFavorite(artist: { _id: string }): Promise<PouchDB.Core.Response> {
+  async addFavorite(artist: { _id: string }): Promise<PouchDB.Core.Response> {
     const doc: FavoriteDocument = { _id: artist._id, type: 'FAVORITE' };
-    return this.db.put(doc);
+    const response = await this.db.put(doc);
+    this.markFavorite(artist._id, true);
+    return response;
   }
 
   /** Rejects when the artist is not a favourite. */
   async removeFavorite(artist: { _id: string }): Promise<PouchDB.Core.Response> {
     const doc = await this.db.get(artist._id);
-    return this.db.remove(doc);
+    const response = await this.db.remove(doc);
+    this.markFavorite(artist._id, false);
+    return response;
+  }
+
+  private markFavorite(id: string, starred: boolean): void {
+    const current = this.favoriteIdSet();
+    if (current.has(id) === starred) return;
+    const next = new Set(current);
+    if (starred) next.add(id);
+    else next.delete(id);
+    this.favoriteIdSet.set(next);
   }
 
   private async list(): Promise<UserSettingsDocument[]> {
@@ -96,7 +125,8 @@ export class UserSettings {
 
   private async start(): Promise<void> {
     try {
-      await this.list();
+      const docs = await this.list();
+      this.favoriteIdSet.set(new Set(docs.filter((d) => d.type === 'FAVORITE').map((d) => d._id)));
     } catch (error) {
       console.error('user settings could not be read', error);
       return;

@@ -441,6 +441,17 @@ function checkPriority(value, field, r) {
     r.warning(field, `should be a number, is ${show(value)}: the order may not be what you expect`);
 }
 
+/** @param {unknown} zone */
+function isKnownTimeZone(zone) {
+  if (typeof zone !== 'string' || zone.trim() === '') return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** @param {Doc} doc @param {Report} r */
 function checkConfig(doc, r) {
   if (doc.countdownTimestamp !== undefined) {
@@ -456,6 +467,12 @@ function checkConfig(doc, r) {
         `${show(doc.countdownTimestamp)} lies before March 1973: seconds where milliseconds are expected?`,
       );
     }
+  }
+  if (doc.festivalTimeZone !== undefined && !isKnownTimeZone(doc.festivalTimeZone)) {
+    r.error(
+      'festivalTimeZone',
+      `${show(doc.festivalTimeZone)} is no known time zone; use an IANA name such as "Europe/Berlin" (the app falls back to its default zone)`,
+    );
   }
   const fixed = doc.fixedPages;
   if (fixed !== undefined) {

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
   inject,
   Input,
   OnInit,
@@ -13,7 +14,7 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { GeoFix } from '../../device/device';
 import { SavedLocation } from '../../models/user-settings';
 import { UserSettings } from '../../providers/user-settings';
-import { PlaceCallback, SavedPlaces } from './saved-places';
+import { doneNotice, PlaceCallback, SavedPlaces } from './saved-places';
 import { showToast } from './toast';
 
 /** Value of the select's first option: no place. */
@@ -37,6 +38,10 @@ export class FestivalMapPopoverPage implements OnInit {
   @Input() position?: GeoFix | null;
   /** The map's callback that sets or clears its second pin. */
   @Input() update?: PlaceCallback;
+  /** Called once a place was saved or forgotten, after the popover has closed. */
+  @Input() done?: () => void;
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly model = new SavedPlaces(
     inject(UserSettings),
@@ -63,22 +68,30 @@ export class FestivalMapPopoverPage implements OnInit {
   }
 
   async save(): Promise<void> {
-    await this.run(() => this.model.save(this.position));
+    await this.run('save', () => this.model.save(this.position));
   }
 
   async remove(): Promise<void> {
-    await this.run(() => this.model.remove());
+    await this.run('remove', () => this.model.remove());
   }
 
-  private async run(action: () => Promise<boolean>): Promise<void> {
+  private async run(kind: 'save' | 'remove', action: () => Promise<boolean>): Promise<void> {
     // One write at a time: a second tap waits for nothing and does nothing.
     if (this.busy()) return;
     this.busy.set(true);
+    let done = false;
     try {
-      await action();
+      done = await action();
     } finally {
       this.busy.set(false);
     }
+    if (!done) return;
+    // The map shows the result: the popover makes way for it and a notice says what happened.
+    const name = this.model.selectedLocation?.name;
+    void showToast(doneNotice(kind, name));
+    const popover = this.host.nativeElement.closest('ion-popover');
+    await popover?.dismiss().catch((error: unknown) => console.warn('popover not closed', error));
+    if (typeof this.done === 'function') this.done();
   }
 
   private refresh(): void {

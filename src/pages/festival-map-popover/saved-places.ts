@@ -16,6 +16,12 @@ export const MESSAGES = {
   notSaved: 'Der Ort konnte nicht gespeichert werden.',
 } as const;
 
+/** The short notice after a place was saved or forgotten. */
+export function doneNotice(action: 'save' | 'remove', name: unknown): string {
+  const place = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Ort';
+  return action === 'save' ? `${place} gespeichert.` : `${place} gelöscht.`;
+}
+
 function isConflict(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { status, name } = error as { status?: unknown; name?: unknown };

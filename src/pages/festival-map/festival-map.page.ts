@@ -55,7 +55,7 @@ import {
   secondPinPlacement,
   shareMessage,
 } from './pins';
-import { ZoomState } from './zoom';
+import { ViewPoint, ZoomFrame, ZoomState } from './zoom';
 
 /** The app's own side menu. */
 const APP_MENU_ID = 'main';
@@ -114,9 +114,19 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   readonly festivalMap = signal<FestivalMapDocument | undefined>(undefined);
   readonly src = computed(() => this.festivalMap()?.image);
   readonly gpsAvailable = signal(false);
+  /** Width and height of the picture itself, once it has loaded. */
+  private readonly naturalSize = signal<{ width: number; height: number } | undefined>(undefined);
+  /**
+   * The picture fills the screen's width, or its height where the screen is wider than the
+   * picture; the browser lays it out, fractions of a pixel included.
+   */
+  readonly pictureWidth = computed(() => {
+    const size = this.naturalSize();
+    return size ? `min(100cqw, calc(100cqh * ${String(size.width / size.height)}))` : null;
+  });
 
+  private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
-  private readonly wrapper = viewChild.required<ElementRef<HTMLElement>>('wrapper');
   private readonly image = viewChild<ElementRef<HTMLImageElement>>('mapImage');
 
   private corners: MapCorners | undefined;
@@ -163,6 +173,11 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     }
   };
 
+  /** A place was saved or forgotten: the right menu closes so that the map shows its pin. */
+  readonly placeDone = (): void => {
+    this.menus.close(this.menuId).catch((error: unknown) => console.error('Error closing the menu', error));
+  };
+
   constructor() {
     addIcons({ ellipsisVertical, navigate, shareSocial });
   }
@@ -173,7 +188,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     // No long-press menu (saving the picture) and no page scrolling from the map.
-    this.container().nativeElement.addEventListener('touchstart', this.suppressTouch, { passive: false });
+    this.viewport().nativeElement.addEventListener('touchstart', this.suppressTouch, { passive: false });
   }
 
   ionViewDidEnter(): void {
@@ -193,7 +208,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     this.endGps();
     this.gesture?.destroy();
     this.resizeObserver?.disconnect();
-    this.container().nativeElement.removeEventListener('touchstart', this.suppressTouch);
+    this.viewport().nativeElement.removeEventListener('touchstart', this.suppressTouch);
   }
 
   private async load(): Promise<void> {
@@ -201,7 +216,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     const map = await this.data.getFestivalMap(this.id);
     if (!map || this.destroyed) return;
     this.corners = readCorners(map.coordinates);
-    this.zoom = new ZoomState(map.maxScaleFactor);
+    this.zoom = new ZoomState(map.maxScaleFactor, () => this.frame());
     this.festivalMap.set(map);
     this.gpsAvailable.set(this.corners !== undefined);
     setTimeout(() => {
@@ -216,26 +231,63 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The picture has finished loading: its sizes are final now. */
   setMediaLoaded(): void {
-    if (!this.gpsAvailable()) return;
-    this.initPositionCalc();
     const img = this.image()?.nativeElement;
-    if (img && !this.resizeObserver && typeof ResizeObserver !== 'undefined') {
-      // A turned phone lays the picture out anew; the pins follow.
-      this.resizeObserver = new ResizeObserver(() => this.initPositionCalc());
-      this.resizeObserver.observe(img);
+    if (img && img.naturalWidth > 0 && img.naturalHeight > 0) {
+      this.naturalSize.set({ width: img.naturalWidth, height: img.naturalHeight });
     }
+    if (this.gpsAvailable()) this.initPositionCalc();
+    if (img && !this.resizeObserver && typeof ResizeObserver !== 'undefined') {
+      // A turned phone lays the picture out anew; the pins and the zoom bounds follow.
+      this.resizeObserver = new ResizeObserver(() => this.relayout());
+      this.resizeObserver.observe(img);
+      this.resizeObserver.observe(this.viewport().nativeElement);
+    }
+  }
+
+  private relayout(): void {
+    if (this.destroyed) return;
+    if (this.gpsAvailable()) this.initPositionCalc();
+    if (this.transforms.length > 0) this.applyTransform(this.zoom.refit());
+  }
+
+  /** The picture's size as laid out before zoom, in fractional pixels; undefined until it has loaded. */
+  private pictureSize(): { width: number; height: number } | undefined {
+    const img = this.image()?.nativeElement;
+    if (!img || !img.complete || img.naturalWidth === 0) return undefined;
+    const rect = img.getBoundingClientRect();
+    const scale = this.zoom.shownScale;
+    return { width: rect.width / scale, height: rect.height / scale };
+  }
+
+  private frame(): ZoomFrame | undefined {
+    const picture = this.pictureSize();
+    if (!picture) return undefined;
+    const view = this.viewport().nativeElement.getBoundingClientRect();
+    return {
+      viewportWidth: view.width,
+      viewportHeight: view.height,
+      pictureWidth: picture.width,
+      pictureHeight: picture.height,
+    };
+  }
+
+  /** A gesture's point in the viewport. */
+  private viewPoint(center: { x: number; y: number } | undefined): ViewPoint | undefined {
+    if (!center || !Number.isFinite(center.x) || !Number.isFinite(center.y)) return undefined;
+    const view = this.viewport().nativeElement.getBoundingClientRect();
+    return { x: center.x - view.left, y: center.y - view.top };
   }
 
   initPositionCalc(): void {
     if (!this.corners) return;
     const img = this.image()?.nativeElement;
-    const loaded = img !== undefined && img.complete && img.naturalWidth > 0;
+    const size = this.pictureSize();
     this.positionCalc.set(
       initPositionCalc(this.corners, {
-        width: loaded ? img.offsetWidth : 0,
-        height: loaded ? img.offsetHeight : 0,
-        naturalWidth: loaded ? img.naturalWidth : 0,
-        naturalHeight: loaded ? img.naturalHeight : 0,
+        width: size?.width ?? 0,
+        height: size?.height ?? 0,
+        naturalWidth: size && img ? img.naturalWidth : 0,
+        naturalHeight: size && img ? img.naturalHeight : 0,
       }),
     );
   }
@@ -245,10 +297,16 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     // The package's typings re-export the hammerjs namespace; its default export is the constructor.
     const Hammer = (await import('@egjs/hammerjs')).default as unknown as HammerStatic;
     if (this.destroyed || this.gesture) return;
-    const hammer = new Hammer(this.wrapper().nativeElement);
+    // The whole viewport takes gestures, also beside a picture narrower or lower than the screen.
+    const hammer = new Hammer(this.viewport().nativeElement);
     hammer.get('pinch').set({ enable: true });
     hammer.get('pan').set({ direction: Hammer.DIRECTION_ALL });
-    hammer.on('doubletap', () => this.applyTransform(this.zoom.doubleTap()));
+    hammer.on('doubletap', (e: HammerInput) =>
+      this.applyTransform(this.zoom.doubleTap(this.viewPoint(e.center))),
+    );
+    hammer.on('pinchstart', (e: HammerInput) =>
+      this.zoom.pinchStart(this.viewPoint({ x: e.center.x - e.deltaX, y: e.center.y - e.deltaY })),
+    );
     hammer.on('pinch', (e: HammerInput) => this.applyTransform(this.zoom.pinch(e)));
     hammer.on('pinchend pinchcancel', () => this.zoom.pinchEnd());
     hammer.on('pan', (e: HammerInput) => this.applyTransform(this.zoom.pan(e)));
@@ -314,7 +372,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   async presentPopover(): Promise<void> {
     const popover = await this.openPopover({
       component: FestivalMapPopoverPage,
-      componentProps: { position: this.myGpsPosition(), update: this.update },
+      componentProps: { position: this.myGpsPosition(), update: this.update, done: this.placeDone },
     });
     await popover.present();
   }

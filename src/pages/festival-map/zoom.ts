@@ -11,6 +11,23 @@ export interface PanInput {
   deltaY: number;
 }
 
+/** A point in the map's viewport, in screen pixels from its top left corner. */
+export interface ViewPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * The map's geometry before zoom: the viewport that clips the map, and the picture laid out
+ * centred in it. The transform's origin is the picture's top left corner.
+ */
+export interface ZoomFrame {
+  viewportWidth: number;
+  viewportHeight: number;
+  pictureWidth: number;
+  pictureHeight: number;
+}
+
 /** The map's largest zoom factor counts when it is a number other than 0 (a numeric text is read as one). */
 export function readMaxScale(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -25,10 +42,41 @@ export function transformText(scale: number, x: number, y: number): string {
   return `${scalePart(scale)} translate(${String(x)}px,${String(y)}px)`;
 }
 
+const usable = (n: number): boolean => Number.isFinite(n) && n > 0;
+
+function frameIsUsable(frame: ZoomFrame | undefined): frame is ZoomFrame {
+  return (
+    frame !== undefined &&
+    usable(frame.viewportWidth) &&
+    usable(frame.viewportHeight) &&
+    usable(frame.pictureWidth) &&
+    usable(frame.pictureHeight)
+  );
+}
+
+/**
+ * The offset (in unscaled pixels) along one axis that keeps the picture on screen at `scale`:
+ * a picture larger than the viewport always covers it, edge to edge; a smaller one stays
+ * centred. `viewport` and `picture` are the lengths along that axis before zoom.
+ */
+export function clampOffset(scale: number, offset: number, viewport: number, picture: number): number {
+  if (!usable(scale) || !usable(viewport) || !usable(picture) || !Number.isFinite(offset)) return offset;
+  // where the layout puts the picture's edge before any transform
+  const base = (viewport - picture) / 2;
+  const shown = scale * picture;
+  // (+ 0 writes a negative zero as 0)
+  if (shown < viewport) return ((viewport - shown) / 2 - base) / scale + 0;
+  const low = (viewport - shown - base) / scale;
+  const high = -base / scale;
+  return Math.min(high, Math.max(low, offset)) + 0;
+}
+
 /**
  * Zoom and pan of the map. Offsets count unscaled pixels, so each finger movement is divided
- * by the scale and the picture follows the finger. Every gesture step returns the transform text
- * to write onto the map container.
+ * by the scale and the picture follows the finger. A zoom keeps the point under the finger (the
+ * double tap's point, the pinch's centre) where it is, and every step keeps the picture covering
+ * the viewport. Every gesture step returns the transform text to write onto the zoomed element,
+ * whose transform origin is the picture's top left corner.
  */
 export class ZoomState {
   adjustScale = 1;
@@ -37,24 +85,51 @@ export class ZoomState {
   currentScale: number | undefined;
   currentDeltaX: number | undefined;
   currentDeltaY: number | undefined;
+  /** The scale of the transform written last. */
+  shownScale = 1;
 
   private readonly maxScale: number | undefined;
+  private pinchFocus: ViewPoint | undefined;
 
-  constructor(maxScaleFactor?: unknown) {
+  /** `frame` gives the geometry at the moment of each step; without one, no point is held and nothing is bounded. */
+  constructor(
+    maxScaleFactor?: unknown,
+    private readonly frame: () => ZoomFrame | undefined = () => undefined,
+  ) {
     this.maxScale = readMaxScale(maxScaleFactor);
   }
 
-  doubleTap(): string {
+  doubleTap(at?: ViewPoint): string {
+    const before = this.adjustScale;
     this.adjustScale += 1;
     if (this.maxScale !== undefined && this.adjustScale > this.maxScale) this.adjustScale = 1;
-    return scalePart(this.adjustScale);
+    if (this.adjustScale <= 1) {
+      this.adjustDeltaX = 0;
+      this.adjustDeltaY = 0;
+    } else {
+      const held = this.holdPoint(at, before, this.adjustScale);
+      this.adjustDeltaX += held.x;
+      this.adjustDeltaY += held.y;
+    }
+    [this.adjustDeltaX, this.adjustDeltaY] = this.bound(
+      this.adjustScale,
+      this.adjustDeltaX,
+      this.adjustDeltaY,
+    );
+    return this.show(this.adjustScale, this.adjustDeltaX, this.adjustDeltaY);
+  }
+
+  /** A pinch begins with its fingers' centre at `at`: that point of the picture stays under them. */
+  pinchStart(at?: ViewPoint): void {
+    this.pinchFocus = at;
   }
 
   pinch({ scale, deltaX, deltaY }: PinchInput): string {
     let current = this.adjustScale * scale;
     if (this.maxScale !== undefined && current > this.maxScale) current = this.maxScale;
-    let dx = this.adjustDeltaX + deltaX / current;
-    let dy = this.adjustDeltaY + deltaY / current;
+    const held = this.holdPoint(this.pinchFocus, this.adjustScale, current);
+    let dx = this.adjustDeltaX + deltaX / current + held.x;
+    let dy = this.adjustDeltaY + deltaY / current + held.y;
     // NaN fails this test too, so a broken event cannot poison the committed state.
     if (!(current >= 1)) {
       current = 1;
@@ -65,13 +140,15 @@ export class ZoomState {
       dx = this.adjustDeltaX;
       dy = this.adjustDeltaY;
     }
+    [dx, dy] = this.bound(current, dx, dy);
     this.currentScale = current;
     this.currentDeltaX = dx;
     this.currentDeltaY = dy;
-    return transformText(current, dx, dy);
+    return this.show(current, dx, dy);
   }
 
   pinchEnd(): void {
+    this.pinchFocus = undefined;
     // A pinch end without a pinch step before it has nothing to commit.
     if (this.currentScale === undefined) return;
     this.adjustScale = this.currentScale;
@@ -90,14 +167,54 @@ export class ZoomState {
       dx = this.adjustDeltaX;
       dy = this.adjustDeltaY;
     }
+    [dx, dy] = this.bound(this.adjustScale, dx, dy);
     this.currentDeltaX = dx;
     this.currentDeltaY = dy;
-    return transformText(this.adjustScale, dx, dy);
+    return this.show(this.adjustScale, dx, dy);
   }
 
   panEnd(): void {
     if (this.currentDeltaX === undefined || this.currentDeltaY === undefined) return;
     this.adjustDeltaX = this.currentDeltaX;
     this.adjustDeltaY = this.currentDeltaY;
+  }
+
+  /** The committed transform, bounded again for a viewport or picture that changed size. */
+  refit(): string {
+    [this.adjustDeltaX, this.adjustDeltaY] = this.bound(
+      this.adjustScale,
+      this.adjustDeltaX,
+      this.adjustDeltaY,
+    );
+    return this.show(this.adjustScale, this.adjustDeltaX, this.adjustDeltaY);
+  }
+
+  private show(scale: number, x: number, y: number): string {
+    this.shownScale = scale;
+    return transformText(scale, x, y);
+  }
+
+  /**
+   * The change of offsets that keeps the picture's point under `at` in place while the scale
+   * goes from `from` to `to`: the point p of the picture shows at base + scale · (p + offset).
+   */
+  private holdPoint(at: ViewPoint | undefined, from: number, to: number): ViewPoint {
+    const frame = this.frame();
+    if (!at || !frameIsUsable(frame) || !usable(from) || !usable(to)) return { x: 0, y: 0 };
+    const baseX = (frame.viewportWidth - frame.pictureWidth) / 2;
+    const baseY = (frame.viewportHeight - frame.pictureHeight) / 2;
+    const factor = 1 / to - 1 / from;
+    const x = (at.x - baseX) * factor;
+    const y = (at.y - baseY) * factor;
+    return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : { x: 0, y: 0 };
+  }
+
+  private bound(scale: number, x: number, y: number): [number, number] {
+    const frame = this.frame();
+    if (!frameIsUsable(frame)) return [x, y];
+    return [
+      clampOffset(scale, x, frame.viewportWidth, frame.pictureWidth),
+      clampOffset(scale, y, frame.viewportHeight, frame.pictureHeight),
+    ];
   }
 }

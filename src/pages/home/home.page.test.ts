@@ -3,6 +3,7 @@ import dayjs from 'dayjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContentDocument } from '../../models/content-types';
 import { ArtistData } from '../../providers/artist-data';
+import { wallClockAt } from '../../providers/festival-day';
 import { DataHarness, startData } from '../../providers/data-harness';
 import { NewsData } from '../../providers/news-data';
 import { HomePage } from './home.page';
@@ -14,9 +15,9 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** A set that started `minutesAgo` minutes ago, in the device's time zone. */
+/** A set that started `minutesAgo` minutes ago, written on the festival's clock. */
 function set(id: string, name: string, minutesAgo: number, duration?: number): ContentDocument {
-  const start = dayjs().subtract(minutesAgo, 'minute');
+  const start = wallClockAt(dayjs().subtract(minutesAgo, 'minute').valueOf(), 'Europe/Berlin');
   return {
     _id: id,
     type: 'ARTIST',
