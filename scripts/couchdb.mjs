@@ -452,7 +452,7 @@ export async function startNode(dir, name, options = {}) {
  * nodes have replicated to it what was written while it was down, then back in service.
  * @param {string} dir
  * @param {string} name
- * @param {{ log?: (line: string) => void }} [options]
+ * @param {{ quietMs?: number, log?: (line: string) => void }} [options]
  */
 export async function rejoinNode(dir, name, options = {}) {
   await startNode(dir, name, { maintenance: true });
