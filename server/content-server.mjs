@@ -17,6 +17,7 @@ import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs as parseOptions } from 'node:util';
 import express from 'express';
 import expressPouchDB from 'express-pouchdb';
 import PouchDB from 'pouchdb-core';
@@ -245,7 +246,7 @@ export function corsMiddleware(patterns) {
 
 /**
  * @typedef {{
- *   admit: (db: string, id: string) => Promise<'ok' | 'full' | 'reserved' | 'no-db'>,
+ *   admit: (db: string, id: string) => Promise<'ok' | 'full' | 'no-db'>,
  *   forget: (db: string, id: string) => Promise<void>,
  *   cap: number,
  * }} CheckpointRegistry
@@ -268,13 +269,19 @@ export function writeGuard(auth, registry) {
       next();
       return;
     }
+    const parts = req.path.split('/').filter(Boolean).map(safeDecode);
+    if (parts.length === 3 && `${parts[1]}/${parts[2]}` === CHECKPOINT_REGISTRY) {
+      // The list of clients' checkpoints is the server's own: strangers neither read nor change it.
+      res.status(403).json({ error: 'forbidden', reason: 'This document belongs to the server.' });
+      return;
+    }
     const access = publicAccess(req.method, req.path);
     if (access === 'read') {
       next();
       return;
     }
     if (access === 'checkpoint') {
-      const [db, , id] = req.path.split('/').filter(Boolean).map(safeDecode);
+      const [db, , id] = parts;
       if (req.method === 'DELETE') {
         res.once('finish', () => {
           if (res.statusCode === 200 && registry) void registry.forget(db, `_local/${id}`);
@@ -289,10 +296,6 @@ export function writeGuard(auth, registry) {
             error: 'forbidden',
             reason: `This database already keeps the most checkpoints of anonymous clients (${registry?.cap}); keep yours on your side.`,
           });
-          return;
-        }
-        if (verdict === 'reserved') {
-          res.status(403).json({ error: 'forbidden', reason: 'This document belongs to the server.' });
           return;
         }
         req.body = body;
@@ -384,18 +387,23 @@ function readCheckpointBody(req, res, done) {
  * @returns {CheckpointRegistry}
  */
 function checkpointRegistry(Pouch, existing, cap) {
-  /** @type {Map<string, PouchDB.Database>} */
-  const open = new Map();
   /** @type {Map<string, Promise<unknown>>} */
   const queues = new Map();
 
-  /** @param {string} name */
+  /**
+   * The server's own handle on a database: the one express-pouchdb keeps in its cache (and the server
+   * closes on stop), put there first when the registry is the first to need it.
+   * @param {string} name
+   */
   const database = (name) => {
-    let db = open.get(name);
+    const holder = /** @type {{ __dbCacheMap?: Map<string, PouchDB.Database> }} */ (
+      /** @type {unknown} */ (Pouch)
+    );
+    const cache = (holder.__dbCacheMap ??= new Map());
+    let db = cache.get(name);
     if (!db) {
       db = new Pouch(name);
-      open.set(name, db);
-      db.once('destroyed', () => open.delete(name));
+      cache.set(name, db);
     }
     return db;
   };
@@ -424,7 +432,6 @@ function checkpointRegistry(Pouch, existing, cap) {
   return {
     cap,
     async admit(name, id) {
-      if (id === CHECKPOINT_REGISTRY) return 'reserved';
       if (!existing.has(name)) return 'no-db';
       return withList(name, async (db, ids, rev) => {
         if (ids.includes(id)) return 'ok';
@@ -520,37 +527,48 @@ function listen(app, port, host) {
 export function parseArgs(argv) {
   /** @type {ReturnType<typeof parseArgs>} */
   const out = { reset: false, memory: false, help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+  const { tokens } = parseOptions({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      content: { type: 'string' },
+      data: { type: 'string' },
+      reset: { type: 'boolean' },
+      memory: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option') throw new Error(`Unknown argument ${argv[token.index]}`);
+    const flag = token.rawName;
     const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
-      return v;
+      if (token.value === undefined || token.value === '') throw new Error(`${flag} needs a value`);
+      return token.value;
     };
-    switch (flag) {
-      case '--port':
+    const known = flag === '-h' || flag === `--${token.name}`;
+    switch (known ? token.name : '') {
+      case 'port':
         out.port = portNumber(value(), '--port');
         break;
-      case '--content':
+      case 'content':
         out.contentDir = path.resolve(value());
         break;
-      case '--data':
+      case 'data':
         out.dataDir = path.resolve(value());
         break;
-      case '--reset':
-        out.reset = true;
-        break;
-      case '--memory':
-        out.memory = true;
-        break;
-      case '--help':
-      case '-h':
-        out.help = true;
+      case 'reset':
+      case 'memory':
+      case 'help':
+        if (token.inlineValue !== undefined) throw new Error(`Unknown argument ${argv[token.index]}`);
+        if (token.name === 'reset') out.reset = true;
+        else if (token.name === 'memory') out.memory = true;
+        else out.help = true;
         break;
       default:
-        throw new Error(`Unknown argument ${arg}`);
+        throw new Error(`Unknown argument ${argv[token.index]}`);
     }
   }
   return out;
@@ -623,8 +641,8 @@ async function main() {
     await server.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

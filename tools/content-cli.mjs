@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { validateDocuments } from './lib/rules.mjs';
 import { readDatabase, readFolder } from './lib/source.mjs';
 import { loadFolderIntoDatabase } from './lib/load.mjs';
@@ -53,10 +54,15 @@ variables MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, never from the command line
 Exit status: 0 done (warnings allowed), 1 errors in the content or documents
 the database refused, 2 wrong usage or the source or database cannot be used.`;
 
-const VERB_OPTIONS = /** @type {Record<string, { flags: string[], values: string[], args: number }>} */ ({
-  validate: { flags: ['--json'], values: [], args: 1 },
-  load: { flags: ['--json', '--force', '--no-create'], values: [], args: 2 },
-  snapshot: { flags: ['--json'], values: ['--out'], args: 1 },
+/** @typedef {{ type: 'boolean' | 'string' }} OptionSpec */
+
+const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionSpec>, args: number }>} */ ({
+  validate: { options: { json: { type: 'boolean' } }, args: 1 },
+  load: {
+    options: { json: { type: 'boolean' }, force: { type: 'boolean' }, 'no-create': { type: 'boolean' } },
+    args: 2,
+  },
+  snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
 });
 
 /**
@@ -68,22 +74,29 @@ export function parseCommandLine(argv) {
   const [verb, ...rest] = argv;
   const accepted = VERB_OPTIONS[verb];
   if (!accepted) throw new UsageError(`unknown verb "${verb}"; use validate, load or snapshot`);
+  const { tokens } = parseArgs({
+    args: rest,
+    options: accepted.options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   /** @type {string[]} */
   const args = [];
   const flags = new Set();
   const values = new Map();
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i];
-    if (!arg.startsWith('--')) {
-      args.push(arg);
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      args.push(token.value);
       continue;
     }
-    const [name, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-    if (accepted.flags.includes(name) && inline === undefined) flags.add(name);
-    else if (accepted.values.includes(name)) {
-      const value = inline ?? rest[++i];
-      if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-      values.set(name, value);
+    if (token.kind !== 'option') continue;
+    const name = token.rawName;
+    const type = name.startsWith('--') ? accepted.options[token.name]?.type : undefined;
+    if (type === 'boolean' && token.inlineValue === undefined) flags.add(name);
+    else if (type === 'string') {
+      if (token.value === undefined || token.value === '') throw new UsageError(`${name} needs a value`);
+      values.set(name, token.value);
     } else if (/^--(user|password|pass|auth|credentials?)\b/.test(name)) {
       throw new UsageError('credentials are read only from MORVO_COUCH_USER and MORVO_COUCH_PASSWORD');
     } else throw new UsageError(`unknown option ${name} for ${verb}`);
