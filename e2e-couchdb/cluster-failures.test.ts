@@ -29,7 +29,9 @@ const APP_NODE = 'node1';
 
 async function bump(dbUrl: string, id: string, field: Record<string, unknown>): Promise<string> {
   const doc = (await admin(`${dbUrl}/${id}`)) as Record<string, unknown>;
-  const res = (await admin(`${dbUrl}/${id}`, { method: 'PUT', body: { ...doc, ...field } })) as { rev: string };
+  const res = (await admin(`${dbUrl}/${id}`, { method: 'PUT', body: { ...doc, ...field } })) as {
+    rev: string;
+  };
   return res.rev;
 }
 
@@ -66,7 +68,8 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
         );
         const have = (await local.get('doc'))._rev;
         if (maintenance) expect(outcome).toBe('failed with HTTP 500');
-        else expect({ outcome, stale: have !== rev }).toEqual({ outcome: 'completed, 0 written', stale: true });
+        else
+          expect({ outcome, stale: have !== rev }).toEqual({ outcome: 'completed, 0 written', stale: true });
         await stopNode(stateDir, APP_NODE, { kill: true });
         await startNode(stateDir, APP_NODE);
       }
@@ -86,17 +89,22 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
       const node = readState(stateDir).nodes.find((n) => n.name === APP_NODE)!;
       const misses: number[] = [];
       for (let run = 1; run <= 50; run++) {
-        await stopNode(stateDir, APP_NODE, { kill: run % 2 === 0 });
+        await stopNode(stateDir, APP_NODE, { kill: run % 5 !== 0 });
         const rev = await bump(dbUrl, 'news-03', { title: `Meldung ${run}` });
         const rejoined = rejoinNode(stateDir, APP_NODE, { quietMs: 1000 });
         // The first pull starts the moment the node answers again.
-        await expect.poll(async () => (await fetch(`http://127.0.0.1:${node.port}/`).catch(() => null))?.status, {
-          timeout: 30_000,
-          interval: 20,
-        }).toBe(200);
+        await expect
+          .poll(async () => (await fetch(`http://127.0.0.1:${node.port}/`).catch(() => null))?.status, {
+            timeout: 30_000,
+            interval: 20,
+          })
+          .toBe(200);
         await returnToForeground(app.page);
         const arrived = await expect
-          .poll(async () => (await storeHoldings(app.page))?.['news-03']?.rev, { timeout: 15_000, interval: 100 })
+          .poll(async () => (await storeHoldings(app.page))?.['news-03']?.rev, {
+            timeout: 15_000,
+            interval: 100,
+          })
           .toBe(rev)
           .then(
             () => true,
@@ -114,7 +122,10 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
 
   it('loses and duplicates nothing when a node stops during a pull and starts again (20 of 20)', async () => {
     const t = targets();
-    const festival = await festivalFolder({ ...QUICK_FESTIVAL, sets: 300, news: 40, pictures: 30 }, path.join(ROOT, 'bench-results', 'cache'));
+    const festival = await festivalFolder(
+      { ...QUICK_FESTIVAL, sets: 300, news: 40, pictures: 30 },
+      path.join(ROOT, 'bench-results', 'cache'),
+    );
     const dbUrl = await prepareDatabase(t.cluster[0]);
     await loadFolder(festival.dir, dbUrl);
     const expected = await serverHoldings(dbUrl);
@@ -125,9 +136,12 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
       try {
         // Stop the node once part of the content has arrived.
         await expect
-          .poll(async () => Object.keys((await storeHoldings(app.page)) ?? {}).length, { timeout: 60_000, interval: 50 })
+          .poll(async () => Object.keys((await storeHoldings(app.page)) ?? {}).length, {
+            timeout: 60_000,
+            interval: 50,
+          })
           .toBeGreaterThan(total / 10);
-        await stopNode(stateDir, victim, { kill: run % 2 === 1 });
+        await stopNode(stateDir, victim, { kill: run % 5 !== 0 });
         await sleep(300);
         await rejoinNode(stateDir, victim, { quietMs: 1000 });
         // A pull that gave up while the node was gone is taken up again the next time the app is opened.

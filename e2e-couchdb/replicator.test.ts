@@ -21,7 +21,10 @@ describe.skipIf(!apps)("CouchDB's replicator pulling from the embedded server", 
     const result = (await admin(`${t.single}/_replicate`, {
       method: 'POST',
       body: {
-        source: { url: server.dbUrl, auth: { basic: { username: server.auth.username, password: server.auth.password } } },
+        source: {
+          url: server.dbUrl,
+          auth: { basic: { username: server.auth.username, password: server.auth.password } },
+        },
         target: target.replace('http://', `http://${auth}@`),
         create_target: true,
       },

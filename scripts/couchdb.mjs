@@ -9,6 +9,9 @@
 //   node scripts/couchdb.mjs build            build (or find the cached) release; prints its folder
 //   node scripts/couchdb.mjs start --dir D [--env-out F]   start everything, state in D; F gets the environment
 //   node scripts/couchdb.mjs stop --dir D     stop everything started with that folder
+//   node scripts/couchdb.mjs rejoin URL       take a cluster node that was started in maintenance mode back
+//                                             into service once it has caught up (any CouchDB 3 cluster;
+//                                             credential from MORVO_COUCH_USER / MORVO_COUCH_PASSWORD)
 //
 // Environment: MORVO_COUCHDB_SOURCE (folder with the tarball and build script), MORVO_COUCHDB_CACHE (release
 // cache, default $XDG_CACHE_HOME or ~/.cache, then morvo-couchdb), MORVO_COUCHDB_REL (use this release).
@@ -95,7 +98,14 @@ function cacheRoot(env) {
   return path.join(env.XDG_CACHE_HOME || path.join(homedir(), '.cache'), 'morvo-couchdb');
 }
 
-const ERLANG_PACKAGES = ['erlang-nox', 'erlang-dev', 'erlang-reltool', 'build-essential', 'libicu-dev', 'pkg-config'];
+const ERLANG_PACKAGES = [
+  'erlang-nox',
+  'erlang-dev',
+  'erlang-reltool',
+  'build-essential',
+  'libicu-dev',
+  'pkg-config',
+];
 
 /** Whether the Erlang tool chain that the build needs is there. */
 function haveBuildTools() {
@@ -128,7 +138,7 @@ export async function buildRelease(options = {}) {
       return rel;
     }
   }
-  let skipApt = haveBuildTools();
+  const skipApt = env.SKIP_APT === '1' || haveBuildTools();
   if (!skipApt && process.getuid?.() !== 0 && spawnSync('sudo', ['-n', 'true']).status !== 0) {
     throw new CouchSetupError(
       `Building CouchDB needs ${ERLANG_PACKAGES.join(' ')}; install them (apt-get install ...) or run as root.`,
@@ -146,7 +156,9 @@ export async function buildRelease(options = {}) {
     });
     if (result.status !== 0) {
       process.stderr.write(result.stdout.split('\n').slice(-40).join('\n'));
-      throw new CouchSetupError(`The CouchDB build failed (exit ${result.status}); its last lines are above.`);
+      throw new CouchSetupError(
+        `The CouchDB build failed (exit ${result.status}); its last lines are above.`,
+      );
     }
     const built = result.stdout.trim().split('\n').pop() ?? '';
     if (!existsSync(path.join(built, 'bin', 'couchdb')))
@@ -409,9 +421,13 @@ async function launchNode(state, node, options) {
     // Another cookie: the node runs but cannot reach the rest of the cluster (a network partition).
     const isolated = path.join(node.dir, 'vm.isolated.args');
     const text = await readFile(args, 'utf8');
-    await writeFile(isolated, text.replace(/^-setcookie .*$/m, `-setcookie ${randomBytes(12).toString('hex')}`), {
-      mode: 0o600,
-    });
+    await writeFile(
+      isolated,
+      text.replace(/^-setcookie .*$/m, `-setcookie ${randomBytes(12).toString('hex')}`),
+      {
+        mode: 0o600,
+      },
+    );
     args = isolated;
   }
   const extra = path.join(node.dir, 'maintenance.ini');
@@ -515,7 +531,8 @@ export async function leaveMaintenanceWhenSynced(nodeUrl, admin, options = {}) {
     headers,
     body: 'false',
   });
-  if (res.status !== 200) throw new CouchSetupError(`Cannot end the maintenance mode of ${nodeUrl}: HTTP ${res.status}`);
+  if (res.status !== 200)
+    throw new CouchSetupError(`Cannot end the maintenance mode of ${nodeUrl}: HTTP ${res.status}`);
   log(`${nodeUrl} caught up and is back in service`);
 }
 
@@ -602,7 +619,9 @@ async function formCluster(state) {
       body: {},
     });
     if (res.status !== 201 && res.status !== 202 && res.status !== 409)
-      throw new CouchSetupError(`Cannot add ${node.name} to the cluster: HTTP ${res.status} ${JSON.stringify(res.json)}`);
+      throw new CouchSetupError(
+        `Cannot add ${node.name} to the cluster: HTTP ${res.status} ${JSON.stringify(res.json)}`,
+      );
   }
   for (let i = 0; ; i++) {
     const { json } = await request(`${base}/_membership`, { headers });
@@ -630,7 +649,8 @@ async function formCluster(state) {
 }
 
 function haproxyPath() {
-  for (const candidate of ['/usr/sbin/haproxy', '/usr/bin/haproxy']) if (existsSync(candidate)) return candidate;
+  for (const candidate of ['/usr/sbin/haproxy', '/usr/bin/haproxy'])
+    if (existsSync(candidate)) return candidate;
   const found = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).stdout.trim();
   return found || undefined;
 }
@@ -639,6 +659,7 @@ function haproxyPath() {
  * HAProxy in front of the cluster: one address for the app; a node leaves the rotation while `GET /_up`
  * does not answer 200 (stopped, or in maintenance mode) and comes back once it does.
  * @param {CouchState} state
+ * @param {number} port
  * @returns {string}
  */
 export function haproxyConfig(state, port) {
@@ -684,7 +705,8 @@ async function startHaproxy(state) {
     } catch {
       // not yet
     }
-    if (i > 100 || !alive(pid)) throw new CouchSetupError(`HAProxy did not start (see ${state.dir}/haproxy.log)`);
+    if (i > 100 || !alive(pid))
+      throw new CouchSetupError(`HAProxy did not start (see ${state.dir}/haproxy.log)`);
     await sleep(100);
   }
   return { port, pid, config };
@@ -730,11 +752,13 @@ function shellExports(env) {
     .join('\n');
 }
 
-const USAGE = `Usage: node scripts/couchdb.mjs [build | start --dir DIR [--env-out FILE] | stop --dir DIR]
+const USAGE = `Usage: node scripts/couchdb.mjs [build | start --dir DIR [--env-out FILE] | stop --dir DIR | rejoin URL]
   (no verb)   build, start in a temporary folder, print the environment for npm test, stop on Ctrl-C
   build       build CouchDB from ../shared/couchdb (cached by the tarball's checksum); prints the release
   start       start a single node, a three-node cluster and HAProxy (when installed) on free ports
-  stop        stop everything that "start" started with that folder`;
+  stop        stop everything that "start" started with that folder
+  rejoin URL  end the maintenance mode of the cluster node at URL once the other nodes have brought it
+              up to date (admin credential from MORVO_COUCH_USER and MORVO_COUCH_PASSWORD)`;
 
 async function main() {
   const { values, positionals } = parseArgs({
@@ -747,13 +771,31 @@ async function main() {
     allowPositionals: true,
   });
   const verb = positionals[0] ?? 'run';
-  if (values.help || positionals.length > 1 || !['run', 'build', 'start', 'stop'].includes(verb)) {
+  const expected = verb === 'rejoin' ? 2 : 1;
+  if (
+    values.help ||
+    positionals.length > expected ||
+    !['run', 'build', 'start', 'stop', 'rejoin'].includes(verb)
+  ) {
     console.log(USAGE);
     process.exitCode = values.help ? 0 : 2;
     return;
   }
   if (verb === 'build') {
     console.log(await buildRelease());
+    return;
+  }
+  if (verb === 'rejoin') {
+    const url = positionals[1];
+    const username = process.env.MORVO_COUCH_USER;
+    const password = process.env.MORVO_COUCH_PASSWORD;
+    if (!url || !username || !password)
+      throw new CouchSetupError('rejoin needs the node address and MORVO_COUCH_USER / MORVO_COUCH_PASSWORD');
+    await leaveMaintenanceWhenSynced(
+      url.replace(/\/+$/, ''),
+      { username, password },
+      { log: (l) => console.log(l) },
+    );
     return;
   }
   if (verb === 'stop') {
@@ -772,12 +814,13 @@ async function main() {
     process.exit(0);
   };
   if (verb === 'run') {
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    process.on('SIGINT', () => void stop());
+    process.on('SIGTERM', () => void stop());
   }
   const state = await startCouch({ dir, release, haproxy: !values['no-haproxy'] });
   const env = suiteEnvironment(state);
-  if (values['env-out']) await writeFile(path.resolve(values['env-out']), `${shellExports(env)}\n`, { mode: 0o600 });
+  if (values['env-out'])
+    await writeFile(path.resolve(values['env-out']), `${shellExports(env)}\n`, { mode: 0o600 });
   if (verb === 'start') return;
   console.log(
     `\nCouchDB is running. In another shell, run the CouchDB suite with these variables set:\n\n${shellExports(env)}\nnpm test   # or: npx vitest run --project couchdb\n\nCtrl-C stops the nodes.`,

@@ -55,7 +55,8 @@ function sessionCookie(header) {
  */
 export function couchProtocol(auth) {
   const key = randomBytes(32);
-  const sign = (/** @type {string} */ payload) => createHmac('sha256', key).update(payload).digest('base64url');
+  const sign = (/** @type {string} */ payload) =>
+    createHmac('sha256', key).update(payload).digest('base64url');
   const issue = () => {
     const payload = `${Buffer.from(auth.username).toString('base64url')}:${Math.floor(Date.now() / 1000).toString(16)}`;
     return `${payload}:${sign(payload)}`;
@@ -84,7 +85,8 @@ export function couchProtocol(auth) {
   const body = [express.json({ limit: '16kb' }), express.urlencoded({ extended: false, limit: '16kb' })];
   router.post('/_session', ...body, (req, res) => {
     const given = /** @type {{ name?: unknown, username?: unknown, password?: unknown }} */ (req.body ?? {});
-    const name = typeof given.name === 'string' ? given.name : typeof given.username === 'string' ? given.username : '';
+    const name =
+      typeof given.name === 'string' ? given.name : typeof given.username === 'string' ? given.username : '';
     const password = typeof given.password === 'string' ? given.password : '';
     const header = req.headers.authorization;
     const ok =
@@ -94,7 +96,10 @@ export function couchProtocol(auth) {
       res.status(401).json({ error: 'unauthorized', reason: 'Name or password is incorrect.' });
       return;
     }
-    res.setHeader('Set-Cookie', `${COOKIE}=${issue()}; Version=1; Path=/; Max-Age=${SESSION_SECONDS}; HttpOnly; SameSite=Lax`);
+    res.setHeader(
+      'Set-Cookie',
+      `${COOKIE}=${issue()}; Version=1; Path=/; Max-Age=${SESSION_SECONDS}; HttpOnly; SameSite=Lax`,
+    );
     res.json({ ok: true, name: auth.username, roles: ['_admin'] });
   });
   router.get('/_session', (req, res) => {
@@ -113,7 +118,11 @@ export function couchProtocol(auth) {
 
   router.get('/:db/:doc', (req, res, next) => {
     const accept = req.headers.accept ?? '';
-    if (req.query.open_revs === undefined || !/multipart\/mixed/i.test(accept) || req.params.db.startsWith('_')) {
+    if (
+      req.query.open_revs === undefined ||
+      !/multipart\/mixed/i.test(accept) ||
+      req.params.db.startsWith('_')
+    ) {
       next();
       return;
     }
@@ -145,12 +154,16 @@ async function openRevsMultipart(req, res) {
     revs = undefined;
   }
   if (!reply.ok || !Array.isArray(revs)) {
-    res.status(reply.status === 200 ? 500 : reply.status).type('application/json').send(text);
+    res
+      .status(reply.status === 200 ? 500 : reply.status)
+      .type('application/json')
+      .send(text);
     return;
   }
   const boundary = randomBytes(16).toString('hex');
   const parts = revs.map(
-    (entry) => `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(entry.ok ?? entry)}\r\n`,
+    (entry) =>
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(entry.ok ?? entry)}\r\n`,
   );
   res.status(200);
   res.setHeader('Content-Type', `multipart/mixed; boundary="${boundary}"`);

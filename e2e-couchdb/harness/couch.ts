@@ -34,7 +34,10 @@ export function couchTargets(env: NodeJS.ProcessEnv = process.env): CouchTargets
     single,
     cluster,
     balancer,
-    admin: { username: env.MORVO_COUCHDB_ADMIN_USER ?? 'admin', password: env.MORVO_COUCHDB_ADMIN_PASSWORD ?? '' },
+    admin: {
+      username: env.MORVO_COUCHDB_ADMIN_USER ?? 'admin',
+      password: env.MORVO_COUCHDB_ADMIN_PASSWORD ?? '',
+    },
     stateDir: env.MORVO_COUCHDB_STATE || undefined,
     app: { single, cluster: balancer ?? cluster[0], node1: cluster[0] },
   };
@@ -64,7 +67,8 @@ export async function admin(
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await res.text();
-  if (!accept.includes(res.status)) throw new Error(`${init.method ?? 'GET'} ${url}: HTTP ${res.status} ${text}`);
+  if (!accept.includes(res.status))
+    throw new Error(`${init.method ?? 'GET'} ${url}: HTTP ${res.status} ${text}`);
   return text ? (JSON.parse(text) as unknown) : undefined;
 }
 
@@ -115,7 +119,8 @@ export async function runContentTool(
 /** Loads a content folder with the content tool; fails the test when the tool fails. */
 export async function loadFolder(folder: string, dbUrl: string): Promise<void> {
   const result = await runContentTool(['load', folder, dbUrl]);
-  if (result.status !== 0) throw new Error(`content load failed (${result.status}): ${result.err}${result.out}`);
+  if (result.status !== 0)
+    throw new Error(`content load failed (${result.status}): ${result.err}${result.out}`);
 }
 
 /** What a copy of the database holds: per document id its revision and the SHA-256 of each attachment. */
@@ -226,7 +231,9 @@ export async function expectStoreToMatch(page: Page, expected: Holdings, timeout
       interval: 500,
     })
     .toBe(true);
-  await expect.poll(async () => summary(await storeHoldings(page)), { timeout, interval: 500 }).toEqual(summary(expected));
+  await expect
+    .poll(async () => summary(await storeHoldings(page)), { timeout, interval: 500 })
+    .toEqual(summary(expected));
 }
 
 /** Headless Chromium at phone size, with a fresh context (its own store) per page. */
@@ -243,11 +250,15 @@ export interface AppPage {
 
 /** Opens the app in a fresh browser context (empty store), as a visitor's first start. */
 export async function openApp(browser: Browser, appUrl: string): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/\/_local\//.test(m.location().url)) errors.push(`${m.text()} ${m.location().url}`);
+    if (m.type() === 'error' && !/\/_local\//.test(m.location().url))
+      errors.push(`${m.text()} ${m.location().url}`);
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${appUrl}/`);
@@ -263,7 +274,9 @@ export function returnToForeground(page: Page): Promise<void> {
 
 /** The news titles that the home screen shows. */
 export function newsTitles(page: Page): Promise<string[]> {
-  return page.$$eval('page-home .news-card .news-title', (els) => els.map((e) => e.textContent?.trim() ?? ''));
+  return page.$$eval('page-home .news-card .news-title', (els) =>
+    els.map((e) => e.textContent?.trim() ?? ''),
+  );
 }
 
 const TYPES: Record<string, string> = {
