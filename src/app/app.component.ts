@@ -16,6 +16,7 @@ import { AngularDelegate } from '@ionic/angular/common';
 import { DEVICE, DOM_READY_SOURCE } from '../device/device';
 import { ContentTypes, ExternalLink, NavigationEntry } from '../models/content-types';
 import { HomePage } from '../pages/home/home.page';
+import { ClipPipe } from '../pipes/clip-text';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { openExternalLink } from './external-links';
@@ -58,6 +59,7 @@ const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParam
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ClipPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {

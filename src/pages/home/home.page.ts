@@ -31,6 +31,7 @@ import { dateSort } from '../../pipes/date-sort';
 import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { NewsData } from '../../providers/news-data';
+import { clipText } from '../../pipes/clip-text';
 import { newsBlocks, playingAt, textOf } from './home';
 
 /** News cards drawn in the first step; the rest follow a frame later. */
@@ -93,8 +94,8 @@ export class HomePage implements OnInit, OnDestroy {
   readonly playingRows = computed<PlayingRow[]>(() =>
     this.playingArtists().map((artist) => ({
       id: artist._id,
-      name: textOf(artist.name),
-      stage: textOf(artist.stage),
+      name: clipText(artist.name, 80),
+      stage: clipText(artist.stage, 60),
       time: textOf(artist.time),
     })),
   );
