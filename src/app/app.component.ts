@@ -19,7 +19,7 @@ import { HomePage } from '../pages/home/home.page';
 import { ClipPipe } from '../pipes/clip-text';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
-import { openExternalLink } from './external-links';
+import { handleContentClick, openExternalLink } from './external-links';
 import { MenuController } from './ionic-start';
 import { defaultFixedPages, FixedPages, FixedTarget, MenuEntry, menuEntries, mergeFixedPages } from './menu';
 import { NavParams, NavService } from './nav.service';
@@ -60,6 +60,8 @@ const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParam
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ClipPipe],
+  // links inside content HTML, wherever a screen shows it
+  host: { '(document:click)': 'contentClicked($event)' },
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
@@ -165,6 +167,10 @@ export class MyApp implements AfterViewInit {
   openExternalLink(link: ExternalLink | undefined): void {
     this.logoClickCounter = 0;
     void openExternalLink(link, this.device);
+  }
+
+  contentClicked(event: Event): void {
+    handleContentClick(event, this.device);
   }
 
   logoClicked(): void {
