@@ -4,6 +4,7 @@ import {
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   ElementRef,
   EnvironmentInjector,
   Injector,
@@ -19,6 +20,7 @@ import { HomePage } from '../pages/home/home.page';
 import { ClipPipe } from '../pipes/clip-text';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
+import { contentState, LOADING_TEXT, OFFLINE_TEXT, RETRY_TEXT } from './content-state';
 import { handleContentClick, openExternalLink } from './external-links';
 import { MenuController } from './ionic-start';
 import { defaultFixedPages, FixedPages, FixedTarget, MenuEntry, menuEntries, mergeFixedPages } from './menu';
@@ -74,6 +76,10 @@ export class MyApp implements AfterViewInit {
   readonly entries = computed<MenuEntry[]>(() => menuEntries(this.fixedPages(), this.pages()));
   logoClickCounter = 0;
 
+  readonly texts = { loading: LOADING_TEXT, offline: OFFLINE_TEXT, retry: RETRY_TEXT };
+  /** Ticks once a minute, so that the age of stale content stays right. */
+  private readonly minute = signal(Date.now());
+
   // Data is created before UserSettings: it opens the content store and starts the first pull.
   private readonly data = inject(Data);
   private readonly userSettings = inject(UserSettings);
@@ -84,8 +90,19 @@ export class MyApp implements AfterViewInit {
   private readonly injector = inject(Injector);
   private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
 
+  /** Loading, offline or stale content, from where the content stands with the server. */
+  readonly contentState = computed(() => contentState(this.data.syncStatus(), this.minute()));
+
   constructor() {
     this.initializeApp();
+    const tick = setInterval(() => this.minute.set(Date.now()), 60_000);
+    inject(DestroyRef).onDestroy(() => clearInterval(tick));
+  }
+
+  /** Tries the pull again at once instead of waiting for the next automatic attempt. */
+  retry(): void {
+    this.minute.set(Date.now());
+    this.data.updateLocalDatabase();
   }
 
   ngAfterViewInit(): void {
