@@ -33,6 +33,9 @@ describe('benchmark, quick run', () => {
       'coldStart.floor',
       'coldStart.ratio',
       'coldStart.menu',
+      'throttled.app',
+      'throttled.page',
+      'throttled.ratio',
       'programme.open',
       'programme.openAll',
       'programme.filter',
@@ -48,6 +51,7 @@ describe('benchmark, quick run', () => {
       'bundle.cssRaw',
       'bundle.cssGzip',
       'bundle.totalGzip',
+      'bundle.workerGzip',
     ]);
     for (const f of report.figures) {
       expect(f.samples.length, f.key).toBeGreaterThan(0);
@@ -60,6 +64,9 @@ describe('benchmark, quick run', () => {
     // the comparison pull copied the whole festival; the programme showed sets
     expect(report.details.bareDocsWritten).toEqual([report.festival.documents]);
     expect(report.details.programme.rows).toBeGreaterThan(0);
+    // every set of the festival was drawn, and after each filter change the sets of that choice
+    expect(report.details.programme.allRows).toBe(report.festival.size.sets);
+    expect(report.details.filter.rowsAfter).toEqual(report.details.filter.expectedRows);
     expect(report.details.pageErrors).toEqual([]);
 
     const written = JSON.parse(await readFile(options.outFile, 'utf8')) as typeof report;

@@ -7,14 +7,45 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import * as prettier from 'prettier';
 import { Canvas, hashText, mix, randomSource } from './demo-art.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outArg = process.argv.indexOf('--out');
-const OUT = outArg > 0 ? path.resolve(process.argv[outArg + 1]) : path.join(ROOT, 'content', 'demo');
+
+/**
+ * The folder to write into: `--out DIR`, else content/demo.
+ * @param {string[]} argv
+ * @returns {string}
+ */
+function outputFolder(argv) {
+  const { tokens } = parseArgs({
+    args: argv,
+    options: { out: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  let out = path.join(ROOT, 'content', 'demo');
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.rawName !== '--out') {
+      console.error(
+        `unknown argument ${argv[token.index]}. Usage: node scripts/generate-demo.mjs [--out DIR]`,
+      );
+      process.exit(2);
+    }
+    if (!token.value) {
+      console.error('--out needs a folder');
+      process.exit(2);
+    }
+    out = path.resolve(token.value);
+  }
+  return out;
+}
+
+const OUT = outputFolder(process.argv.slice(2));
 
 const FRI = '2027-07-16';
 const SAT = '2027-07-17';

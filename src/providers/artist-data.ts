@@ -2,24 +2,13 @@ import { inject, Injectable, signal } from '@angular/core';
 import { ArtistRecord } from '../models/artist';
 import { Attachment, ContentDocument, ContentTypes } from '../models/content-types';
 import { Data } from './data';
+import { artistPriority } from '../content/readings.mjs';
 import { festivalZoneOf, parseFestivalDay, parseStart } from './festival-day';
 
-/** Rank of an artist without a priority of its own (or with 0). */
-export const DEFAULT_PRIORITY = 5;
+export { DEFAULT_ARTIST_PRIORITY as DEFAULT_PRIORITY, artistPriority } from '../content/readings.mjs';
 
 /** Base64 is decoded in slices of this many characters, each becoming its own byte block. */
 const BASE64_SLICE = 512;
-
-/**
- * The line-up rank of a `priority` field: a number, or a text that reads as one; absent,
- * 0, or anything else (a text such as "hoch") counts as 5.
- */
-export function artistPriority(value: unknown): number {
-  let n = NaN;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_PRIORITY;
-}
 
 /** The artist's name as text; an artist without one sorts and shows as the empty text. */
 export function artistName(artist: ArtistRecord): string {

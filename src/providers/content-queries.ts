@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import { countdownMillis } from '../content/readings.mjs';
 import {
   AppConfig,
   Attachment,
@@ -37,12 +37,7 @@ export function ofType(list: readonly ContentDocument[], type: ContentType): Con
 export function normaliseCountdown(doc: ContentDocument, now: number): number {
   const value = doc['countdownTimestamp'];
   if (value === undefined) return now;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    if (/^\s*\d+\s*$/.test(value)) return Number(value);
-    return dayjs(value).valueOf();
-  }
-  return NaN;
+  return countdownMillis(value);
 }
 
 /** A copy of the first APP_CONFIG document with its countdown end normalised; the list is left alone. */
