@@ -132,7 +132,10 @@ describe('content states', () => {
       )
       .toBe(false);
     await goOnline(page.context());
-    await ageLine(page).click();
+    // the pull's own next attempt may already have succeeded
+    await ageLine(page)
+      .click({ timeout: 3000 })
+      .catch(() => undefined);
     await ageLine(page).waitFor({ state: 'detached' });
     expect(page.pageErrors).toEqual([]);
   });

@@ -14,6 +14,8 @@ describe('contentState', () => {
     ['stored content, pull running', { state: 'pulling', storeEmpty: false }, 'ready'],
     ['stored content, pull done', { state: 'idle', storeEmpty: false, lastPullAt: NOW }, 'ready'],
     ['stored content, pull failed', { state: 'offline', storeEmpty: false, lastPullAt: NOW }, 'stale'],
+    ['stored content, trying again', { state: 'pulling', storeEmpty: false, lastError: 'x' }, 'stale'],
+    ['empty store, trying again', { state: 'pulling', storeEmpty: true, lastError: 'x' }, 'offline'],
   ])('%s: %s', (_name, status, kind) => {
     expect(contentState(status, NOW).kind).toBe(kind);
   });

@@ -30,7 +30,11 @@ export function ageText(at: number, now: number): string {
 
 /** The app's content state from the sync status at `now` (ms since 1970). */
 export function contentState(status: SyncStatus, now: number): ContentState {
-  const failed = status.state === 'offline' || status.state === 'error';
+  // A new attempt after a failure keeps what was shown until it succeeds: no flicker at each retry.
+  const failed =
+    status.state === 'offline' ||
+    status.state === 'error' ||
+    (status.state === 'pulling' && status.lastError !== undefined);
   if (status.storeEmpty) {
     if (failed) return { kind: 'offline' };
     return status.state === 'pulling' ? { kind: 'loading' } : { kind: 'ready' };

@@ -181,6 +181,7 @@ export class SchedulePage implements OnInit {
       },
       event,
       cssClass: 'schedule-filter-popover',
+      htmlAttributes: { 'aria-label': 'Filter' },
     });
     await popover.present();
   }
