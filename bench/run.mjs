@@ -34,7 +34,10 @@ const USAGE = `usage: npm run bench -- [options]
                        initial scripts, written to bench-results/profile/ (round trips default 10)
   --help               this text`;
 
-/** Options that take a whole number, with the bench option each one sets. */
+/**
+ * Options that take a whole number, with the bench option each one sets.
+ * @type {Record<string, 'sets' | 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns'>}
+ */
 const NUMBERS = {
   sets: 'sets',
   runs: 'runs',
@@ -44,6 +47,7 @@ const NUMBERS = {
   'lighthouse-runs': 'lighthouseRuns',
 };
 
+/** @param {string[]} argv */
 function parse(argv) {
   const { values } = parseArgs({
     args: argv,
@@ -58,10 +62,12 @@ function parse(argv) {
       ...Object.fromEntries(Object.keys(NUMBERS).map((name) => [name, { type: 'string' }])),
     },
   });
+  /** @type {Record<string, string | boolean | undefined>} the number options are known by name only */
+  const given = values;
   const options = defaultOptions(ROOT, values.quick);
   for (const [name, key] of Object.entries(NUMBERS)) {
-    const text = values[name];
-    if (text === undefined) continue;
+    const text = given[name];
+    if (typeof text !== 'string') continue;
     const n = Number(text);
     if (!/^\d+$/.test(text) || !Number.isSafeInteger(n))
       throw new Error(`--${name} needs a whole number, not ${text}`);
@@ -75,7 +81,7 @@ function parse(argv) {
   if (options.runs < 1) throw new Error('--runs must be at least 1');
   if (options.sets !== undefined && options.sets < 1) throw new Error('--sets must be at least 1');
   options.memoryRuns = Math.min(options.memoryRuns, options.runs);
-  return { options, values };
+  return { options, values: given };
 }
 
 try {

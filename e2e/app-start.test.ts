@@ -90,7 +90,7 @@ describe('app start', () => {
       ).toEqual(names);
       for (const [n, size] of copy?.attachments ?? []) expect(size, `${doc._id}/${n}`).toBeGreaterThan(0);
     }
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
 });

@@ -156,7 +156,7 @@ async function jumpTo(page: Page, time: number): Promise<void> {
 }
 
 function expectNoErrors(page: TestPage): void {
-  expect(page.pageErrors).toEqual([]);
+  expect(page.uncaughtErrors).toEqual([]);
   expect(unexpectedConsoleErrors(page)).toEqual([]);
 }
 

@@ -193,6 +193,6 @@ describe('artist details', () => {
     await panel.locator('a').click();
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 });

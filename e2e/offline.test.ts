@@ -223,7 +223,7 @@ describe('offline web app', () => {
 
     expect(failed).toEqual([]);
     expect(sameOrigin.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
 
     // Back online with the server up again on the same port: a new news entry arrives with the next pull.
     server = await startContentServer({ port, dataDir, log: () => undefined });
@@ -243,7 +243,7 @@ describe('offline web app', () => {
     await returnToForeground(page);
     await waitForLine(lines, online, `${REPLICATION}complete`);
     await page.getByText(fresh.title).waitFor({ state: 'visible', timeout: POLL.timeout });
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
     expect(unexpectedConsoleErrors(page).filter((e) => !e.url.startsWith(dbOrigin))).toEqual([]);
   });
 });
@@ -375,7 +375,7 @@ describe('app updates', () => {
     expect(await runningRelease(page)).toBe('r2');
     await chooseInMenu(page, 'Programm');
     expect(await runningRelease(page)).toBe('r2');
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
 
     const context = page.context();
     await page.close();
@@ -412,6 +412,6 @@ describe('app updates', () => {
     await page.evaluate((url) => fetch(url).catch(() => undefined), picture);
     await expect.poll(() => runningRelease(page), POLL).toBe('r4');
     expect(lines.some((l) => l.startsWith('app update: cached version unusable'))).toBe(true);
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
   });
 });

@@ -370,7 +370,7 @@ describe('programme', () => {
     await waitForStar(page, 'artist-funkenflug', false);
     await expect.poll(async () => (await reminders(page)).length).toBe(0);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 
   it('keeps sets with unreadable content: a last section for those without a start, no reminder', async () => {
@@ -419,6 +419,6 @@ describe('programme', () => {
     await page.locator('page-artists-overview .artist-tile', { hasText: 'Irgendwann' }).waitFor();
     expect(await page.locator('page-artists-overview .artist-tile').count()).toBe(artists.length + 2);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 });

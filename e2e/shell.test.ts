@@ -172,7 +172,7 @@ describe('side menu', () => {
     }
     await page.screenshot({ path: '/tmp/shell-menu.png' });
     expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 
   it('replaces the root screen with each choice and ignores taps on dimmed entries', async () => {
@@ -208,7 +208,7 @@ describe('side menu', () => {
 
     await choose(page, 'News');
     await waitForRoot(page, 'page-home');
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 
   it('opens a link entry at its web address outside the app and keeps the current screen', async () => {

@@ -7,10 +7,11 @@ import {
   type Stack,
   type TestPage,
 } from './harness/harness';
+import type { ContentDoc } from '../server/load-content.mjs';
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
-const PAGES = [
+const PAGES: ContentDoc[] = [
   {
     _id: 'zz-static-testseite',
     type: 'STATIC',
@@ -88,7 +89,7 @@ describe('information page', () => {
     expect(await panel(page).textContent()).toContain('Shuttle ab Hauptbahnhof');
     expect(await panel(page).locator('img').count()).toBe(0);
     await page.screenshot({ path: '/tmp/home-static-attachment.png' });
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
 
@@ -109,7 +110,7 @@ describe('information page', () => {
     await panel(page).getByText('Klickbar').click();
     expect(await page.evaluate(() => (window as { __xss?: boolean }).__xss)).toBeUndefined();
     await page.screenshot({ path: '/tmp/home-static-content.png' });
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 
   it('reads only the first attachment typed exactly text/html', async () => {

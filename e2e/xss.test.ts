@@ -273,6 +273,6 @@ describe('content HTML against XSS vectors', () => {
 
     // The app is still where it was: no vector navigated it away.
     expect(new URL(page.url()).origin).toBe(new URL(stack.appUrl).origin);
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 });

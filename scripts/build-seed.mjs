@@ -75,10 +75,12 @@ export async function buildSeed(options = {}) {
   }
 }
 
+/** @param {string} file */
 async function removeStore(file) {
   await Promise.all([file, `${file}-journal`].map((f) => rm(f, { force: true })));
 }
 
+/** @param {unknown} error */
 function describe(error) {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object') {

@@ -22,7 +22,7 @@ export interface ContentServerOptions {
 }
 
 export interface CheckpointRegistry {
-  admit(db: string, id: string): Promise<'ok' | 'full' | 'reserved' | 'no-db'>;
+  admit(db: string, id: string): Promise<'ok' | 'full' | 'no-db'>;
   forget(db: string, id: string): Promise<void>;
   cap: number;
 }

@@ -244,7 +244,7 @@ export function corsMiddleware(patterns) {
 
 /**
  * @typedef {{
- *   admit: (db: string, id: string) => Promise<'ok' | 'full' | 'reserved' | 'no-db'>,
+ *   admit: (db: string, id: string) => Promise<'ok' | 'full' | 'no-db'>,
  *   forget: (db: string, id: string) => Promise<void>,
  *   cap: number,
  * }} CheckpointRegistry
@@ -267,13 +267,19 @@ export function writeGuard(auth, registry) {
       next();
       return;
     }
+    const parts = req.path.split('/').filter(Boolean).map(safeDecode);
+    if (parts.length === 3 && `${parts[1]}/${parts[2]}` === CHECKPOINT_REGISTRY) {
+      // The list of clients' checkpoints is the server's own: strangers neither read nor change it.
+      res.status(403).json({ error: 'forbidden', reason: 'This document belongs to the server.' });
+      return;
+    }
     const access = publicAccess(req.method, req.path);
     if (access === 'read') {
       next();
       return;
     }
     if (access === 'checkpoint') {
-      const [db, , id] = req.path.split('/').filter(Boolean).map(safeDecode);
+      const [db, , id] = parts;
       if (req.method === 'DELETE') {
         res.once('finish', () => {
           if (res.statusCode === 200 && registry) void registry.forget(db, `_local/${id}`);
@@ -288,10 +294,6 @@ export function writeGuard(auth, registry) {
             error: 'forbidden',
             reason: `This database already keeps the most checkpoints of anonymous clients (${registry?.cap}); keep yours on your side.`,
           });
-          return;
-        }
-        if (verdict === 'reserved') {
-          res.status(403).json({ error: 'forbidden', reason: 'This document belongs to the server.' });
           return;
         }
         req.body = body;
@@ -383,18 +385,23 @@ function readCheckpointBody(req, res, done) {
  * @returns {CheckpointRegistry}
  */
 function checkpointRegistry(Pouch, existing, cap) {
-  /** @type {Map<string, PouchDB.Database>} */
-  const open = new Map();
   /** @type {Map<string, Promise<unknown>>} */
   const queues = new Map();
 
-  /** @param {string} name */
+  /**
+   * The server's own handle on a database: the one express-pouchdb keeps in its cache (and the server
+   * closes on stop), put there first when the registry is the first to need it.
+   * @param {string} name
+   */
   const database = (name) => {
-    let db = open.get(name);
+    const holder = /** @type {{ __dbCacheMap?: Map<string, PouchDB.Database> }} */ (
+      /** @type {unknown} */ (Pouch)
+    );
+    const cache = (holder.__dbCacheMap ??= new Map());
+    let db = cache.get(name);
     if (!db) {
       db = new Pouch(name);
-      open.set(name, db);
-      db.once('destroyed', () => open.delete(name));
+      cache.set(name, db);
     }
     return db;
   };
@@ -423,7 +430,6 @@ function checkpointRegistry(Pouch, existing, cap) {
   return {
     cap,
     async admit(name, id) {
-      if (id === CHECKPOINT_REGISTRY) return 'reserved';
       if (!existing.has(name)) return 'no-db';
       return withList(name, async (db, ids, rev) => {
         if (ids.includes(id)) return 'ok';
@@ -633,8 +639,8 @@ async function main() {
     await server.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

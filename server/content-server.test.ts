@@ -16,6 +16,10 @@ import {
 import { readContentFolder, type ContentDoc } from './load-content.mjs';
 
 const quiet = { log: () => undefined };
+
+function basicAuth(server: ContentServer): string {
+  return `Basic ${Buffer.from(`${server.auth.username}:${server.auth.password}`).toString('base64')}`;
+}
 const SERVER_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'content-server.mjs');
 
 type Row = {
@@ -226,6 +230,11 @@ describe('anonymous checkpoints', () => {
     expect((await fetch(`${server.dbUrl}/_local/d`)).status).toBe(404);
     expect((await put('a', { _rev: '0-1', last_seq: 2 })).status).toBe(201);
     expect((await put('morvo-anonymous-checkpoints', { ids: [] })).status).toBe(403);
+    const own = `${server.dbUrl}/_local/morvo-anonymous-checkpoints`;
+    expect((await fetch(`${own}?rev=0-3`, { method: 'DELETE' })).status).toBe(403);
+    expect((await fetch(own)).status).toBe(403);
+    const asAdmin = await fetch(own, { headers: { authorization: basicAuth(server) } });
+    expect(((await asAdmin.json()) as { ids: string[] }).ids).toEqual(['_local/a', '_local/b', '_local/c']);
 
     // A pull replication still completes when its checkpoint is refused on the server.
     const local = new PouchDB(`full-${Date.now()}`, { adapter: 'memory' });

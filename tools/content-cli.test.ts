@@ -1,5 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { createServer, type Server as HttpServer } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -303,7 +308,7 @@ async function guardedFront(
 ): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
   const requests: string[] = [];
   const expected = `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`;
-  const front: HttpServer = createServer(async (req, res) => {
+  const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     requests.push(req.url ?? '');
     if (req.headers.authorization !== expected) {
       res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
@@ -336,6 +341,9 @@ async function guardedFront(
       payload = Buffer.from(JSON.stringify(listing));
     }
     res.end(payload);
+  };
+  const front: HttpServer = createServer((req, res) => {
+    forward(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const { port } = front.address() as AddressInfo;
@@ -384,14 +392,14 @@ async function refusingFront(
   wholesale = false,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   let bulkRequests = 0;
-  const front: HttpServer = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let body = Buffer.alloc(0);
     for await (const chunk of req) body = Buffer.concat([body, chunk as Buffer]);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) {
       if (typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k)) headers[k] = v;
     }
-    const forward = (payload?: Buffer | string) =>
+    const forward = (payload?: Buffer<ArrayBuffer> | string) =>
       fetch(`${server.url}${req.url}`, {
         method: req.method,
         headers,
@@ -421,11 +429,14 @@ async function refusingFront(
       );
       return;
     }
-    const answer = await forward(body);
-    res.writeHead(answer.status, {
-      'content-type': answer.headers.get('content-type') ?? 'application/json',
+    const upstream = await forward(body);
+    res.writeHead(upstream.status, {
+      'content-type': upstream.headers.get('content-type') ?? 'application/json',
     });
-    res.end(Buffer.from(await answer.arrayBuffer()));
+    res.end(Buffer.from(await upstream.arrayBuffer()));
+  };
+  const front: HttpServer = createServer((req, res) => {
+    answer(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const { port } = front.address() as AddressInfo;

@@ -19,7 +19,7 @@ export type TestPage = Page & {
   /** Console messages of level error, in order. */
   consoleErrors: ConsoleEntry[];
   /** Uncaught exceptions of the page. */
-  pageErrors: Error[];
+  uncaughtErrors: Error[];
 };
 
 export interface Stack {
@@ -107,7 +107,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         contexts.push(context);
         const page = (await context.newPage()) as TestPage;
         page.consoleErrors = [];
-        page.pageErrors = [];
+        page.uncaughtErrors = [];
         page.on('console', (message) => {
           if (message.type() === 'error') {
             page.consoleErrors.push({
@@ -117,7 +117,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
             });
           }
         });
-        page.on('pageerror', (error) => page.pageErrors.push(error));
+        page.on('pageerror', (error) => page.uncaughtErrors.push(error));
         return page;
       },
       async stop() {

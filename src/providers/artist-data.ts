@@ -196,7 +196,8 @@ export class ArtistData {
       if (type.includes('image')) {
         const key = pictureKey(artist, name);
         pictureKeys?.add(key);
-        this.attachPicture(artist, key, name, attachment, type, false);
+        // without reading the stub there is nothing to wait for
+        void this.attachPicture(artist, key, name, attachment, type, false);
       } else if (type.includes('text') && isEmptyDescription(artist.description)) {
         this.readDescription(artist, name);
       }
