@@ -111,6 +111,6 @@ describe('content HTML', () => {
     expect(page.url()).toBe(start);
     // the app still shows the page, not a reloaded start
     expect(await page.locator(`${PANEL} h1`).textContent()).toBe('Anreise');
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 });

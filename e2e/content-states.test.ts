@@ -65,6 +65,33 @@ const menuIsOpen = (page: Page): Promise<boolean> =>
       false,
   );
 
+/** Whether some object store of the page's IndexedDB holds the record of the last completed pull. */
+async function lastPullStored(): Promise<boolean> {
+  const request = <T>(r: IDBRequest<T>): Promise<T> =>
+    new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(info.name!);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      for (const name of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(name, 'readonly').objectStore(name);
+        const found = await request(store.get('_local/morvo-last-pull')).catch(() => undefined);
+        if (found) return true;
+      }
+    } finally {
+      db.close();
+    }
+  }
+  return false;
+}
+
 const card = (page: Page) => page.locator('app-root .content-state');
 const ageLine = (page: Page) => page.locator('app-root .content-age');
 const news = (page: Page) => page.locator('page-home .news-card');
@@ -107,8 +134,8 @@ describe('content states', () => {
     const page = await newPage();
     await page.goto(stack.appUrl);
     await news(page).first().waitFor();
-    // the first pull has completed and recorded its time
-    await card(page).waitFor({ state: 'detached' });
+    // the first pull has completed and its time is stored beside the content
+    await expect.poll(() => page.evaluate(lastPullStored), { timeout: 20_000 }).toBe(true);
 
     await goOffline(page.context());
     await page.reload();
@@ -137,6 +164,6 @@ describe('content states', () => {
       .click({ timeout: 3000 })
       .catch(() => undefined);
     await ageLine(page).waitFor({ state: 'detached' });
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 });

@@ -178,3 +178,28 @@ describe('a wide screen', () => {
     await page.screenshot({ path: '/tmp/looks-shots/wide-schedule.png' });
   });
 });
+
+describe('the side menu', () => {
+  it('closes after a quick tap on an entry while it is still sliding open', async () => {
+    const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
+    pages.push(page);
+    await page.goto(stack.appUrl);
+    await page.locator('page-home .news-card').first().waitFor();
+    await page.locator(`${SHOWN} ion-menu-button`).first().click();
+    await page.evaluate(() => {
+      const entries = Array.from(
+        document.querySelectorAll<HTMLElement>('ion-menu.app-menu ion-item.app-menu-entry'),
+      );
+      entries.find((e) => e.textContent?.trim() === 'Programm')!.click();
+    });
+    await page.locator('ion-nav > page-schedule:not(.ion-page-hidden)').waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector('ion-menu.app-menu')!.classList.contains('show-menu')),
+      )
+      .toBe(false);
+    // and the next tap reaches the screen
+    await page.locator(`${SHOWN} .filter-button`).click();
+    await page.locator('ion-popover page-schedule-popover').waitFor();
+  });
+});

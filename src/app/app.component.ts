@@ -145,12 +145,28 @@ export class MyApp implements AfterViewInit {
   /** Taps on entries: inactive ones do nothing at all, active ones close the menu and open. */
   choose(entry: MenuEntry): void {
     if (!entry.active) return;
-    void this.menu.close(APP_MENU_ID);
+    void this.closeMenu();
     if (entry.fixed) {
       const screen = FIXED_SCREENS[entry.fixed];
       this.openPage(screen.page, screen.params);
     } else if (entry.content) {
       this.openStaticPage(entry.content);
+    }
+  }
+
+  /**
+   * Closes the side menu. Ionic ignores a close while the menu is still sliding open, which left
+   * it open over the chosen screen after a quick tap: then it closes as soon as it is open.
+   */
+  private async closeMenu(): Promise<void> {
+    try {
+      if (await this.menu.close(APP_MENU_ID)) return;
+      const menu = await this.menu.get(APP_MENU_ID);
+      if (menu && menu.classList.contains('show-menu') && !(await menu.isOpen())) {
+        menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
+      }
+    } catch (error) {
+      console.error('Error closing the menu', error);
     }
   }
 
