@@ -195,6 +195,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const pagesDir = path.join(options.cacheDir, 'pages');
   await writeComparisonPages(pagesDir, options.root, await newsBlocks(festival.dir));
   const files = await serveStatic({ '/': appDir, '/__bench/': pagesDir });
+  if (external) await checkCors(server.dbUrl, new URL(files.url).origin, files.close);
   const chromePath = findChromium();
   let browser: Browser | undefined;
   const pageErrors: string[] = [];
@@ -606,7 +607,7 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-interface FilledServer {
+export interface FilledServer {
   dbUrl: string;
   close(): Promise<void>;
 }
@@ -649,9 +650,10 @@ async function embeddedServer(
 
 /**
  * Puts the festival into the database of another server: deletes it, creates it again, opens it for
- * reading without login (an empty members list, as the app reads anonymously) and fills it.
+ * reading without login where it is closed (empty admin and member lists, as the app reads
+ * anonymously) and fills it.
  */
-async function fillServer(
+export async function fillServer(
   target: ServerTarget,
   contentDir: string,
   log: (line: string) => void,
@@ -671,15 +673,34 @@ async function fillServer(
   if (!gone.ok && gone.status !== 404) await fail('cannot delete', gone);
   const made = await call('PUT', dbUrl);
   if (!made.ok) await fail('cannot create', made);
-  const open = await call('PUT', `${dbUrl}/_security`, {
-    admins: { names: [], roles: [] },
-    members: { names: [], roles: [] },
-  });
-  // The embedded server has no security object and lets anyone read anyway.
-  if (!open.ok && open.status !== 404) await fail('cannot open for reading', open);
+  // A new CouchDB 3 database is for admins only; the app reads without login.
+  const anonymous = await fetch(dbUrl);
+  if (anonymous.status === 401 || anonymous.status === 403) {
+    const open = await call('PUT', `${dbUrl}/_security`, {
+      admins: { names: [], roles: [] },
+      members: { names: [], roles: [] },
+    });
+    if (!open.ok) await fail('cannot open for reading', open);
+  } else if (!anonymous.ok) {
+    await fail('cannot read', anonymous);
+  }
   const written = await loadFestival(dbUrl, contentDir, target.auth);
   log(`  ${written} documents written`);
   return { dbUrl, close: async () => undefined };
+}
+
+/** Fails early, and says what to set, when the server would refuse the pages' requests. */
+export async function checkCors(dbUrl: string, origin: string, cleanUp: () => Promise<void>): Promise<void> {
+  const res = await fetch(dbUrl, { headers: { origin } });
+  const allowed = res.headers.get('access-control-allow-origin');
+  const credentials = res.headers.get('access-control-allow-credentials');
+  if (res.ok && allowed === origin && credentials === 'true') return;
+  await cleanUp();
+  throw new Error(
+    `${dbUrl} does not allow the bench's pages (origin ${origin}) with credentials: HTTP ${res.status}, ` +
+      `Access-Control-Allow-Origin ${allowed ?? 'absent'}, Access-Control-Allow-Credentials ${credentials ?? 'absent'}. ` +
+      'For CouchDB: [chttpd] enable_cors = true, [cors] origins = * and credentials = true.',
+  );
 }
 
 async function sourceState(root: string): Promise<BenchReport['source']> {

@@ -211,6 +211,12 @@ export const READING_CASES: ReadingCase[] = [
     findings: ['warning stage'],
   },
   {
+    name: 'a stage written as a number is shown as its text',
+    doc: artist({ stage: 7 }),
+    reads: { stage: '7' },
+    findings: ['error stage'],
+  },
+  {
     name: 'an artist without a name shows the empty text',
     doc: artist({ name: undefined }),
     reads: { name: '' },

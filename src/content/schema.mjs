@@ -374,10 +374,16 @@ const ARTIST_FIELDS = {
       ? []
       : [error(`must be a time "HH:mm" (00:00 to 23:59), is ${show(value)}: the set gets no start`)],
   ),
-  stage: field(optionalText, (value) => {
+  stage: field(shownText, (value) => {
     if (value === undefined || value === null || value === '')
       return [warning('missing: the set is listed without a stage and no stage filter finds it')];
-    return typeof value === 'string' ? [] : [error(`must be a text, is ${show(value)}`)];
+    if (typeof value === 'string') return [];
+    const shown = shownText(value);
+    return [
+      error(
+        `must be a text, is ${show(value)}: ${shown === undefined ? 'the set is listed without a stage' : `shown as "${shown}"`}`,
+      ),
+    ];
   }),
   duration: field(minutesOf, (value) => {
     if (value === undefined || value === null)
@@ -541,17 +547,22 @@ export const ExternalLinkReading = v.looseObject(readingEntries(LINK_FIELDS));
 /** @typedef {v.InferOutput<typeof ExternalLinkReading>} ExternalLinkRecord */
 
 /**
- * The links that can be offered: records with a web address to fall back on, each read.
+ * Whether a link can be offered: a record with a web address to fall back on.
+ * @param {unknown} link
+ * @returns {link is Record<string, unknown> & { httpUrl: string }}
+ */
+export function isOfferedLink(link) {
+  return isRecord(link) && typeof link.httpUrl === 'string' && link.httpUrl !== '';
+}
+
+/**
+ * The links that can be offered, each read.
  * @param {unknown} value
  * @returns {ExternalLinkRecord[]}
  */
 function linksOf(value) {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((link) =>
-    isRecord(link) && typeof link.httpUrl === 'string' && link.httpUrl !== ''
-      ? [v.parse(ExternalLinkReading, link)]
-      : [],
-  );
+  return value.flatMap((link) => (isOfferedLink(link) ? [v.parse(ExternalLinkReading, link)] : []));
 }
 
 /** @type {Judge} */

@@ -10,14 +10,8 @@ import {
   GeoPoint,
   NavigationEntry,
 } from '../models/content-types';
-import {
-  appConfigOf,
-  buildNavigation,
-  dataUrl,
-  externalLinksOf,
-  imageAttachments,
-  ofType,
-} from './content-queries';
+import { appConfigCopy, dataUrl, externalLinksOf, imageAttachments } from './content-queries';
+import { ContentReadModel } from '../content/read-model';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
 import { SYNC_ENGINE, createInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
 
@@ -40,6 +34,14 @@ export type FestivalMapDocument = ContentDocument & {
   maxScaleFactor?: number;
   image?: SafeUrl | string;
 };
+
+/** One change record as a batch of the read model. */
+function changeBatch(change: ContentChange, known: boolean): ContentBatch {
+  const batch: ContentBatch = { kind: 'changes', changed: [], added: [], deleted: [] };
+  if (change.deleted) batch.deleted.push(change.id);
+  else if (change.doc) (known ? batch.changed : batch.added).push(change.doc);
+  return batch;
+}
 
 /** Whether the page is in front, so a periodic pull is worth it (always, outside a browser). */
 function pageVisible(): boolean {
@@ -69,6 +71,12 @@ export class Data {
   private loadFailed = false;
   private readonly engine = inject(SYNC_ENGINE, { optional: true }) ?? createInPageEngine();
   private readonly injector = inject(Injector);
+
+  /** The content as the screens read it: typed records per document type, updated per batch. */
+  readonly content = new ContentReadModel({
+    bytes: (docId, name) => this.getAttachment(docId, name),
+    text: (docId, name) => this.getHtml(docId, name),
+  });
 
   constructor() {
     const device = inject(DEVICE);
@@ -128,6 +136,8 @@ export class Data {
         return;
       }
       this.initialDocs.push(...batch.added, ...batch.changed);
+      // The read model takes each start batch as it comes, so the first screen can show before the rest.
+      this.content.apply(batch);
       if (!batch.complete) return;
       const docs = this.initialDocs;
       this.initialDocs = [];
@@ -140,6 +150,7 @@ export class Data {
     }
     for (const id of batch.deleted) this.applyChange({ id, deleted: true });
     for (const doc of [...batch.changed, ...batch.added]) this.applyChange({ id: doc._id, doc });
+    this.content.apply(batch);
     this.notifyListener();
   }
 
@@ -164,6 +175,7 @@ export class Data {
   /** Applies one change record to the content list and notifies, also when nothing changed. */
   handleChange(change: ContentChange): void {
     this.applyChange(change);
+    this.content.apply(changeBatch(change, this.content.has(change.id)));
     this.notifyListener();
   }
 
@@ -196,8 +208,13 @@ export class Data {
     }
   }
 
+  /**
+   * A copy of the first APP_CONFIG document as the content schema reads it, with the countdown end
+   * in milliseconds (the time of the query when the document names none); absent when there is none.
+   */
   async getAppConfig(): Promise<AppConfig | undefined> {
-    return appConfigOf(await this.getContent(), Date.now());
+    await this.getContent();
+    return appConfigCopy(this.content.appConfig(), Date.now());
   }
 
   async getStaticPage(id: string): Promise<ContentDocument | undefined> {
@@ -205,7 +222,8 @@ export class Data {
   }
 
   async getStaticPages(): Promise<ContentDocument[]> {
-    return ofType(await this.getContent(), ContentTypes.STATIC);
+    await this.getContent();
+    return this.content.documentsOf(ContentTypes.STATIC);
   }
 
   async getExternalLinks(): Promise<ExternalLink[]> {
@@ -213,7 +231,8 @@ export class Data {
   }
 
   async getFestivalMaps(): Promise<ContentDocument[]> {
-    return ofType(await this.getContent(), ContentTypes.FESTIVAL_MAP);
+    await this.getContent();
+    return this.content.documentsOf(ContentTypes.FESTIVAL_MAP);
   }
 
   /**
@@ -243,12 +262,8 @@ export class Data {
   }
 
   async getNavigation(): Promise<NavigationEntry[]> {
-    const [pages, maps, links] = await Promise.all([
-      this.getStaticPages(),
-      this.getFestivalMaps(),
-      this.getExternalLinks(),
-    ]);
-    return buildNavigation(pages, maps, links);
+    await this.getContent();
+    return [...this.content.navigation()];
   }
 
   /** The bytes of one attachment with their content type; rejects when the store cannot read them. */

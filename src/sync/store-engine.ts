@@ -10,6 +10,9 @@ type Replication = PouchDB.Replication.Replication<ContentDocument>;
 /** A pull that shows no progress for this long is abandoned; the next trigger starts a fresh one. */
 export const STALL_MS = 60_000;
 
+/** Feed records per request in the texts' pass of a first pull (PouchDB's default is 100). */
+export const TEXT_PASS_BATCH = 500;
+
 /** At most this many documents travel in one `initial` batch. */
 export const INITIAL_BATCH_SIZE = 500;
 
@@ -316,7 +319,8 @@ export class StoreSyncEngine implements SyncEngine {
     const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions & PouchDB.Core.Options = {
       ...(this.options.replication ?? REPLICATION_OPTIONS),
       fetch: this.watchedFetch(pull),
-      ...(heavy ? { filter: (doc: ContentDocument) => !heavy(doc) } : {}),
+      // The texts' pass reads the documents' bodies from the feed, in few round trips.
+      ...(heavy ? { filter: (doc: ContentDocument) => !heavy(doc), batch_size: TEXT_PASS_BATCH } : {}),
     };
     // PouchDB keeps its back-off state in the options object, so every pull gets its own.
     const handle = this.local.replicate.from<ContentDocument>(this.options.remote, options);

@@ -237,7 +237,10 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
       if (row.error)
         report.failed.push({ id: row.id, reason: [row.error, row.reason].filter(Boolean).join(': ') });
       else if (row.rev) written.set(row.id, row.rev);
-      else unsure.add(row.id);
+      else {
+        report.failed.push({ id: row.id, reason: 'the database gave no revision for it' });
+        unsure.add(row.id);
+      }
     }
     for (const id of ids) {
       if (!answered.has(id)) {

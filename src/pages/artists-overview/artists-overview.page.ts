@@ -1,14 +1,5 @@
 import { ClipPipe } from '../../pipes/clip-text';
-import {
-  AfterViewInit,
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  effect,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import {
   IonButtons,
   IonCol,
@@ -54,22 +45,10 @@ export class ArtistsOverviewPage implements AfterViewInit {
   private readonly nearViewport = inject(NearViewportObserver);
   private readonly content = viewChild(IonContent);
 
-  protected readonly artists = signal<ArtistRecord[]>([]);
+  /** The line-up; a tile whose picture arrives is redrawn with its new record. */
+  protected readonly artists = this.artistData.lineUp;
   protected readonly nameOf = artistName;
   protected readonly hasPicture = hasPicture;
-
-  constructor() {
-    const view = inject(ChangeDetectorRef);
-    // pictures read after the list was delivered land in the shown records
-    effect(() => {
-      this.artistData.updates();
-      view.markForCheck();
-    });
-    this.artistData.getArtists().then(
-      (list) => this.artists.set(list),
-      () => undefined,
-    );
-  }
 
   ngAfterViewInit(): void {
     const content = this.content();
