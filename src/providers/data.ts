@@ -90,7 +90,10 @@ export class Data {
     this.syncStatus = this.status.asReadonly();
 
     this.engine.onBatch((batch) => this.applyBatch(batch));
-    this.engine.onStatus((status) => this.status.set(status));
+    this.engine.onStatus((status) => {
+      this.status.set(status);
+      if (status.state !== 'pulling') this.content.settle();
+    });
     this.engine.onPullEvent((event) => this.pullEvent(event));
     this.engine.start();
     void this.getAppConfig();
