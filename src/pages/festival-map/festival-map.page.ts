@@ -373,6 +373,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     const popover = await this.openPopover({
       component: FestivalMapPopoverPage,
       componentProps: { position: this.myGpsPosition(), update: this.update, done: this.placeDone },
+      htmlAttributes: { 'aria-label': 'Gespeicherte Orte' },
     });
     await popover.present();
   }

@@ -14,6 +14,7 @@ import { CountdownComponent } from '../../components/countdown/countdown.compone
 import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { dateSort } from '../../pipes/date-sort';
 import { Data } from '../../providers/data';
+import { clipText } from '../../pipes/clip-text';
 import { newsBlocks, playingAt, textOf } from './home';
 
 /** News cards drawn in the first step; the rest follow a frame later. */
@@ -65,8 +66,8 @@ export class HomePage implements OnInit, OnDestroy {
   readonly playingRows = computed<PlayingRow[]>(() =>
     this.playingArtists().map((artist) => ({
       id: artist._id,
-      name: textOf(artist.name),
-      stage: textOf(artist.stage),
+      name: clipText(artist.name, 80),
+      stage: clipText(artist.stage, 60),
       time: textOf(artist.time),
     })),
   );

@@ -1,3 +1,4 @@
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -61,7 +62,17 @@ defineIcon();
   templateUrl: './schedule.page.html',
   styleUrl: './schedule.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonTitle, IonContent, IonList],
+  imports: [
+    ClipPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+  ],
   // ion-icon, ion-badge and ion-item-divider as plain custom elements
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -170,6 +181,7 @@ export class SchedulePage implements OnInit {
       },
       event,
       cssClass: 'schedule-filter-popover',
+      htmlAttributes: { 'aria-label': 'Filter' },
     });
     await popover.present();
   }

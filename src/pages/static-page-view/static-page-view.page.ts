@@ -1,3 +1,4 @@
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -29,7 +30,7 @@ import { pageSource } from './static-page';
   styleUrl: './static-page-view.page.css',
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, SafeHtmlPipe],
+  imports: [ClipPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, SafeHtmlPipe],
 })
 export class StaticPageViewPage implements OnInit {
   /** `_id` of the STATIC document, from the menu entry. */
