@@ -1,3 +1,4 @@
+import { ClipPipe } from '../../pipes/clip-text';
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import {
   IonButtons,
@@ -23,6 +24,7 @@ import { NearViewportDirective, NearViewportObserver } from './near-viewport';
   styleUrl: './artists-overview.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ClipPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
