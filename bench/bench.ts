@@ -144,6 +144,8 @@ export interface BenchReport {
     lighthouse: LighthouseVisits[];
     bareDocsWritten: number[];
     pageErrors: string[];
+    /** Repetitions that could not be measured to the end, and why. */
+    failures: string[];
   };
   table: string;
 }
@@ -252,6 +254,8 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const choiceRows = (choice: number): number => (choice === 0 ? size.sets : dayRows[choice - 1]);
   const timedOut = { app: 0, page: 0 };
   const throttledRequests: ThrottledRequest[] = [];
+  /** Repetitions whose cold start did not get as far as the measurements after it. */
+  const failures: string[] = [];
   const lighthouse: LighthouseVisits[] = [];
 
   try {
@@ -345,7 +349,17 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       // Cold start with the store filled by the first sync.
       const page = watch(await appContext.newPage(), 'app cold start');
       await page.goto(files.url);
-      await waitMarks(page, ['newsPaint', 'menuDom', 'syncComplete'], timeouts.sync);
+      // A start that shows no news or no menu is noted, and the screens after it are left out.
+      let failure: string | undefined;
+      try {
+        await waitMarks(page, ['newsPaint', 'menuDom'], timeouts.screen);
+        await waitMarks(page, ['syncComplete'], timeouts.sync);
+      } catch {
+        const seen = await marks(page);
+        failure = `run ${run + 1}: the cold start showed ${seen.newsPaint === undefined ? 'no news' : 'the news'}, ${seen.menuDom === undefined ? 'no complete menu' : 'the menu'} and ${seen.syncComplete === undefined ? 'no completed pull' : 'a completed pull'} within the time allowed`;
+        failures.push(failure);
+        log(`  ${failure}`);
+      }
       const start = await marks(page);
       samples.coldNews.push(round(start.newsPaint));
       samples.coldMenu.push(round(start.menuDom));
@@ -382,6 +396,12 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       log(
         `  throttled first visit: news ${Number.isNaN(throttledApp) ? `not within ${throttledTimeout} ms` : `${throttledApp} ms`} (static page ${throttledPage} ms)`,
       );
+
+      if (failure) {
+        await page.close();
+        await appContext.close();
+        continue;
+      }
 
       // Programme: open it through the menu, then change the day filter a few times.
       const opened = await measured(page, timeouts.screen, 'Programm', {
@@ -624,6 +644,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       lighthouse,
       bareDocsWritten: samples.bareDocs,
       pageErrors,
+      failures,
     },
     table: table(figures),
   };
