@@ -111,6 +111,10 @@ export class MyApp implements AfterViewInit {
         void this.device.splash.hide().catch((error: unknown) => console.warn('splash', error));
       });
       this.data.completeListener.push(this.syncCompleted);
+      // keeps the reminders in step with the content; loaded after the first screen
+      void import('../planner/favorites.service')
+        .then((m) => this.injector.get(m.Favorites, null))
+        .catch((error: unknown) => console.warn('favourites not started', error));
     });
   }
 

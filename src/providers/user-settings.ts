@@ -1,4 +1,4 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { FavoriteDocument, SavedLocation, SavedLocationsDocument } from '../models/user-settings';
@@ -60,6 +60,21 @@ export class UserSettings {
   /** Settles when the start-up merge of the saved places has been written (or has failed). */
   readonly started: Promise<void> = this.start();
 
+  constructor() {
+    this.followOtherWriters();
+  }
+
+  /**
+   * The `_id`s of the stored favourites, read from the store now; rejects when the store cannot
+   * be read (where `getFavorites` answers with an empty list).
+   */
+  async readFavoriteIds(): Promise<Set<string>> {
+    const docs = await this.list();
+    const ids = new Set(docs.filter((d) => d.type === 'FAVORITE').map((d) => d._id));
+    this.setFavoriteIds(ids);
+    return ids;
+  }
+
   /** All documents of the store in listing order; an empty list when the store cannot be read. */
   async getContent(): Promise<UserSettingsDocument[]> {
     try {
@@ -79,7 +94,7 @@ export class UserSettings {
       return [];
     }
     const favorites = docs.filter((d): d is UserSettingsDocument & FavoriteDocument => d.type === 'FAVORITE');
-    this.favoriteIdSet.set(new Set(favorites.map((f) => f._id)));
+    this.setFavoriteIds(new Set(favorites.map((f) => f._id)));
     return favorites;
   }
 
@@ -109,6 +124,32 @@ export class UserSettings {
     return response;
   }
 
+  /** Replaces the set only when it differs, so that readers are not woken for nothing. */
+  private setFavoriteIds(ids: Set<string>): void {
+    const current = this.favoriteIdSet();
+    if (current.size === ids.size && [...ids].every((id) => current.has(id))) return;
+    this.favoriteIdSet.set(ids);
+  }
+
+  /**
+   * Favourites written or removed elsewhere (another tab of the same browser) show here too:
+   * the store's change feed reports them.
+   */
+  private followOtherWriters(): void {
+    try {
+      const feed = this.db.changes({ since: 'now', live: true, include_docs: true });
+      feed.on('change', (change) => {
+        const doc = change.doc as UserSettingsDocument | undefined;
+        if (change.deleted) this.markFavorite(change.id, false);
+        else if (doc?.type === 'FAVORITE') this.markFavorite(change.id, true);
+      });
+      feed.on('error', (error: unknown) => console.warn('user settings feed ended', error));
+      inject(DestroyRef).onDestroy(() => feed.cancel());
+    } catch (error) {
+      console.warn('user settings feed not started', error);
+    }
+  }
+
   private markFavorite(id: string, starred: boolean): void {
     const current = this.favoriteIdSet();
     if (current.has(id) === starred) return;
@@ -126,7 +167,7 @@ export class UserSettings {
   private async start(): Promise<void> {
     try {
       const docs = await this.list();
-      this.favoriteIdSet.set(new Set(docs.filter((d) => d.type === 'FAVORITE').map((d) => d._id)));
+      this.setFavoriteIds(new Set(docs.filter((d) => d.type === 'FAVORITE').map((d) => d._id)));
     } catch (error) {
       console.error('user settings could not be read', error);
       return;

@@ -3,6 +3,8 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  computed,
+  DestroyRef,
   effect,
   inject,
   signal,
@@ -15,10 +17,15 @@ import {
   IonGrid,
   IonHeader,
   IonMenuButton,
+  IonLabel,
   IonRow,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { searchMatcher, sortAlphabetically } from '../../planner/search';
 import { NavService } from '../../app/nav.service';
 import { ArtistRecord } from '../../models/artist';
 import { ArtistData, artistName, hasPicture } from '../../providers/artist-data';
@@ -41,6 +48,10 @@ import { NearViewportDirective, NearViewportObserver } from './near-viewport';
     IonGrid,
     IonRow,
     IonCol,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
     NearViewportDirective,
   ],
   // pictures are read from the store when their tiles come near the visible part of the grid
@@ -53,6 +64,17 @@ export class ArtistsOverviewPage implements AfterViewInit {
   private readonly content = viewChild(IonContent);
 
   protected readonly artists = signal<ArtistRecord[]>([]);
+  /** Line-up order, or alphabetical by name. */
+  protected readonly order = signal<'lineup' | 'name'>('lineup');
+  protected readonly query = signal('');
+  protected readonly loaded = signal(false);
+  /** The tiles shown: the line-up in the chosen order, narrowed by the search. */
+  protected readonly shown = computed(() => {
+    const all = this.order() === 'name' ? sortAlphabetically(this.artists()) : this.artists();
+    const matches = searchMatcher(this.query());
+    return matches ? all.filter(matches) : all;
+  });
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
   protected readonly nameOf = artistName;
   protected readonly hasPicture = hasPicture;
 
@@ -64,9 +86,24 @@ export class ArtistsOverviewPage implements AfterViewInit {
       view.markForCheck();
     });
     this.artistData.getArtists().then(
-      (list) => this.artists.set(list),
+      (list) => {
+        this.artists.set(list);
+        this.loaded.set(true);
+      },
       () => undefined,
     );
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.searchTimer));
+  }
+
+  protected search(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => this.query.set(value), 150);
+  }
+
+  protected chooseOrder(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    this.order.set(value === 'name' ? 'name' : 'lineup');
   }
 
   ngAfterViewInit(): void {

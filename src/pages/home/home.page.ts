@@ -31,6 +31,10 @@ import { dateSort } from '../../pipes/date-sort';
 import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { NewsData } from '../../providers/news-data';
+import { festivalZoneOf } from '../../providers/festival-day';
+import { UserSettings } from '../../providers/user-settings';
+import { whenText } from '../../planner/set-times';
+import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { newsBlocks, playingAt, textOf } from './home';
 
 /** News cards drawn in the first step; the rest follow a frame later. */
@@ -99,6 +103,27 @@ export class HomePage implements OnInit, OnDestroy {
     })),
   );
 
+  /** The time of the last refresh; "Als Nächstes" looks an hour ahead of it. */
+  private readonly refreshedAt = signal(Date.now());
+  private readonly favoriteIds = inject(UserSettings).favoriteIds;
+  private readonly zone = signal(festivalZoneOf(undefined));
+  /** The sets starting within the next hour, earliest first. */
+  readonly nextRows = computed<PlayingRow[]>(() =>
+    startingSoon(this.artists(), this.refreshedAt()).map((artist) => ({
+      id: artist._id,
+      name: textOf(artist.name),
+      stage: textOf(artist.stage),
+      time: textOf(artist.time),
+    })),
+  );
+  /** The visitor's next starred set, with its festival day and start. */
+  readonly nextFavorite = computed(() => {
+    const artist = nextFavorite(this.artists(), this.favoriteIds(), this.refreshedAt());
+    return artist
+      ? { name: textOf(artist.name), stage: textOf(artist.stage), when: whenText(artist, this.zone()) }
+      : undefined;
+  });
+
   private nowPlayingSubscription?: Subscription;
   private restOfNewsFrame?: number;
 
@@ -132,6 +157,10 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.data.getAppConfig().then(
+      (config) => this.zone.set(festivalZoneOf(config)),
+      () => undefined,
+    );
     this.startNowPlaying();
   }
 
@@ -149,7 +178,9 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   refreshNowPlaying(): void {
-    this.playingArtists.set(playingAt(this.artists(), Date.now()));
+    const now = Date.now();
+    this.refreshedAt.set(now);
+    this.playingArtists.set(playingAt(this.artists(), now));
   }
 
   private startNowPlaying(): void {
