@@ -50,7 +50,7 @@ export class Favorites {
   private readonly queue = new SerialQueue();
   /** Trigger times of the reminders set in this run, by artist id. */
   private readonly known = new Map<string, number>();
-  /** Names of the sets seen at the last check, to name a set that has been removed since. */
+  /** Names of the sets seen, to name a set that has been removed since. */
   private readonly names = new Map<string, string>();
   /** The tags of the friend's code that is open, if any. */
   private friendTags: string[] | undefined;
@@ -108,6 +108,7 @@ export class Favorites {
   }
 
   star(artist: ArtistRecord): Promise<StarOutcome> {
+    this.names.set(artist._id, artistName(artist));
     return this.queue.run(async () => {
       try {
         await withRetry(() => this.userSettings.addFavorite(artist));
@@ -200,7 +201,6 @@ export class Favorites {
       }
       for (const artist of artists) artist.scheduled = favoriteIds.has(artist._id) || undefined;
       for (const id of plan.drop) favoriteIds.delete(id);
-      this.names.clear();
       for (const artist of artists) this.names.set(artist._id, artistName(artist));
       if (result.dropped.length > 0) void showNotice(droppedNotice(result.dropped.map((d) => d.name)), 8000);
       return result;

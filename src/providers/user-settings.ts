@@ -6,6 +6,9 @@ import { STORE_FACTORY } from './store-factory';
 
 export const SAVED_LOCATIONS_ID = 'user-saved-locations';
 
+/** Writes of another tab that come in a burst are read once they have settled this long. */
+const OTHER_WRITER_SETTLE_MS = 50;
+
 /** Any document of the user settings store. */
 export interface UserSettingsDocument {
   _id: string;
@@ -132,22 +135,28 @@ export class UserSettings {
   }
 
   /**
-   * Favourites written or removed elsewhere (another tab of the same browser) show here too:
-   * the store's change feed reports them.
+   * Favourites written or removed in another tab of the same browser show here too: the store
+   * marks every write with a `storage` event under its name in the other tabs, and at each one
+   * the favourites are read again. (The store's own live feed can stop without a word when a
+   * write of two tabs at once makes the browser's database fail.)
    */
   private followOtherWriters(): void {
-    try {
-      const feed = this.db.changes({ since: 'now', live: true, include_docs: true });
-      feed.on('change', (change) => {
-        const doc = change.doc as UserSettingsDocument | undefined;
-        if (change.deleted) this.markFavorite(change.id, false);
-        else if (doc?.type === 'FAVORITE') this.markFavorite(change.id, true);
-      });
-      feed.on('error', (error: unknown) => console.warn('user settings feed ended', error));
-      inject(DestroyRef).onDestroy(() => feed.cancel());
-    } catch (error) {
-      console.warn('user settings feed not started', error);
-    }
+    const target = typeof window === 'object' ? window : undefined;
+    if (!target?.addEventListener) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onStorage = (event: StorageEvent): void => {
+      // the key is the store's name, with the browser store's prefix in front
+      if (!event.key?.endsWith(this.db.name)) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        this.readFavoriteIds().catch((error: unknown) => console.warn('favourites not read again', error));
+      }, OTHER_WRITER_SETTLE_MS);
+    };
+    target.addEventListener('storage', onStorage);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(timer);
+      target.removeEventListener('storage', onStorage);
+    });
   }
 
   private markFavorite(id: string, starred: boolean): void {
