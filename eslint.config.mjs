@@ -5,7 +5,17 @@ import angular from 'angular-eslint';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.angular/**', 'node_modules/**', '.data/**', 'www/**', 'bench-results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      '.angular/**',
+      'node_modules/**',
+      '.data/**',
+      'www/**',
+      'bench-results/**',
+      'types/pouchdb-core/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [
@@ -33,6 +43,19 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // Type-aware rules, over the program of tsconfig.json (every .ts and .mjs file).
+    files: ['**/*.ts', '**/*.mjs'],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

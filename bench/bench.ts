@@ -1,14 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../e2e/harness/global-setup';
 import { findChromium } from '../e2e/harness/harness';
-import { startContentServer } from '../server/content-server.mjs';
+import { DB_NAME, startContentServer } from '../server/content-server.mjs';
+import { loadContent, readContentFolder, type Credential } from '../server/load-content.mjs';
 import { buildApp } from './build';
 import { bundleSizes, type BundleSizes } from './bundle';
-import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder, type FestivalFacts } from './festival';
+import { festivalFolder, festivalSize, setsPerDay, type FestivalFacts } from './festival';
 import { runLighthouse, type LighthouseVisits } from './lighthouse';
 import { writeComparisonPages, type NewsBlock } from './pages';
 import {
@@ -39,6 +40,10 @@ export interface BenchOptions {
   root: string;
   /** Small festival, one repetition, fewer round trips, no Lighthouse. */
   quick: boolean;
+  /** Sets of the generated festival, where not the default of the full or quick festival. */
+  sets?: number;
+  /** Another CouchDB-protocol server to measure against, instead of a fresh embedded one. */
+  server?: ServerTarget;
   /** Repetitions of every browser measurement. */
   runs: number;
   /** Repetitions of the memory measurement (each does `roundTrips` round trips). */
@@ -54,8 +59,37 @@ export interface BenchOptions {
   cacheDir: string;
   /** A production build to use instead of building one; it must pull from `serverPort`. */
   appDir?: string;
+  /** Port of the embedded content server (which the given `appDir` pulls from). */
   serverPort?: number;
   log: (line: string) => void;
+}
+
+/** A content server given by its address; the festival goes into its database `morvo-prod`. */
+export interface ServerTarget {
+  /** The address without credentials, query or trailing slash (what the app is built with). */
+  url: string;
+  /** The account that may delete, create and fill the database (from the address's user part). */
+  auth?: Credential;
+}
+
+/** Reads `--server`'s address: http(s), credentials (if any) taken out of it. */
+export function serverTarget(text: string): ServerTarget {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new Error(`--server needs an address such as http://127.0.0.1:5984, not ${text}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error(`--server needs an http or https address, not ${text}`);
+  const auth = parsed.username
+    ? { username: decodeURIComponent(parsed.username), password: decodeURIComponent(parsed.password) }
+    : undefined;
+  parsed.username = '';
+  parsed.password = '';
+  parsed.search = '';
+  parsed.hash = '';
+  return { url: parsed.href.replace(/\/+$/, ''), auth };
 }
 
 export function defaultOptions(root: string, quick: boolean): BenchOptions {
@@ -83,12 +117,17 @@ export interface BenchReport {
   options: Pick<
     BenchOptions,
     'quick' | 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns'
-  >;
+  > & {
+    /** The content server's address when it was not the embedded one. */
+    server?: string;
+  };
   figures: Figure[];
   details: {
     bundle: BundleSizes;
-    programme: { rows: number; sections: number; allRows: number };
-    filter: { rowsAfter: number[] };
+    programme: { rows: number; sections: number; allRows: number; expectedRows: number };
+    filter: { rowsAfter: number[]; expectedRows: number[] };
+    /** First visits under throttling whose news did not show within the time allowed. */
+    throttled: { cpuSlowdown: number; network: typeof SLOW_4G; timedOut: { app: number; page: number } };
     memory: {
       nodes: number[][];
       listeners: number[][];
@@ -108,14 +147,31 @@ const FIXED_MENU_ENTRIES = 4;
 /** External links of the generated festival. */
 const LINK_ENTRIES = 2;
 
+/**
+ * A slow phone network, as DevTools' "Slow 4G" preset and Lighthouse's devtools throttling set it
+ * (150 ms round trip and 1.6 Mbit/s down, 750 kbit/s up, with their factors for applied throttling).
+ */
+export const SLOW_4G = {
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9,
+  uploadThroughput: ((750 * 1024) / 8) * 0.9,
+};
+/** CPU slowdown of a mid-range phone against this machine (the main thread of the page). */
+export const CPU_SLOWDOWN = 4;
+
+/** Documents written per request when the festival is loaded into the content server. */
+const LOAD_BATCH = 250;
+
 /** Runs every measurement once per repetition and returns (and writes) the report. */
 export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const started = Date.now();
   const { log } = options;
-  const size = options.quick ? QUICK_FESTIVAL : FULL_FESTIVAL;
+  const size = festivalSize(options.quick, options.sets);
   const timeouts: Timeouts = options.quick
     ? { sync: 120_000, screen: 60_000 }
     : { sync: 900_000, screen: 120_000 };
+  // A throttled first visit whose news have not shown by then counts as not shown.
+  const throttledTimeout = options.quick ? 60_000 : 180_000;
 
   // What is built and measured: the state of the sources before the build starts.
   const source = await sourceState(options.root);
@@ -123,24 +179,23 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     `festival: ${size.sets} sets, ${size.news} news, ${size.pages} pages, ${size.maps} maps (seed ${size.seed})`,
   );
   const festival = await festivalFolder(size, options.cacheDir);
-  const port = options.serverPort ?? (await freePort());
+  const external = options.server;
+  const port = external ? 0 : (options.serverPort ?? (await freePort()));
+  const serverUrl = external ? external.url : `http://127.0.0.1:${port}`;
   let appDir = options.appDir;
   if (!appDir) {
-    log(`building the app (content server port ${port})`);
-    appDir = await buildApp(options.root, port);
+    log(`building the app (content server ${serverUrl})`);
+    appDir = await buildApp(options.root, serverUrl);
   }
   const bundle = await bundleSizes(appDir);
 
-  log('loading the festival into a fresh content server');
-  const server = await startContentServer({
-    port,
-    memory: true,
-    contentDir: festival.dir,
-    log: () => undefined,
-  });
+  const server = external
+    ? await fillServer(external, festival.dir, log)
+    : await embeddedServer(port, festival.dir, options.cacheDir, log);
   const pagesDir = path.join(options.cacheDir, 'pages');
   await writeComparisonPages(pagesDir, options.root, await newsBlocks(festival.dir));
   const files = await serveStatic({ '/': appDir, '/__bench/': pagesDir });
+  if (external) await checkCors(server.dbUrl, new URL(files.url).origin, files.close);
   const chromePath = findChromium();
   let browser: Browser | undefined;
   const pageErrors: string[] = [];
@@ -164,6 +219,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     programmeAll: [] as number[],
     filter: [] as number[],
     filterAll: [] as number[],
+    filterExpected: [] as number[],
+    throttledApp: [] as number[],
+    throttledPage: [] as number[],
     heapLoad: [] as number[],
     heapAfter: [] as number[],
     heapFirstTrip: [] as number[],
@@ -175,7 +233,11 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     bareDocs: [] as number[],
     filterRows: [] as number[],
   };
-  let programmeShape = { rows: 0, sections: 0, allRows: 0 };
+  let programmeShape = { rows: 0, sections: 0, allRows: 0, expectedRows: size.sets };
+  const dayRows = setsPerDay(size);
+  // Filter choice 0 is "Alle", then one per festival day.
+  const choiceRows = (choice: number): number => (choice === 0 ? size.sets : dayRows[choice - 1]);
+  const timedOut = { app: 0, page: 0 };
   const lighthouse: LighthouseVisits[] = [];
 
   try {
@@ -189,6 +251,23 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     const watch = (page: Page, what: string): Page => {
       page.on('pageerror', (err) => pageErrors.push(`${what}: ${err.message}`));
       return page;
+    };
+    /** A first visit on a slow phone: the time until the first news block is painted, NaN if not in time. */
+    const throttledVisit = async (probe: StartProbeOptions, url: string, what: string): Promise<number> => {
+      const ctx = await context(probe);
+      try {
+        const page = watch(await ctx.newPage(), what);
+        await throttle(page);
+        await page.goto(url, { timeout: throttledTimeout });
+        try {
+          await waitMarks(page, ['newsPaint'], throttledTimeout);
+        } catch {
+          return Number.NaN;
+        }
+        return await mark(page, 'newsPaint');
+      } finally {
+        await ctx.close();
+      }
     };
 
     for (let run = 0; run < options.runs; run++) {
@@ -252,6 +331,21 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         `  cold start: news ${last(samples.coldNews)} ms (static page ${last(samples.floorNews)} ms), menu ${last(samples.coldMenu)} ms`,
       );
 
+      // A first visit on a slow phone, the app and the static page under the same throttling.
+      const throttledApp = await throttledVisit(appProbe, files.url, 'throttled first visit');
+      const throttledPage = await throttledVisit(
+        floorProbe,
+        `${files.url}__bench/news.html`,
+        'throttled static page',
+      );
+      samples.throttledApp.push(throttledApp);
+      samples.throttledPage.push(throttledPage);
+      if (Number.isNaN(throttledApp)) timedOut.app++;
+      if (Number.isNaN(throttledPage)) timedOut.page++;
+      log(
+        `  throttled first visit: news ${Number.isNaN(throttledApp) ? `not within ${throttledTimeout} ms` : `${throttledApp} ms`} (static page ${throttledPage} ms)`,
+      );
+
       // Programme: open it through the menu, then change the day filter a few times.
       const opened = await measured(page, timeouts.screen, 'Programm', {
         trigger: MENU_ENTRY,
@@ -260,18 +354,27 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         settle: SCHEDULE_LIST,
         quietMs: QUIET_MS,
         timeoutMs: timeouts.screen,
+        expectRows: size.sets,
       });
       samples.programme.push(round(opened.paint - opened.start));
-      samples.programmeAll.push(round(opened.settled - opened.start));
-      programmeShape = { rows: opened.rows, sections: opened.sections, allRows: opened.settledRows };
-      const changes = await filterChanges(page, options.filterChanges, timeouts.screen);
-      for (const c of changes) {
+      samples.programmeAll.push(
+        round(opened.complete === undefined ? Number.NaN : opened.complete - opened.start),
+      );
+      programmeShape = {
+        rows: opened.rows,
+        sections: opened.sections,
+        allRows: opened.settledRows,
+        expectedRows: size.sets,
+      };
+      const changes = await filterChanges(page, options.filterChanges, timeouts.screen, choiceRows);
+      changes.forEach((c, i) => {
         samples.filter.push(round(c.paint - c.start));
-        samples.filterAll.push(round(c.settled - c.start));
+        samples.filterAll.push(round(c.complete === undefined ? Number.NaN : c.complete - c.start));
         samples.filterRows.push(c.settledRows);
-      }
+        samples.filterExpected.push(choiceRows((i + 1) % (dayRows.length + 1)));
+      });
       log(
-        `  programme ${last(samples.programme)} ms (${opened.rows} rows, ${opened.sections} sections), all ${opened.settledRows} rows ${last(samples.programmeAll)} ms; filter changes ${changes.map((c) => `${round(c.paint - c.start)}/${round(c.settled - c.start)}`).join(', ')} ms`,
+        `  programme ${last(samples.programme)} ms (${opened.rows} rows, ${opened.sections} sections), all ${opened.settledRows} of ${size.sets} rows ${last(samples.programmeAll)} ms; filter changes ${changes.map((c) => `${round(c.paint - c.start)}/${round(c.complete === undefined ? Number.NaN : c.complete - c.start)}`).join(', ')} ms`,
       );
       await page.close();
 
@@ -327,27 +430,34 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       'Cold start: app / static page',
       'x',
       ratios(samples.coldNews, samples.floorNews),
-      {
-        kind: 'max',
-        value: 1.5,
-      },
+      // 1.5× at the festival's 2,000 sets; a festival five times as large may take 2×.
+      { kind: 'max', value: size.sets > 2000 ? 2 : 1.5 },
     ),
     figure('coldStart.menu', 'Cold start: side menu built', 'ms', samples.coldMenu),
-    figure('programme.open', `Programme (${size.sets} sets): first screen drawn`, 'ms', samples.programme, {
+    figure('throttled.app', 'Throttled first visit: news visible', 'ms', samples.throttledApp),
+    figure('throttled.page', 'Throttled first visit: static news page', 'ms', samples.throttledPage),
+    figure(
+      'throttled.ratio',
+      'Throttled first visit: app / static page',
+      'x',
+      ratios(samples.throttledApp, samples.throttledPage),
+      { kind: 'max', value: 2 },
+    ),
+    figure('programme.open', `Programme (${size.sets} sets): first screen drawn`, 'ms', samples.programme),
+    figure('programme.openAll', 'Programme: every set drawn', 'ms', samples.programmeAll, {
       kind: 'max',
       value: 300,
       strict: true,
     }),
-    figure('programme.openAll', 'Programme: every set drawn', 'ms', samples.programmeAll),
-    figure('programme.filter', 'Programme: filter change, list redrawn', 'ms', samples.filter, {
+    figure('programme.filter', 'Programme: filter change, list redrawn', 'ms', samples.filter),
+    figure('programme.filterAll', 'Programme: filter change, every set drawn', 'ms', samples.filterAll, {
       kind: 'max',
-      value: 50,
+      value: 100,
       strict: true,
     }),
-    figure('programme.filterAll', 'Programme: filter change, every set drawn', 'ms', samples.filterAll),
     figure('memory.load', 'JS heap after load', 'MB', samples.heapLoad),
     figure('memory.after', `JS heap after ${options.roundTrips} round trips`, 'MB', samples.heapAfter),
-    figure('memory.growth', 'JS heap growth', '%', growth, { kind: 'max', value: 5, strict: true }),
+    figure('memory.growth', 'JS heap growth', '%', growth),
     figure(
       'memory.growthAfterFirstTrip',
       'JS heap growth after the first round trip',
@@ -365,6 +475,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       'JS objects growth after the first round trip',
       '%',
       percentGrowth(samples.objectsFirstTrip, samples.objectsAfter),
+      { kind: 'max', value: 1, strict: true },
     ),
     figure('bundle.jsRaw', 'Initial JS (raw)', 'KB', [kb(sum(bundle.js, 'raw'))]),
     figure('bundle.jsGzip', 'Initial JS (gzip)', 'KB', [kb(jsGzip)]),
@@ -375,6 +486,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       value: 180,
       strict: true,
     }),
+    figure('bundle.workerGzip', 'Worker script, not initial (gzip)', 'KB', [kb(bundle.worker.gzip)]),
   ];
   if (options.lighthouseRuns > 0) {
     figures.push(
@@ -402,18 +514,27 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         'Lighthouse: total blocking time',
         'ms',
         lighthouse.map((l) => l.first.tbt),
+        { kind: 'max', value: 200, strict: true },
       ),
       figure(
         'lighthouse.cls',
         'Lighthouse: cumulative layout shift',
         'plain',
         lighthouse.map((l) => l.first.cls),
+        { kind: 'max', value: 0.1, strict: true },
       ),
       figure(
         'lighthouse.repeatScore',
         'Lighthouse, repeat visit (store filled)',
         'score',
         lighthouse.map((l) => l.repeat.score),
+        { kind: 'min', value: 95 },
+      ),
+      figure(
+        'lighthouse.repeatTbt',
+        'Lighthouse, repeat visit: total blocking time',
+        'ms',
+        lighthouse.map((l) => l.repeat.tbt),
       ),
     );
   }
@@ -445,12 +566,14 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       roundTrips: options.roundTrips,
       filterChanges: options.filterChanges,
       lighthouseRuns: options.lighthouseRuns,
+      ...(external ? { server: external.url } : {}),
     },
     figures,
     details: {
       bundle,
       programme: programmeShape,
-      filter: { rowsAfter: samples.filterRows },
+      filter: { rowsAfter: samples.filterRows, expectedRows: samples.filterExpected },
+      throttled: { cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, timedOut },
       memory: {
         nodes: samples.nodes,
         listeners: samples.listeners,
@@ -470,6 +593,114 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   await mkdir(path.dirname(options.outFile), { recursive: true });
   await writeFile(options.outFile, `${JSON.stringify(report, null, 2)}\n`);
   return report;
+}
+
+/**
+ * Throttles a page as a mid-range phone on a slow mobile network: its main thread slowed down
+ * `CPU_SLOWDOWN` times, its requests and those of its workers shaped to `SLOW_4G`. (Chromium slows down
+ * only a page's main thread; a worker runs at the machine's speed.)
+ */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+export interface FilledServer {
+  dbUrl: string;
+  close(): Promise<void>;
+}
+
+/** Writes the festival into `dbUrl` in batches (one request for 10,000 pictures would be too large). */
+async function loadFestival(
+  dbUrl: string,
+  contentDir: string,
+  auth: Credential | undefined,
+): Promise<number> {
+  const docs = await readContentFolder(contentDir);
+  let written = 0;
+  for (let i = 0; i < docs.length; i += LOAD_BATCH) {
+    written += (await loadContent(dbUrl, docs.slice(i, i + LOAD_BATCH), { auth })).written;
+  }
+  return written;
+}
+
+/** A fresh embedded content server on `port`, in memory, holding the festival. */
+async function embeddedServer(
+  port: number,
+  contentDir: string,
+  cacheDir: string,
+  log: (line: string) => void,
+): Promise<FilledServer> {
+  log('loading the festival into a fresh content server');
+  // The server starts with the configuration alone; the rest follows in batches.
+  const seed = path.join(cacheDir, 'server-seed');
+  await mkdir(seed, { recursive: true });
+  await copyFile(path.join(contentDir, 'app-config.json'), path.join(seed, 'app-config.json'));
+  const server = await startContentServer({ port, memory: true, contentDir: seed, log: () => undefined });
+  try {
+    await loadFestival(server.dbUrl, contentDir, server.auth);
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  return { dbUrl: server.dbUrl, close: () => server.close() };
+}
+
+/**
+ * Puts the festival into the database of another server: deletes it, creates it again, opens it for
+ * reading without login where it is closed (empty admin and member lists, as the app reads
+ * anonymously) and fills it.
+ */
+export async function fillServer(
+  target: ServerTarget,
+  contentDir: string,
+  log: (line: string) => void,
+): Promise<FilledServer> {
+  const dbUrl = `${target.url}/${DB_NAME}`;
+  log(`loading the festival into ${dbUrl}`);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (target.auth)
+    headers['authorization'] =
+      `Basic ${Buffer.from(`${target.auth.username}:${target.auth.password}`).toString('base64')}`;
+  const call = async (method: string, url: string, body?: unknown): Promise<Response> =>
+    fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const fail = async (what: string, res: Response): Promise<never> => {
+    throw new Error(`${what} ${dbUrl}: HTTP ${res.status} ${await res.text()}`);
+  };
+  const gone = await call('DELETE', dbUrl);
+  if (!gone.ok && gone.status !== 404) await fail('cannot delete', gone);
+  const made = await call('PUT', dbUrl);
+  if (!made.ok) await fail('cannot create', made);
+  // A new CouchDB 3 database is for admins only; the app reads without login.
+  const anonymous = await fetch(dbUrl);
+  if (anonymous.status === 401 || anonymous.status === 403) {
+    const open = await call('PUT', `${dbUrl}/_security`, {
+      admins: { names: [], roles: [] },
+      members: { names: [], roles: [] },
+    });
+    if (!open.ok) await fail('cannot open for reading', open);
+  } else if (!anonymous.ok) {
+    await fail('cannot read', anonymous);
+  }
+  const written = await loadFestival(dbUrl, contentDir, target.auth);
+  log(`  ${written} documents written`);
+  return { dbUrl, close: async () => undefined };
+}
+
+/** Fails early, and says what to set, when the server would refuse the pages' requests. */
+export async function checkCors(dbUrl: string, origin: string, cleanUp: () => Promise<void>): Promise<void> {
+  const res = await fetch(dbUrl, { headers: { origin } });
+  const allowed = res.headers.get('access-control-allow-origin');
+  const credentials = res.headers.get('access-control-allow-credentials');
+  if (res.ok && allowed === origin && credentials === 'true') return;
+  await cleanUp();
+  throw new Error(
+    `${dbUrl} does not allow the bench's pages (origin ${origin}) with credentials: HTTP ${res.status}, ` +
+      `Access-Control-Allow-Origin ${allowed ?? 'absent'}, Access-Control-Allow-Credentials ${credentials ?? 'absent'}. ` +
+      'For CouchDB: [chttpd] enable_cors = true, [cors] origins = * and credentials = true.',
+  );
 }
 
 async function sourceState(root: string): Promise<BenchReport['source']> {

@@ -3,13 +3,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 /**
- * Makes the production build of the app into `dist/<name>`, pointed at a content server on `port` of
- * the loopback interface, and returns the folder with its index.html. With `sourceMap` the build keeps
+ * Makes the production build of the app into `dist/<name>`, pointed at the content server at `serverUrl`
+ * (its address without the database), and returns the folder with its index.html. With `sourceMap` the build keeps
  * its source maps (for profiles that name the source functions).
  */
 export async function buildApp(
   root: string,
-  port: number,
+  serverUrl: string,
   { name = 'bench', sourceMap = false }: { name?: string; sourceMap?: boolean } = {},
 ): Promise<string> {
   const output = path.join(root, 'dist', name);
@@ -22,7 +22,7 @@ export async function buildApp(
     '--output-path',
     output,
     '--define',
-    `MORVO_SERVER_URL=${JSON.stringify(`http://127.0.0.1:${port}`)}`,
+    `MORVO_SERVER_URL=${JSON.stringify(serverUrl)}`,
     ...(sourceMap ? ['--source-map'] : []),
   ];
   await new Promise<void>((resolve, reject) => {

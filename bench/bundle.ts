@@ -13,6 +13,11 @@ export interface BundleSizes {
   css: FileSize[];
   /** Scripts that load later (dynamic imports), summed. */
   lazyJs: { files: number; raw: number; gzip: number };
+  /**
+   * Web Worker scripts (`new Worker(new URL('…', import.meta.url))` in any of the app's scripts) with
+   * every script they import statically: what a worker loads, not part of the initial figure.
+   */
+  worker: { files: string[]; raw: number; gzip: number };
   index: FileSize;
   /** Whether the initial scripts carry Angular's template compiler. */
   jitCompiler: boolean;
@@ -20,6 +25,7 @@ export interface BundleSizes {
 
 const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([\w.-]+\.js)["']/g;
 const DYNAMIC_IMPORT = /import\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
+const WORKER_URL = /new\s+URL\(\s*["'](?:\.\/)?([\w.-]+\.js)["']\s*,\s*import\.meta\.url\s*\)/g;
 
 async function sizeOf(dir: string, file: string): Promise<FileSize & { text: string }> {
   const bytes = await readFile(path.join(dir, file));
@@ -74,6 +80,20 @@ export async function bundleSizes(appDir: string): Promise<BundleSizes> {
     for (const m of text.matchAll(DYNAMIC_IMPORT)) lazyQueue.push(m[1]);
   }
   const lazySizes = await Promise.all([...lazy].map((f) => sizeOf(appDir, f)));
+
+  const workerQueue = [...js.values(), ...lazySizes].flatMap((f) =>
+    [...f.text.matchAll(WORKER_URL)].map((m) => m[1]),
+  );
+  const workerFiles = new Map<string, FileSize & { text: string }>();
+  while (workerQueue.length > 0) {
+    const file = workerQueue.shift() as string;
+    if (workerFiles.has(file)) continue;
+    const size = await sizeOf(appDir, file);
+    workerFiles.set(file, size);
+    for (const m of size.text.matchAll(STATIC_IMPORT)) workerQueue.push(m[1]);
+  }
+  // A worker entry that the lazy crawl also reached is counted once, as the worker's.
+  const lazyOnly = lazySizes.filter((f) => !workerFiles.has(f.file));
   const css = await Promise.all([...styles].map((f) => sizeOf(appDir, f)));
   const index = await sizeOf(appDir, 'index.html');
   const strip = ({ file, raw, gzip }: FileSize): FileSize => ({ file, raw, gzip });
@@ -81,9 +101,14 @@ export async function bundleSizes(appDir: string): Promise<BundleSizes> {
     js: [...js.values()].map(strip),
     css: css.map(strip),
     lazyJs: {
-      files: lazySizes.length,
-      raw: lazySizes.reduce((s, f) => s + f.raw, 0),
-      gzip: lazySizes.reduce((s, f) => s + f.gzip, 0),
+      files: lazyOnly.length,
+      raw: lazyOnly.reduce((s, f) => s + f.raw, 0),
+      gzip: lazyOnly.reduce((s, f) => s + f.gzip, 0),
+    },
+    worker: {
+      files: [...workerFiles.keys()],
+      raw: [...workerFiles.values()].reduce((s, f) => s + f.raw, 0),
+      gzip: [...workerFiles.values()].reduce((s, f) => s + f.gzip, 0),
     },
     index: strip(index),
     // The DOM schema table that only the template compiler carries.

@@ -94,8 +94,14 @@ export async function measured(
 /**
  * Opens the programme's filter and picks festival days in turn (each pick differs from the last one:
  * day 1, day 2, ..., "Alle", day 1, ...), measuring from the click on the choice to the painted list.
+ * `expectRows` tells the rows that choice `n` shows (0 is "Alle", 1 the first day), for `complete`.
  */
-export async function filterChanges(page: Page, count: number, timeout: number): Promise<RedrawMarks[]> {
+export async function filterChanges(
+  page: Page,
+  count: number,
+  timeout: number,
+  expectRows?: (choice: number) => number,
+): Promise<RedrawMarks[]> {
   await page.locator('page-schedule:not(.ion-page-hidden) .filter-button').click({ timeout });
   const filter = page.locator('ion-popover.schedule-filter-popover');
   const daySelect = filter.locator('ion-select.filter-day');
@@ -121,6 +127,7 @@ export async function filterChanges(page: Page, count: number, timeout: number):
       settle: SCHEDULE_LIST,
       quietMs: QUIET_MS,
       timeoutMs: timeout,
+      expectRows: expectRows?.(pick),
     });
     await choices.nth(pick).click({ timeout });
     results.push(await page.evaluate(redrawResult));

@@ -44,6 +44,20 @@ export const QUICK_FESTIVAL: FestivalSize = {
   seed: 20270715,
 };
 
+/** The festival a run measures: the full or the quick one, with `sets` sets where given. */
+export function festivalSize(quick: boolean, sets?: number): FestivalSize {
+  const base = quick ? QUICK_FESTIVAL : FULL_FESTIVAL;
+  return sets === undefined ? base : { ...base, sets };
+}
+
+/** How many sets each festival day of `size` holds, in calendar order (as `generate` spreads them). */
+export function setsPerDay(size: FestivalSize): number[] {
+  const perDay = new Array<number>(size.days).fill(0);
+  const perSlot = size.days * size.stages;
+  for (let i = 0; i < size.sets; i++) perDay[Math.floor((i % perSlot) / size.stages)]++;
+  return perDay;
+}
+
 /** Bump when the generated content changes, so that cached folders are made again. */
 const GENERATOR_VERSION = 1;
 

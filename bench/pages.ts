@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -15,21 +16,32 @@ function escapeHtml(text: string): string {
 }
 
 /**
- * Writes the comparison pages into `dir`: a bare PouchDB pull (pouchdb-browser with the indexeddb
- * adapter, the same stack the app uses, bundled and minified like the app) and a plain HTML page
+ * Writes the comparison pages into `dir`: a bare PouchDB pull (the app's PouchDB module, or
+ * pouchdb-browser with the indexeddb adapter where it has none; bundled and minified like the app) and a plain HTML page
  * with the news, the floor for the app's cold start.
  */
 export async function writeComparisonPages(dir: string, root: string, news: NewsBlock[]): Promise<void> {
   await mkdir(dir, { recursive: true });
   const entry = path.join(dir, 'pouch-entry.js');
+  // The app's own assembly of PouchDB where it has one module for it, so the comparison pulls with
+  // exactly the pieces the app pulls with.
+  const appPouch = path.join(root, 'src', 'sync', 'pouch-browser.ts');
   await writeFile(
     entry,
-    [
-      "import PouchDB from 'pouchdb-browser';",
-      "import indexedDbAdapter from 'pouchdb-adapter-indexeddb';",
-      'PouchDB.plugin(indexedDbAdapter);',
-      'window.PouchDB = PouchDB;',
-    ].join('\n'),
+    (existsSync(appPouch)
+      ? [
+          `import * as pouch from ${JSON.stringify(appPouch)};`,
+          'const PouchDB = pouch.PouchDB ?? pouch.default;',
+          "if (typeof PouchDB !== 'function') throw new Error('pouch-browser exports no PouchDB');",
+        ]
+      : [
+          "import PouchDB from 'pouchdb-browser';",
+          "import indexedDbAdapter from 'pouchdb-adapter-indexeddb';",
+          'PouchDB.plugin(indexedDbAdapter);',
+        ]
+    )
+      .concat('window.PouchDB = PouchDB;')
+      .join('\n'),
   );
   await build({
     entryPoints: [entry],

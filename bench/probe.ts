@@ -101,6 +101,12 @@ export interface RedrawMarks {
    */
   settled: number;
   settledRows: number;
+  /**
+   * The frame in which the list first held `expectRows` rows with its screen at rest in the viewport
+   * (first row on screen, no transition running on the screen) was painted; absent when that did not
+   * happen before the list settled.
+   */
+  complete?: number;
 }
 
 export interface RedrawOptions {
@@ -116,6 +122,8 @@ export interface RedrawOptions {
   settle: string;
   quietMs: number;
   timeoutMs: number;
+  /** The rows (`.set-row`) the finished list holds; with it, `complete` is measured. */
+  expectRows?: number;
 }
 
 /**
@@ -140,16 +148,50 @@ export function armRedraw(options: RedrawOptions): void {
         channel.port2.postMessage(0);
       });
     };
+    // Every expected row in the document, the screen at rest: checked once a frame from the click on.
+    let complete: number | undefined;
+    let completeSeen = false;
+    const isComplete = (): boolean => {
+      const rows = document.querySelectorAll('page-schedule:not(.ion-page-hidden) .set-row');
+      // Only after the list has changed: before, it may hold as many rows of the previous choice.
+      if (dom === undefined || options.expectRows === undefined || rows.length < options.expectRows)
+        return false;
+      const box = rows[0].getBoundingClientRect();
+      const onScreen =
+        box.height > 0 &&
+        box.top >= 0 &&
+        box.top < innerHeight &&
+        box.left > -1 &&
+        box.right < innerWidth + 1 &&
+        rows[0].checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions);
+      const screen = rows[0].closest('.ion-page');
+      const resting = !screen || screen.getAnimations().every((a) => a.playState !== 'running');
+      return onScreen && resting;
+    };
+    const watchComplete = (): void => {
+      if (completeSeen || options.expectRows === undefined) return;
+      if (isComplete()) {
+        completeSeen = true;
+        // Called from a frame callback: the message runs once this frame has been painted.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (complete = performance.now());
+        channel.port2.postMessage(0);
+      } else {
+        requestAnimationFrame(watchComplete);
+      }
+    };
     const timer = setTimeout(() => {
       observer.disconnect();
       reject(new Error(`no redraw within ${options.timeoutMs} ms (clicked: ${start !== undefined})`));
     }, options.timeoutMs);
     const waitForQuiet = (): void => {
       const now = performance.now();
-      if (lastPaint >= lastChange && now - lastChange >= options.quietMs) {
+      const completeKnown = !completeSeen || complete !== undefined;
+      if (lastPaint >= lastChange && now - lastChange >= options.quietMs && completeKnown) {
         observer.disconnect();
         clearTimeout(timer);
-        if (first) resolve({ ...first, settled: lastPaint, settledRows: counts().rows });
+        completeSeen = true;
+        if (first) resolve({ ...first, settled: lastPaint, settledRows: counts().rows, complete });
       } else {
         setTimeout(waitForQuiet, 20);
       }
@@ -209,6 +251,7 @@ export function armRedraw(options: RedrawOptions): void {
         if (start === undefined && event.target instanceof Element && event.target.closest(options.trigger)) {
           start = performance.now();
           requestAnimationFrame(poll);
+          requestAnimationFrame(watchComplete);
         }
       },
       { capture: true },

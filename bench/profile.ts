@@ -42,7 +42,10 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
   const festival = await festivalFolder(size, options.cacheDir);
   const port = await freePort();
   log('building the app with source maps');
-  const appDir = await buildApp(options.root, port, { name: 'bench-profile', sourceMap: true });
+  const appDir = await buildApp(options.root, `http://127.0.0.1:${port}`, {
+    name: 'bench-profile',
+    sourceMap: true,
+  });
   const sections: string[] = [];
 
   sections.push(await bundleComposition(appDir));

@@ -2,22 +2,28 @@
 // The benchmark: builds the app, generates a large festival, measures the app in headless Chromium
 // against bare PouchDB and a static page, and prints one table (also written as JSON).
 //
-//   npm run bench [-- --quick] [--runs N] [--memory-runs N] [--round-trips N] [--filter-changes N]
-//                 [--lighthouse-runs N] [--out FILE]
+//   npm run bench [-- --quick] [--sets N] [--server URL] [--runs N] [--memory-runs N] [--round-trips N]
+//                 [--filter-changes N] [--lighthouse-runs N] [--out FILE]
 //   npm run bench -- --profile [--quick] [--round-trips N]   where the time and memory go
 
 import { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 register('./ts-loader.mjs', import.meta.url);
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { defaultOptions, runBench } = await import('./bench.ts');
+const { defaultOptions, runBench, serverTarget } = await import('./bench.ts');
 const { runProfile } = await import('./profile.ts');
 
 const USAGE = `usage: npm run bench -- [options]
   --quick              small festival, one repetition, no Lighthouse
+  --sets N             sets in the generated festival (default 2000; the quick festival 60)
+  --server URL         measure against this CouchDB-protocol server instead of a fresh embedded one:
+                       the festival is loaded into its database morvo-prod (deleted first, then
+                       readable without login); credentials for that go into the address
+                       (http://admin:secret@127.0.0.1:5984), the app reads without them
   --runs N             repetitions of every browser measurement (default 5)
   --memory-runs N      repetitions of the memory measurement (default 3)
   --round-trips N      round trips per memory measurement (default 20)
@@ -25,52 +31,77 @@ const USAGE = `usage: npm run bench -- [options]
   --lighthouse-runs N  Lighthouse runs, 0 for none (default 3)
   --out FILE           JSON report (default bench-results/latest.json)
   --profile            instead of the figures: CPU profiles, heap snapshots and the make-up of the
-                       initial scripts, written to bench-results/profile/ (round trips default 10)`;
+                       initial scripts, written to bench-results/profile/ (round trips default 10)
+  --help               this text`;
 
+/**
+ * Options that take a whole number, with the bench option each one sets.
+ * @type {Record<string, 'sets' | 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns'>}
+ */
 const NUMBERS = {
-  '--runs': 'runs',
-  '--memory-runs': 'memoryRuns',
-  '--round-trips': 'roundTrips',
-  '--filter-changes': 'filterChanges',
-  '--lighthouse-runs': 'lighthouseRuns',
+  sets: 'sets',
+  runs: 'runs',
+  'memory-runs': 'memoryRuns',
+  'round-trips': 'roundTrips',
+  'filter-changes': 'filterChanges',
+  'lighthouse-runs': 'lighthouseRuns',
 };
 
+/** @param {string[]} argv */
 function parse(argv) {
-  const options = defaultOptions(ROOT, argv.includes('--quick'));
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--quick' || arg === '--profile') continue;
-    if (arg === '--help' || arg === '-h') {
-      console.log(USAGE);
-      process.exit(0);
-    }
-    const value = argv[i + 1];
-    if (arg in NUMBERS) {
-      const n = Number(value);
-      if (!Number.isInteger(n) || n < 0) throw new Error(`${arg} needs a whole number, not ${value}`);
-      options[NUMBERS[arg]] = n;
-      i++;
-    } else if (arg === '--out') {
-      if (!value) throw new Error('--out needs a file name');
-      options.outFile = path.resolve(value);
-      i++;
-    } else {
-      throw new Error(`unknown option ${arg}\n${USAGE}`);
-    }
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      quick: { type: 'boolean', default: false },
+      profile: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+      out: { type: 'string' },
+      server: { type: 'string' },
+      ...Object.fromEntries(Object.keys(NUMBERS).map((name) => [name, { type: 'string' }])),
+    },
+  });
+  /** @type {Record<string, string | boolean | undefined>} the number options are known by name only */
+  const given = values;
+  const options = defaultOptions(ROOT, values.quick);
+  for (const [name, key] of Object.entries(NUMBERS)) {
+    const text = given[name];
+    if (typeof text !== 'string') continue;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(n))
+      throw new Error(`--${name} needs a whole number, not ${text}`);
+    options[key] = n;
   }
+  if (values.out !== undefined) {
+    if (!values.out) throw new Error('--out needs a file name');
+    options.outFile = path.resolve(values.out);
+  }
+  if (values.server !== undefined) options.server = serverTarget(values.server);
   if (options.runs < 1) throw new Error('--runs must be at least 1');
+  if (options.sets !== undefined && options.sets < 1) throw new Error('--sets must be at least 1');
   options.memoryRuns = Math.min(options.memoryRuns, options.runs);
-  return options;
+  return { options, values: given };
 }
 
 try {
-  const argv = process.argv.slice(2);
-  const options = parse(argv);
-  if (argv.includes('--profile')) {
+  const { options, values } = (() => {
+    try {
+      return parse(process.argv.slice(2));
+    } catch (err) {
+      console.error(`${err instanceof Error ? err.message : err}\n${USAGE}`);
+      process.exit(2);
+    }
+  })();
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (values.profile) {
     const summary = await runProfile({
       root: ROOT,
       quick: options.quick,
-      trips: argv.includes('--round-trips') ? options.roundTrips : 10,
+      trips: values['round-trips'] !== undefined ? options.roundTrips : 10,
       cacheDir: options.cacheDir,
       outDir: path.join(ROOT, 'bench-results', 'profile'),
       log: options.log,

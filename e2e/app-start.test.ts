@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONTENT_DIR } from '../server/content-server.mjs';
 import { readContentFolder, type ContentDoc } from '../server/load-content.mjs';
-import { startStack, unexpectedConsoleErrors, type Stack, type TestPage } from './harness/harness';
+import { useStack, type TestPage } from './harness/harness';
+import { expectNoErrors } from './harness/screens';
 
 interface StoredDoc {
   id: string;
@@ -60,14 +61,12 @@ function readContentStore(page: TestPage): Promise<StoredDoc[] | null> {
 }
 
 describe('app start', () => {
-  let stack: Stack;
+  const stack = useStack();
   let demo: ContentDoc[];
 
   beforeAll(async () => {
     demo = await readContentFolder(DEFAULT_CONTENT_DIR);
-    stack = await startStack();
   });
-  afterAll(() => stack?.stop());
 
   it('starts without errors and pulls every demo document into the browser store', async () => {
     const page = await stack.newPage();
@@ -90,7 +89,6 @@ describe('app start', () => {
       ).toEqual(names);
       for (const [n, size] of copy?.attachments ?? []) expect(size, `${doc._id}/${n}`).toBeGreaterThan(0);
     }
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
-    expect(unexpectedConsoleErrors(page)).toEqual([]);
+    expectNoErrors(page);
   });
 });

@@ -1,19 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { getDocument, putDocuments, useStack, type TestPage } from './harness/harness';
 import {
-  getDocument,
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
+  expectNoErrors,
+  openApp,
+  poll,
+  PULL_COMPLETE,
+  returnToForeground,
+  screenshot,
+} from './harness/screens';
 
 const ZONE = 'Europe/Berlin';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-const REPLICATION_COMPLETE = '...................complete';
 
 /** Test sets on a day of their own, written last so that they reach the app after the demo content. */
 const SET_START = Date.parse('2030-07-19T20:00:00+02:00');
@@ -96,13 +96,11 @@ const NEWS = [
   { _id: 'zz-news-nur-inhalt', type: 'NEWS', content: '<p>Nur ein Absatz</p>' },
 ];
 
-let stack: Stack;
+const stack = useStack({ docs: [...NEWS, ...SETS] });
 let newsCount = 0;
 let countdownTarget = 0;
 
 beforeAll(async () => {
-  stack = await startStack();
-  await putDocuments(stack.server, [...NEWS, ...SETS]);
   const res = await fetch(`${stack.server.dbUrl}/_all_docs?include_docs=true`);
   const rows = ((await res.json()) as { rows: { doc: { type?: string } }[] }).rows;
   newsCount = rows.filter((r) => r.doc.type === 'NEWS').length;
@@ -110,26 +108,12 @@ beforeAll(async () => {
   countdownTarget = Number(config?.['countdownTimestamp']);
 });
 
-afterAll(async () => {
-  await stack?.stop();
-});
-
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20_000, interval: 100 });
-
 /**
  * Opens the app (its clock installed at `time` when given) and waits for the first pull to have
  * completed and its news to be on the home screen.
  */
 async function openHome(time?: number): Promise<TestPage> {
-  const page = await stack.newPage({ viewport: { width: 390, height: 844 }, timezoneId: ZONE });
-  if (time !== undefined) await page.clock.install({ time });
-  const completed = page.waitForEvent('console', {
-    predicate: (m) => m.text() === REPLICATION_COMPLETE,
-    timeout: 30_000,
-  });
-  await page.goto(stack.appUrl);
-  await page.locator('page-home').waitFor();
-  await completed;
+  const page = await openApp(stack, { context: { timezoneId: ZONE }, clockAt: time });
   // the two broken entries have nothing to show and get no card
   await poll(() => page.locator('page-home .news-card').count()).toBe(newsCount - 2);
   return page;
@@ -155,17 +139,12 @@ async function jumpTo(page: Page, time: number): Promise<void> {
   await page.clock.runFor(500);
 }
 
-function expectNoErrors(page: TestPage): void {
-  expect(page.pageErrors).toEqual([]);
-  expect(unexpectedConsoleErrors(page)).toEqual([]);
-}
-
 describe('countdown', () => {
   it('shows days, then a clock of total hours, and vanishes at the start', async () => {
     expect(countdownTarget).toBeGreaterThan(0);
     const page = await openHome(countdownTarget - 5 * DAY - HOUR);
     await poll(() => countdownText(page)).toBe('Noch 5 Tage');
-    await page.screenshot({ path: '/tmp/home-countdown-days.png' });
+    await screenshot(page, 'home-countdown-days');
 
     // From here on time moves only when the test says so; the element ticks once per second.
     await jumpTo(page, countdownTarget - 96 * HOUR);
@@ -177,7 +156,7 @@ describe('countdown', () => {
     await poll(() => countdownText(page)).toBe('Noch 26:03:04');
     const boxes = await page.$$eval('page-home countdown .box', (els) => els.map((el) => el.textContent));
     expect(boxes).toEqual(['26', '03', '04']);
-    await page.screenshot({ path: '/tmp/home-countdown-clock.png' });
+    await screenshot(page, 'home-countdown-clock');
 
     await jumpTo(page, countdownTarget - (2 * HOUR + 5 * MINUTE + 9000));
     await poll(() => countdownText(page)).toBe('Noch 2:05:09');
@@ -207,7 +186,7 @@ describe('now playing', () => {
 
     await jumpTo(page, SET_START + 1000);
     await poll(() => playingNames(page)).toEqual(['Testlauf']);
-    await page.screenshot({ path: '/tmp/home-now-playing.png' });
+    await screenshot(page, 'home-now-playing');
 
     await jumpTo(page, SET_START + 90 * MINUTE);
     await poll(() => page.locator('page-home .now-playing').count()).toBe(0);
@@ -235,7 +214,7 @@ describe('news', () => {
     expect(await page.evaluate(() => (window as { __xss?: boolean }).__xss)).toBeUndefined();
     expect(await page.getByText('Nur ein Absatz').count()).toBe(1);
 
-    await page.screenshot({ path: '/tmp/home-news.png', fullPage: true });
+    await screenshot(page, 'home-news', { fullPage: true });
     expectNoErrors(page);
   });
 
@@ -252,7 +231,7 @@ describe('news', () => {
         timestamp: '06.01.2031 08:00',
       },
     ]);
-    const pulled = page.waitForEvent('console', { predicate: (m) => m.text() === REPLICATION_COMPLETE });
+    const pulled = page.waitForEvent('console', { predicate: (m) => m.text() === PULL_COMPLETE });
     await returnToForeground(page);
     await pulled;
     await poll(async () => (await newsTitles(page))[0]).toBe('Zusatzkonzert');
@@ -260,15 +239,3 @@ describe('news', () => {
     expectNoErrors(page);
   });
 });
-
-/** The app comes back to the foreground: the page turns hidden and visible again. */
-async function returnToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}

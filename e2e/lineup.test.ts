@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readContentFolder } from '../server/load-content.mjs';
 import { DEFAULT_CONTENT_DIR } from '../server/content-server.mjs';
-import {
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
+import { putDocuments, useStack, type TestPage } from './harness/harness';
+import { expectNoErrors, openApp, openScreen, poll, screenshot } from './harness/screens';
 
-let stack: Stack;
-let page: TestPage;
+const stack = useStack();
 let artistNames: string[];
 
 /** The line-up order worked out here from the demo content: priority (0/absent as 5), then name. */
@@ -24,52 +18,21 @@ async function expectedLineUp(): Promise<string[]> {
     .map((a) => a.name);
 }
 
-async function openFromMenu(p: TestPage, title: string): Promise<void> {
-  await p.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
-  await p.locator('ion-menu.app-menu.show-menu').waitFor();
-  const closed = p.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true }),
-      ),
-  );
-  await p.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: title }).click();
-  await closed;
-}
-
-/** Opens the line-up until the pull has brought every artist (the first opening may come too early). */
-async function openLineUp(p: TestPage, count: number): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await openFromMenu(p, 'Künstler');
-    const tiles = p.locator('page-artists-overview .artist-tile');
-    try {
-      await p.waitForFunction(
-        (n) => document.querySelectorAll('page-artists-overview .artist-tile').length >= n,
-        count,
-        { timeout: 3000 },
-      );
-      if ((await tiles.count()) === count) return;
-    } catch {
-      // not all there yet: open the screen again
-    }
-  }
-  throw new Error('the line-up never showed every artist');
+/** Opens the app once its content is pulled, then the line-up, and waits for `count` tiles. */
+async function openLineUp(count = artistNames.length): Promise<TestPage> {
+  const page = await openApp(stack, { context: { viewport: { width: 412, height: 915 } } });
+  await openScreen(page, 'Künstler', 'page-artists-overview');
+  await poll(() => page.locator('page-artists-overview .artist-tile').count()).toBe(count);
+  return page;
 }
 
 beforeAll(async () => {
   artistNames = await expectedLineUp();
-  stack = await startStack();
-  page = await stack.newPage({ viewport: { width: 412, height: 915 } });
-  await page.goto(stack.appUrl);
-  await openLineUp(page, artistNames.length);
-});
-
-afterAll(async () => {
-  await stack?.stop();
 });
 
 describe('line-up grid', () => {
   it('shows every artist in line-up order, two tiles per row, names on the pictures', async () => {
+    const page = await openLineUp();
     const tiles = page.locator('page-artists-overview .artist-tile');
     expect(await tiles.locator('.artist-name').allTextContents()).toEqual(artistNames);
 
@@ -116,10 +79,11 @@ describe('line-up grid', () => {
     expect(Number(band.weight)).toBeGreaterThanOrEqual(700);
     expect(band.align).toBe('center');
 
-    await page.screenshot({ path: '/tmp/lineup-grid.png' });
+    await screenshot(page, 'lineup-grid');
   });
 
   it('keeps a tile without picture, with its name, at a small height', async () => {
+    const page = await openLineUp();
     const tile = page.locator('page-artists-overview .artist-tile', { hasText: 'Hanna Hagel' });
     expect(await tile.locator('img').count()).toBe(0);
     const height = await tile.evaluate((t) => t.getBoundingClientRect().height);
@@ -130,6 +94,7 @@ describe('line-up grid', () => {
 
 describe('artist details', () => {
   it('shows the picture centred and the description from a text attachment, then goes back', async () => {
+    const page = await openLineUp();
     await page.locator('page-artists-overview .artist-tile', { hasText: 'Funkenflug' }).click();
     const details = page.locator('page-artist-details');
     await details.locator('ion-title', { hasText: 'Funkenflug' }).waitFor();
@@ -161,7 +126,7 @@ describe('artist details', () => {
       'Seit 2019 auf Tour',
       'Drei Alben',
     ]);
-    await page.screenshot({ path: '/tmp/lineup-details.png' });
+    await screenshot(page, 'lineup-details');
 
     await details.locator('ion-back-button').click();
     await page.locator('page-artist-details').waitFor({ state: 'detached' });
@@ -182,9 +147,7 @@ describe('artist details', () => {
           '<p id="harmless">Harmlos</p><script>window.__pwned = 1</script><img src="x" onerror="window.__pwned = 2"><a href="javascript:window.__pwned=3">Link</a>',
       },
     ]);
-    // the app pulls at start (and on return from the background)
-    await page.reload();
-    await openLineUp(page, artistNames.length + 1);
+    const page = await openLineUp(artistNames.length + 1);
     await page.locator('page-artists-overview .artist-tile', { hasText: 'Böse Band' }).click();
     const panel = page.locator('page-artist-details .artist-description');
     await panel.locator('#harmless').waitFor();
@@ -192,7 +155,6 @@ describe('artist details', () => {
     expect(html).not.toMatch(/script|onerror|javascript:/i);
     await panel.locator('a').click();
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    expectNoErrors(page);
   });
 });

@@ -303,6 +303,6 @@ describe('festival map on phones of different widths', () => {
     await expectPinOnSpot(page, scale);
     await page.screenshot({ path: `/tmp/looks-shots/map-${width}-pinch.png` });
     expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 });

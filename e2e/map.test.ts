@@ -299,8 +299,9 @@ async function wrapperCentre(page: Page): Promise<{ x: number; y: number }> {
 }
 
 type TouchPoint = { x: number; y: number; id: number };
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
-async function touch(cdp: CDPSession, type: string, points: TouchPoint[]): Promise<void> {
+async function touch(cdp: CDPSession, type: TouchType, points: TouchPoint[]): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 2, radiusY: 2, force: 1 })),
@@ -326,7 +327,7 @@ async function gesture(page: Page, from: TouchPoint[], to: TouchPoint[], steps =
 
 function expectNoErrors(page: TestPage): void {
   expect(unexpectedConsoleErrors(page)).toEqual([]);
-  expect(page.pageErrors).toEqual([]);
+  expect(page.uncaughtErrors).toEqual([]);
 }
 
 describe('festival map', () => {

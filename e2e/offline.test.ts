@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_CONTENT_DIR, startContentServer, type ContentServer } from '../server/content-server.mjs';
 import { readContentFolder, type ContentDoc } from '../server/load-content.mjs';
 import {
@@ -15,6 +15,7 @@ import {
   type Stack,
   type TestPage,
 } from './harness/harness';
+import { chooseInMenu, returnToForeground } from './harness/screens';
 
 const REPLICATION = '...................';
 const POLL = { timeout: 60_000, interval: 200 };
@@ -51,27 +52,9 @@ async function waitForOfflineCache(page: TestPage): Promise<void> {
     .toBe(true);
 }
 
-/** Makes the page believe that it came back to the foreground. */
-function returnToForeground(page: TestPage): Promise<void> {
-  return page.evaluate(() => {
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-}
-
 async function waitForLine(lines: string[], from: number, text: string): Promise<void> {
   await expect.poll(() => lines.slice(from).some((line) => line.startsWith(text)), POLL).toBe(true);
 }
-
-/** Opens the side menu and chooses an entry; resolves when the menu has closed again. */
-async function chooseInMenu(page: TestPage, title: string): Promise<void> {
-  await page.locator('ion-menu-button >> visible=true').first().click();
-  const menu = page.locator('ion-menu');
-  await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen()), POLL).toBe(true);
-  await menu.locator('.app-menu-entry').filter({ hasText: title }).first().click();
-  await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen()), POLL).toBe(false);
-}
-
-type HTMLIonMenuElement = HTMLElement & { isOpen(): Promise<boolean> };
 
 describe('offline web app', () => {
   let stack: Stack;
@@ -83,16 +66,25 @@ describe('offline web app', () => {
   beforeAll(async () => {
     demo = await readContentFolder(DEFAULT_CONTENT_DIR);
     stack = await startStack();
-    // A content server with its data on disk, so that it comes back with the same database after a stop.
+    // Each test has a content server of its own with its data on disk, so that it comes back with
+    // the same database after a stop.
     await stack.server.close();
+  });
+
+  beforeEach(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'morvo-offline-'));
     server = await startContentServer({ port, dataDir, reset: true, log: () => undefined });
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await server?.close();
-    await stack?.stop();
+    server = undefined;
+    await stack.closePages();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  afterAll(async () => {
+    await stack?.stop();
   });
 
   it('can be installed from the browser', async () => {
@@ -223,7 +215,7 @@ describe('offline web app', () => {
 
     expect(failed).toEqual([]);
     expect(sameOrigin.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
 
     // Back online with the server up again on the same port: a new news entry arrives with the next pull.
     server = await startContentServer({ port, dataDir, log: () => undefined });
@@ -243,7 +235,7 @@ describe('offline web app', () => {
     await returnToForeground(page);
     await waitForLine(lines, online, `${REPLICATION}complete`);
     await page.getByText(fresh.title).waitFor({ state: 'visible', timeout: POLL.timeout });
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
     expect(unexpectedConsoleErrors(page).filter((e) => !e.url.startsWith(dbOrigin))).toEqual([]);
   });
 });
@@ -338,7 +330,6 @@ describe('app updates', () => {
   beforeAll(async () => {
     stack = await startStack();
     dir = await mkdtemp(path.join(tmpdir(), 'morvo-release-'));
-    await cp(inject('appDir'), dir, { recursive: true });
     files = await serveFolder(dir);
     const address = files.address();
     appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
@@ -351,6 +342,16 @@ describe('app updates', () => {
     });
     await stack?.stop();
     if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  // every test starts from the first release as built
+  beforeEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+    await cp(inject('appDir'), dir, { recursive: true });
+  });
+
+  afterEach(async () => {
+    await stack.closePages();
   });
 
   it('runs a new release whole from the next start, at once on a page nobody has touched yet', async () => {
@@ -375,7 +376,7 @@ describe('app updates', () => {
     expect(await runningRelease(page)).toBe('r2');
     await chooseInMenu(page, 'Programm');
     expect(await runningRelease(page)).toBe('r2');
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
 
     const context = page.context();
     await page.close();
@@ -412,6 +413,6 @@ describe('app updates', () => {
     await page.evaluate((url) => fetch(url).catch(() => undefined), picture);
     await expect.poll(() => runningRelease(page), POLL).toBe('r4');
     expect(lines.some((l) => l.startsWith('app update: cached version unusable'))).toBe(true);
-    expect(page.pageErrors.map((e) => e.message)).toEqual([]);
+    expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
   });
 });

@@ -1,15 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readContentFolder } from '../server/load-content.mjs';
 import { DEFAULT_CONTENT_DIR } from '../server/content-server.mjs';
 import type { ContentDoc } from '../server/load-content.mjs';
+import { getDocument, putDocuments, useStack, type TestPage } from './harness/harness';
 import {
-  getDocument,
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
+  closePopover,
+  expectNoErrors,
+  openApp,
+  openPopover,
+  openScreen,
+  poll,
+  reloadApp,
+  screenshot,
+} from './harness/screens';
 
 interface DemoArtist {
   id: string;
@@ -33,24 +36,11 @@ interface StoredReminder {
   extra: { type?: string; _id?: string } | null;
 }
 
-let stack: Stack;
-let page: TestPage;
+const stack = useStack();
 let artists: DemoArtist[];
 
 const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
-
-async function openFromMenu(p: TestPage, title: string): Promise<void> {
-  await p.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
-  await p.locator('ion-menu.app-menu.show-menu').waitFor();
-  const closed = p.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true }),
-      ),
-  );
-  await p.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: title }).click();
-  await closed;
-}
+const FILTER = 'schedule-filter-popover';
 
 async function sections(p: TestPage): Promise<Section[]> {
   return p.locator(PROGRAMME).evaluate((screen) =>
@@ -67,27 +57,30 @@ async function sections(p: TestPage): Promise<Section[]> {
   );
 }
 
-/**
- * Opens a screen of the menu until its sections satisfy `ready`: the content arrives by a
- * pull after start, and the programme reads it when the screen is created.
- */
-async function openUntil(p: TestPage, title: string, ready: (s: Section[]) => boolean): Promise<Section[]> {
-  let last: Section[] = [];
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await openFromMenu(p, title);
-    await p.locator(PROGRAMME).waitFor();
-    for (let look = 0; look < 10; look++) {
-      last = await sections(p);
-      if (ready(last)) return last;
-      await p.waitForTimeout(300);
-    }
-  }
-  throw new Error(`"${title}" never became ready: ${JSON.stringify(last.map((s) => s.heading))}`);
-}
-
 const rowCount = (s: Section[]): number => s.reduce((n, x) => n + x.rows.length, 0);
 const startOf = (a: DemoArtist): number => Date.parse(`${a.date}T${a.time}:00+02:00`);
 const byId = (id: string): DemoArtist => artists.find((a) => a.id === id)!;
+
+/** Groups the programme by festival day instead of by stage, as the server's configuration says. */
+async function groupByDay(): Promise<void> {
+  const config = (await getDocument(stack.server, 'app-config')) as ContentDoc;
+  await putDocuments(stack.server, [{ ...config, groupScheduleByStage: false }]);
+}
+
+/** Opens a screen of the programme from the menu and waits until it shows `rows` sets. */
+async function showProgramme(p: TestPage, title: string, rows: number): Promise<Section[]> {
+  await openScreen(p, title, 'page-schedule');
+  await poll(async () => rowCount(await sections(p))).toBe(rows);
+  return sections(p);
+}
+
+/** Opens the app, once its content is pulled, on the programme. */
+async function openProgramme(rows = artists.length): Promise<{ page: TestPage; shown: Section[] }> {
+  const page = await openApp(stack, {
+    context: { viewport: { width: 412, height: 915 }, timezoneId: 'Europe/Berlin' },
+  });
+  return { page, shown: await showProgramme(page, 'Programm', rows) };
+}
 
 async function reminders(p: TestPage): Promise<StoredReminder[]> {
   return p.evaluate(
@@ -96,9 +89,8 @@ async function reminders(p: TestPage): Promise<StoredReminder[]> {
 }
 
 async function openFilter(p: TestPage): Promise<void> {
-  await p.locator(`${PROGRAMME} .filter-button`).click();
-  await p.locator('ion-popover.schedule-filter-popover page-schedule-popover').waitFor();
-  await p.locator('ion-popover.schedule-filter-popover:not(.overlay-hidden)').waitFor();
+  await openPopover(p, p.locator(`${PROGRAMME} .filter-button`), FILTER);
+  await p.locator(`ion-popover.${FILTER} page-schedule-popover`).waitFor();
 }
 
 async function choose(p: TestPage, select: 'filter-day' | 'filter-stage', label: string): Promise<void> {
@@ -117,14 +109,14 @@ async function shownChoice(p: TestPage, select: 'filter-day' | 'filter-stage'): 
     );
 }
 
-async function closeFilter(p: TestPage): Promise<void> {
-  await p.keyboard.press('Escape');
-  await p.locator('ion-popover.schedule-filter-popover').waitFor({ state: 'detached' });
-}
-
 async function badge(p: TestPage): Promise<string | null> {
   const b = p.locator(`${PROGRAMME} .filter-badge`);
   return (await b.count()) ? (await b.textContent())!.trim() : null;
+}
+
+async function star(p: TestPage, id: string, filled: boolean): Promise<void> {
+  await p.locator(`${PROGRAMME} .set-row[data-id="${id}"] .set-star`).click();
+  await waitForStar(p, id, filled);
 }
 
 async function waitForStar(p: TestPage, id: string, filled: boolean): Promise<void> {
@@ -145,30 +137,11 @@ beforeAll(async () => {
       stage: typeof d['stage'] === 'string' ? d['stage'] : '',
       priority: Number(d['priority'] ?? 0) || 5,
     }));
-  stack = await startStack();
-  page = await stack.newPage({ viewport: { width: 412, height: 915 }, timezoneId: 'Europe/Berlin' });
-  await page.goto(stack.appUrl);
-});
-
-afterEach(async () => {
-  // a failed step must not leave a popover over the next test's screen
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-popover')].map((p) =>
-        p.dismiss(),
-      ),
-    ),
-  );
-  await page.waitForFunction(() => document.querySelectorAll('ion-popover').length === 0);
-});
-
-afterAll(async () => {
-  await stack?.stop();
 });
 
 describe('programme', () => {
   it('groups by stage as the demo configuration says, each stage in time order', async () => {
-    const shown = await openUntil(page, 'Programm', (s) => rowCount(s) === artists.length);
+    const { page, shown } = await openProgramme();
     expect(await page.locator(`${PROGRAMME} ion-title`).textContent()).toBe('Programm');
     const stages = [...new Set(artists.map((a) => a.stage))];
     expect(shown.map((s) => s.heading).sort()).toEqual(stages.sort());
@@ -181,19 +154,12 @@ describe('programme', () => {
       expect(starts).toEqual([...starts].sort((a, b) => a - b));
       expect(section.rows.map((r) => r.time)).toEqual(section.rows.map((r) => byId(r.id).time));
     }
-    await page.screenshot({ path: '/tmp/schedule-by-stage.png' });
+    await screenshot(page, 'schedule-by-stage');
   });
 
   it('groups by festival day once the server says so, sets after midnight in the day before', async () => {
-    const config = (await getDocument(stack.server, 'app-config')) as ContentDoc;
-    await putDocuments(stack.server, [{ ...config, groupScheduleByStage: false }]);
-    // the app pulls at every start
-    await page.reload();
-    const shown = await openUntil(
-      page,
-      'Programm',
-      (s) => rowCount(s) === artists.length && s[0]?.heading.startsWith('Freitag'),
-    );
+    await groupByDay();
+    const { page, shown } = await openProgramme();
     expect(shown.map((s) => s.heading)).toEqual([
       'Freitag, 16.07.2027',
       'Samstag, 17.07.2027',
@@ -216,10 +182,12 @@ describe('programme', () => {
       expect(section.rows.map((r) => r.stage)).toEqual(section.rows.map((r) => byId(r.id).stage));
     }
     expect(await badge(page)).toBeNull();
-    await page.screenshot({ path: '/tmp/schedule-by-day.png' });
+    await screenshot(page, 'schedule-by-day');
   });
 
   it('filters by day, by stage and by both, counting the choices in the badge', async () => {
+    await groupByDay();
+    const { page } = await openProgramme();
     await openFilter(page);
     expect(await shownChoice(page, 'filter-day')).toBe('Tag');
     expect(await shownChoice(page, 'filter-stage')).toBe('Bühne');
@@ -235,7 +203,7 @@ describe('programme', () => {
     ]);
     await page.locator('ion-popover ion-select-popover ion-item', { hasText: 'Fr, 16.07.2027' }).click();
     await page.locator('ion-popover ion-select-popover').waitFor({ state: 'detached' });
-    await expect.poll(() => badge(page)).toBe('1');
+    await poll(() => badge(page)).toBe('1');
     let shown = await sections(page);
     expect(shown.map((s) => s.heading)).toEqual(['Freitag, 16.07.2027']);
     expect(shown[0].rows.map((r) => r.id)).toContain('artist-heimweh-express');
@@ -250,13 +218,13 @@ describe('programme', () => {
     expect(stageOptions).toContain('');
     await page.locator('ion-popover ion-select-popover ion-item', { hasText: /^\s*Hauptbühne\s*$/ }).click();
     await page.locator('ion-popover ion-select-popover').waitFor({ state: 'detached' });
-    await expect.poll(() => badge(page)).toBe('2');
+    await poll(() => badge(page)).toBe('2');
     shown = await sections(page);
     const fridayMain = artists.filter((a) => a.stage === 'Hauptbühne' && a.date === '2027-07-16');
     expect(shown.map((s) => s.heading)).toEqual(['Freitag, 16.07.2027']);
     expect(shown[0].rows.map((r) => r.id).sort()).toEqual(fridayMain.map((a) => a.id).sort());
-    await page.screenshot({ path: '/tmp/schedule-filter.png' });
-    await closeFilter(page);
+    await screenshot(page, 'schedule-filter');
+    await closePopover(page, FILTER);
 
     // the choices are handed to the next popover
     await openFilter(page);
@@ -264,7 +232,7 @@ describe('programme', () => {
     expect(await shownChoice(page, 'filter-stage')).toBe('Hauptbühne');
 
     await choose(page, 'filter-day', 'Alle');
-    await expect.poll(() => badge(page)).toBe('1');
+    await poll(() => badge(page)).toBe('1');
     expect(await shownChoice(page, 'filter-day')).toBe('Tag');
     shown = await sections(page);
     expect(shown.map((s) => s.heading)).toEqual([
@@ -275,16 +243,18 @@ describe('programme', () => {
     expect(shown.flatMap((s) => s.rows).every((r) => r.stage === 'Hauptbühne')).toBe(true);
 
     await choose(page, 'filter-stage', 'Alle');
-    await expect.poll(() => badge(page)).toBeNull();
+    await poll(() => badge(page)).toBeNull();
     expect(await shownChoice(page, 'filter-stage')).toBe('Bühne');
     expect(rowCount(await sections(page))).toBe(artists.length);
-    await closeFilter(page);
+    await closePopover(page, FILTER);
   });
 
   it('opens the artist details from a set and comes back to the same filtered list', async () => {
+    await groupByDay();
+    const { page } = await openProgramme();
     await openFilter(page);
     await choose(page, 'filter-stage', 'Hauptbühne');
-    await closeFilter(page);
+    await closePopover(page, FILTER);
     const before = await sections(page);
     await page.locator(`${PROGRAMME} .set-row[data-id="artist-funkenflug"] .set-open`).click();
     const details = page.locator('page-artist-details');
@@ -298,25 +268,24 @@ describe('programme', () => {
     expect(await sections(page)).toEqual(before);
 
     // the line-up shows the same record: the same picture
-    await openFromMenu(page, 'Künstler');
+    await openScreen(page, 'Künstler', 'page-artists-overview');
     await page.locator('page-artists-overview .artist-tile', { hasText: 'Funkenflug' }).click();
     await details.locator('ion-title', { hasText: 'Funkenflug' }).waitFor();
     expect(await details.locator('.artist-picture img').getAttribute('src')).toBe(fromProgramme);
     await details.locator('ion-back-button').click();
     await details.waitFor({ state: 'detached' });
     // a new programme starts without filters
-    await openFromMenu(page, 'Programm');
+    await showProgramme(page, 'Programm', artists.length);
     expect(await badge(page)).toBeNull();
   });
 
   it('stars a set once stored, schedules its reminder and keeps it over a reload', async () => {
     const funkenflug = byId('artist-funkenflug');
-    await page.locator(`${PROGRAMME} .set-row[data-id="artist-funkenflug"] .set-star`).click();
-    await waitForStar(page, 'artist-funkenflug', true);
-    await page.locator(`${PROGRAMME} .set-row[data-id="artist-bassbaracke"] .set-star`).click();
-    await waitForStar(page, 'artist-bassbaracke', true);
+    const { page } = await openProgramme();
+    await star(page, 'artist-funkenflug', true);
+    await star(page, 'artist-bassbaracke', true);
 
-    await expect.poll(async () => (await reminders(page)).length).toBe(2);
+    await poll(async () => (await reminders(page)).length).toBe(2);
     const reminder = (await reminders(page)).find((r) => r.extra?._id === 'artist-funkenflug')!;
     expect(reminder).toMatchObject({
       title: 'Favoriten-Erinnerung',
@@ -326,8 +295,8 @@ describe('programme', () => {
     expect(Date.parse(reminder.at)).toBe(startOf(funkenflug) - 15 * 60_000);
     expect(new Set((await reminders(page)).map((r) => r.id)).size).toBe(2);
 
-    await page.reload();
-    const shown = await openUntil(page, 'Programm', (s) => rowCount(s) === artists.length);
+    await reloadApp(page);
+    const shown = await showProgramme(page, 'Programm', artists.length);
     const starred = shown.flatMap((s) => s.rows).filter((r) => r.starred);
     expect(starred.map((r) => r.id).sort()).toEqual(['artist-bassbaracke', 'artist-funkenflug']);
     expect((await reminders(page)).map((r) => r.extra?._id).sort()).toEqual([
@@ -337,7 +306,12 @@ describe('programme', () => {
   });
 
   it('lists only the starred sets in the favourites view', async () => {
-    const shown = await openUntil(page, 'Favoriten', (s) => rowCount(s) === 2);
+    await groupByDay();
+    const { page } = await openProgramme();
+    await star(page, 'artist-funkenflug', true);
+    await star(page, 'artist-bassbaracke', true);
+    await poll(async () => (await reminders(page)).length).toBe(2);
+    const shown = await showProgramme(page, 'Favoriten', 2);
     expect(await page.locator(`${PROGRAMME} ion-title`).textContent()).toBe('Favoriten');
     expect(shown).toEqual([
       {
@@ -351,26 +325,24 @@ describe('programme', () => {
     ]);
 
     // emptying a star there leaves the row until the filter changes
-    await page.locator(`${PROGRAMME} .set-row[data-id="artist-bassbaracke"] .set-star`).click();
-    await waitForStar(page, 'artist-bassbaracke', false);
+    await star(page, 'artist-bassbaracke', false);
     expect(rowCount(await sections(page))).toBe(2);
     await expect
       .poll(async () => (await reminders(page)).map((r) => r.extra?._id))
       .toEqual(['artist-funkenflug']);
     await openFilter(page);
     await choose(page, 'filter-stage', 'Hauptbühne');
-    await closeFilter(page);
+    await closePopover(page, FILTER);
     expect((await sections(page)).flatMap((s) => s.rows.map((r) => r.id))).toEqual(['artist-funkenflug']);
   });
 
   it('un-starring in the programme cancels the reminder', async () => {
-    await openFromMenu(page, 'Programm');
-    await waitForStar(page, 'artist-funkenflug', true);
-    await page.locator(`${PROGRAMME} .set-row[data-id="artist-funkenflug"] .set-star`).click();
-    await waitForStar(page, 'artist-funkenflug', false);
-    await expect.poll(async () => (await reminders(page)).length).toBe(0);
-    expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    const { page } = await openProgramme();
+    await star(page, 'artist-funkenflug', true);
+    await poll(async () => (await reminders(page)).length).toBe(1);
+    await star(page, 'artist-funkenflug', false);
+    await poll(async () => (await reminders(page)).length).toBe(0);
+    expectNoErrors(page);
   });
 
   it('keeps sets with unreadable content: a last section for those without a start, no reminder', async () => {
@@ -392,8 +364,8 @@ describe('programme', () => {
         priority: 'hoch',
       },
     ]);
-    await page.reload();
-    const shown = await openUntil(page, 'Programm', (s) => rowCount(s) === artists.length + 2);
+    await groupByDay();
+    const { page, shown } = await openProgramme(artists.length + 2);
     expect(shown.map((s) => s.heading)).toEqual([
       'Freitag, 16.07.2027',
       'Samstag, 17.07.2027',
@@ -409,16 +381,14 @@ describe('programme', () => {
       time: '13:00',
     });
 
-    await page.locator(`${PROGRAMME} .set-row[data-id="artist-zz-ohne-zeit"] .set-star`).click();
-    await waitForStar(page, 'artist-zz-ohne-zeit', true);
-    await openFromMenu(page, 'Favoriten');
+    await star(page, 'artist-zz-ohne-zeit', true);
+    await openScreen(page, 'Favoriten', 'page-schedule');
     await page.locator(`${PROGRAMME} .set-row[data-id="artist-zz-ohne-zeit"]`).waitFor();
     expect(await reminders(page)).toEqual([]);
 
-    await openFromMenu(page, 'Künstler');
+    await openScreen(page, 'Künstler', 'page-artists-overview');
     await page.locator('page-artists-overview .artist-tile', { hasText: 'Irgendwann' }).waitFor();
     expect(await page.locator('page-artists-overview .artist-tile').count()).toBe(artists.length + 2);
-    expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    expectNoErrors(page);
   });
 });

@@ -1,13 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { getDocument, putDocuments, useStack } from './harness/harness';
 import {
-  getDocument,
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
+  chooseInMenu,
+  expectNoErrors,
+  menuEntry,
+  menuIsOpen,
+  menuTexts,
+  openApp,
+  openMenu,
+  poll,
+  returnToForeground,
+  screenshot,
+  waitForRoot,
+} from './harness/screens';
 
 /** The side menu of the demo festival: fixed entries, then pages, maps and links by priority. */
 const DEMO_MENU = [
@@ -28,96 +34,7 @@ const DEMO_MENU = [
   'YouTube',
 ];
 
-let stack: Stack;
-
-/** Waits for a condition of the page; replication and screen transitions take their time. */
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000, interval: 100 });
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-interface MenuElement extends Element {
-  open(): Promise<boolean>;
-  isOpen(): Promise<boolean>;
-}
-
-interface NavElement extends Element {
-  getLength(): Promise<number>;
-}
-
-async function openApp(): Promise<TestPage> {
-  const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(stack.appUrl);
-  await page.locator('page-home').waitFor();
-  return page;
-}
-
-/** Opens the side menu by its button on the current screen and waits until it is fully open. */
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await poll(() => menuIsOpen(page)).toBe(true);
-  await page.locator('ion-menu.show-menu').waitFor();
-}
-
-async function menuIsOpen(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.querySelector<MenuElement>('ion-menu')!.isOpen());
-}
-
-/** The menu's entries as shown: title, marked when drawn dimmed. */
-async function menuTexts(page: Page): Promise<string[]> {
-  return page.$$eval('ion-menu ion-item.app-menu-entry', (items) =>
-    items.map((item) => {
-      const title = item.querySelector('ion-label')?.textContent?.trim() ?? '';
-      return getComputedStyle(item).opacity === '0.4' ? `${title} (dimmed)` : title;
-    }),
-  );
-}
-
-function entry(page: Page, title: string) {
-  return page.locator('ion-menu ion-item.app-menu-entry', {
-    has: page.locator('ion-label', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
-  });
-}
-
-/** Chooses an active entry and waits for the menu to have closed. */
-async function choose(page: Page, title: string): Promise<void> {
-  const closed = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true }),
-      ),
-  );
-  await entry(page, title).click();
-  await closed;
-}
-
-/** Tag names of the screens in the navigation stack, once it holds a single root of `tag`. */
-async function waitForRoot(page: Page, tag: string): Promise<void> {
-  await poll(() =>
-    page.evaluate(async () => {
-      const nav = document.querySelector<NavElement>('ion-nav')!;
-      const pages = [...nav.children].map((c) => c.tagName.toLowerCase());
-      return { length: await nav.getLength(), pages };
-    }),
-  ).toEqual({ length: 1, pages: [tag] });
-}
-
-/** Emulates the app coming back to the foreground (the page becoming visible again). */
-async function returnToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
-}
+const stack = useStack();
 
 interface StoredDoc {
   id: string;
@@ -153,7 +70,7 @@ async function userSettingsDocs(page: Page): Promise<StoredDoc[]> {
 
 describe('side menu', () => {
   it('lists the fixed and the content entries in order, with inactive ones dimmed', async () => {
-    const page = await openApp();
+    const page = await openApp(stack);
     await openMenu(page);
     await poll(() => menuTexts(page)).toEqual(DEMO_MENU);
 
@@ -170,56 +87,51 @@ describe('side menu', () => {
       expect(icon.mask).toMatch(/^url\(/);
       expect(icon.width).toBeGreaterThan(10);
     }
-    await page.screenshot({ path: '/tmp/shell-menu.png' });
-    expect(unexpectedConsoleErrors(page)).toEqual([]);
-    expect(page.pageErrors).toEqual([]);
+    await screenshot(page, 'shell-menu');
+    expectNoErrors(page);
   });
 
   it('replaces the root screen with each choice and ignores taps on dimmed entries', async () => {
-    const page = await openApp();
+    const page = await openApp(stack);
     const popups: string[] = [];
     page.context().on('page', (p) => popups.push(p.url()));
 
-    await openMenu(page);
-    await choose(page, 'Favoriten');
+    await chooseInMenu(page, 'Favoriten');
     await waitForRoot(page, 'page-schedule');
     await poll(() => page.locator('page-schedule ion-title').textContent()).toBe('Favoriten');
 
-    await openMenu(page);
-    await choose(page, 'Programm');
+    await chooseInMenu(page, 'Programm');
     await waitForRoot(page, 'page-schedule');
     await poll(() => page.locator('page-schedule ion-title').textContent()).toBe('Programm');
 
-    await openMenu(page);
-    await choose(page, 'Infos von A bis Z');
+    await chooseInMenu(page, 'Infos von A bis Z');
     await waitForRoot(page, 'page-static-page-view');
 
-    await openMenu(page);
-    await choose(page, 'Geländeplan');
+    await chooseInMenu(page, 'Geländeplan');
     await waitForRoot(page, 'page-festival-map');
 
     // A dimmed entry does not react: the menu stays open and nothing opens.
     await openMenu(page);
-    const box = (await entry(page, 'Mitfahrbörse').boundingBox())!;
+    const box = (await menuEntry(page, 'Mitfahrbörse').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect(await menuIsOpen(page)).toBe(true);
     expect(popups).toEqual([]);
     await waitForRoot(page, 'page-festival-map');
 
-    await choose(page, 'News');
+    await chooseInMenu(page, 'News');
     await waitForRoot(page, 'page-home');
-    expect(page.pageErrors).toEqual([]);
+    expectNoErrors(page);
   });
 
   it('opens a link entry at its web address outside the app and keeps the current screen', async () => {
-    const page = await openApp();
+    const page = await openApp(stack);
     const context = page.context();
     await context.route('https://tickets.example.org/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Tickets</title>' }),
     );
     await openMenu(page);
     const opened = context.waitForEvent('page');
-    await choose(page, 'Tickets');
+    await chooseInMenu(page, 'Tickets');
     const popup = await opened;
     await popup.waitForLoadState();
     expect(popup.url()).toBe('https://tickets.example.org/');
@@ -229,7 +141,7 @@ describe('side menu', () => {
 
 describe('maintenance console', () => {
   it('opens at the tenth logo tap since the last menu choice and treats commands in upper case', async () => {
-    const page = await openApp();
+    const page = await openApp(stack);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(`${dialog.type()}: ${dialog.message()}`);
@@ -239,7 +151,7 @@ describe('maintenance console', () => {
 
     await openMenu(page);
     for (let i = 0; i < 9; i++) await logo.click();
-    await choose(page, 'News');
+    await chooseInMenu(page, 'News');
     await openMenu(page);
     for (let i = 0; i < 9; i++) await logo.click();
     expect(dialogs).toEqual([]);
@@ -258,9 +170,8 @@ describe('maintenance console', () => {
 
 describe('visitor data', () => {
   it('keeps favourites and saved places across a reload', async () => {
-    const page = await openApp();
-    await openMenu(page);
-    await choose(page, 'Programm');
+    const page = await openApp(stack);
+    await chooseInMenu(page, 'Programm');
     await waitForRoot(page, 'page-schedule');
 
     const row = page.locator('page-schedule .set-row').first();
@@ -275,8 +186,7 @@ describe('visitor data', () => {
 
     await page.reload();
     await page.locator('page-home').waitFor();
-    await openMenu(page);
-    await choose(page, 'Programm');
+    await chooseInMenu(page, 'Programm');
     await waitForRoot(page, 'page-schedule');
     const sameRow = page.locator(`page-schedule .set-row[data-id="${artistId}"]`);
     await poll(() => sameRow.locator('.set-star').getAttribute('aria-pressed')).toBe('true');
@@ -293,7 +203,7 @@ describe('visitor data', () => {
 
 describe('menu and content changes', () => {
   it('follows pages added, hidden and switched on the server after the next pull, without a reload', async () => {
-    const page = await openApp();
+    const page = await openApp(stack);
     await openMenu(page);
     await poll(() => menuTexts(page)).toEqual(DEMO_MENU);
     await page.evaluate(() => ((window as { shellMarker?: number }).shellMarker = 1));
@@ -333,7 +243,7 @@ describe('menu and content changes', () => {
     ]);
     expect(await page.evaluate(() => (window as { shellMarker?: number }).shellMarker)).toBe(1);
 
-    await choose(page, 'Notfallnummern');
+    await chooseInMenu(page, 'Notfallnummern');
     await waitForRoot(page, 'page-static-page-view');
   });
 });

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { putDocuments, startStack, type Stack, type TestPage } from './harness/harness';
+import type { ContentDoc } from '../server/load-content.mjs';
+import { useStack, type TestPage } from './harness/harness';
+import { openApp, openScreen, poll } from './harness/screens';
 
 /**
  * Well-known XSS vectors. Each one, if it ran, reports its id through `__xssHit` (exposed by the
@@ -85,48 +87,39 @@ const INERT_IN_CHROMIUM = new Set([
   'angular-interpolation',
 ]);
 
-let stack: Stack;
+const base = Date.parse('2040-01-01T00:00:00Z');
+const XSS_DOCS: ContentDoc[] = [
+  ...VECTORS.map((v, i) => ({
+    _id: `zz-xss-news-${String(i).padStart(2, '0')}`,
+    type: 'NEWS',
+    title: `XSS ${v.id}`,
+    content: v.html,
+    date: '01.01.2040',
+    time: '00:00',
+    timestamp: base + i * 60_000,
+  })),
+  { _id: 'zz-xss-page-content', type: 'STATIC', name: 'XSS Inhalt', content: ALL },
+  {
+    _id: 'zz-xss-page-attachment',
+    type: 'STATIC',
+    name: 'XSS Anhang',
+    content: '',
+    _attachments: { 'xss.html': { content_type: 'text/html', data: Buffer.from(ALL).toString('base64') } },
+  },
+  {
+    _id: 'zz-xss-artist',
+    type: 'ARTIST',
+    name: 'XSS Künstler',
+    date: '2040-07-19',
+    time: '20:00',
+    stage: 'Test',
+    duration: 30,
+    priority: 1,
+    description: ALL,
+  },
+];
 
-beforeAll(async () => {
-  stack = await startStack();
-  const base = Date.parse('2040-01-01T00:00:00Z');
-  await putDocuments(stack.server, [
-    ...VECTORS.map((v, i) => ({
-      _id: `zz-xss-news-${String(i).padStart(2, '0')}`,
-      type: 'NEWS',
-      title: `XSS ${v.id}`,
-      content: v.html,
-      date: '01.01.2040',
-      time: '00:00',
-      timestamp: base + i * 60_000,
-    })),
-    { _id: 'zz-xss-page-content', type: 'STATIC', name: 'XSS Inhalt', content: ALL },
-    {
-      _id: 'zz-xss-page-attachment',
-      type: 'STATIC',
-      name: 'XSS Anhang',
-      content: '',
-      _attachments: { 'xss.html': { content_type: 'text/html', data: Buffer.from(ALL).toString('base64') } },
-    },
-    {
-      _id: 'zz-xss-artist',
-      type: 'ARTIST',
-      name: 'XSS Künstler',
-      date: '2040-07-19',
-      time: '20:00',
-      stage: 'Test',
-      duration: 30,
-      priority: 1,
-      description: ALL,
-    },
-  ]);
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20_000, interval: 100 });
+const stack = useStack({ docs: XSS_DOCS });
 
 interface Watch {
   hits: string[];
@@ -155,36 +148,20 @@ async function poke(page: Page, root: string): Promise<void> {
   });
 }
 
-/** Gives what was started (loads, link navigations, animations) time to run, then a frame. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(1500);
+/**
+ * Lets what was started run: every picture under `root` has loaded or failed, a pending navigation
+ * has ended, and two frames have been drawn (animations that begin at once have begun).
+ */
+async function settle(page: Page, root: string): Promise<void> {
+  await page.waitForFunction(
+    (r) =>
+      document.readyState === 'complete' &&
+      [...document.querySelectorAll<HTMLImageElement>(`${r} img`)].every((img) => img.complete),
+    root,
+  );
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-}
-
-interface MenuElement extends Element {
-  isOpen(): Promise<boolean>;
-}
-
-async function chooseInMenu(page: Page, title: string, tag: string): Promise<void> {
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await poll(() => page.evaluate(() => document.querySelector<MenuElement>('ion-menu')!.isOpen())).toBe(true);
-  const closed = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true }),
-      ),
-  );
-  await page
-    .locator('ion-menu ion-item.app-menu-entry', {
-      has: page.locator('ion-label', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
-    })
-    .click();
-  await closed;
-  await poll(() =>
-    page.$$eval('ion-nav > .ion-page', (els) => els.map((el) => el.tagName.toLowerCase())),
-  ).toEqual([tag]);
 }
 
 /** No element or attribute that can run script is left in the shown fragments. */
@@ -238,41 +215,44 @@ describe('content HTML against XSS vectors', () => {
   });
 
   it('none runs from news, information pages (content and attachment) or an artist description', async () => {
-    const page: TestPage = await stack.newPage({ viewport: { width: 390, height: 844 } });
-    const seen = await watch(page);
-    await page.goto(stack.appUrl);
+    let seen: Watch = { hits: [], dialogs: [] };
+    const page: TestPage = await openApp(stack, {
+      beforeStart: async (p) => {
+        seen = await watch(p);
+      },
+    });
 
     const xssCards = 'page-home .news-card:has(.news-title:text-matches("^XSS ")) .news-content';
     await poll(() => page.locator(xssCards).count()).toBe(VECTORS.length);
     await poke(page, xssCards);
-    await settle(page);
+    await settle(page, 'page-home');
     expect(seen).toEqual({ hits: [], dialogs: [] });
     expect(await activeParts(page, xssCards)).toEqual([]);
 
     for (const title of ['XSS Inhalt', 'XSS Anhang']) {
-      await chooseInMenu(page, title, 'page-static-page-view');
+      await openScreen(page, title, 'page-static-page-view');
       // the vectors are one fragment here, so those that confuse a parser may swallow their neighbours
       await poll(() =>
         page.locator('page-static-page-view .static-page-panel .vector').count(),
       ).toBeGreaterThan(VECTORS.length / 2);
       await poke(page, 'page-static-page-view .static-page-panel');
-      await settle(page);
+      await settle(page, 'page-static-page-view .static-page-panel');
       expect(seen).toEqual({ hits: [], dialogs: [] });
       expect(await activeParts(page, 'page-static-page-view .static-page-panel')).toEqual([]);
     }
 
-    await chooseInMenu(page, 'Künstler', 'page-artists-overview');
+    await openScreen(page, 'Künstler', 'page-artists-overview');
     await page.locator('page-artists-overview .artist-tile', { hasText: 'XSS Künstler' }).click();
     await poll(() => page.locator('page-artist-details .artist-description .vector').count()).toBeGreaterThan(
       VECTORS.length / 2,
     );
     await poke(page, 'page-artist-details .artist-description');
-    await settle(page);
+    await settle(page, 'page-artist-details .artist-description');
     expect(seen).toEqual({ hits: [], dialogs: [] });
     expect(await activeParts(page, 'page-artist-details .artist-description')).toEqual([]);
 
     // The app is still where it was: no vector navigated it away.
     expect(new URL(page.url()).origin).toBe(new URL(stack.appUrl).origin);
-    expect(page.pageErrors).toEqual([]);
+    expect(page.uncaughtErrors).toEqual([]);
   });
 });

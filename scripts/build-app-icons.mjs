@@ -21,15 +21,32 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const ANY_SIZES = [72, 96, 128, 144, 152, 192, 384, 512];
 export const MASKABLE_SIZES = [192, 512];
 
-/** Parses "#rgb" or "#rrggbb" into [r, g, b]. */
+/**
+ * @typedef {[number, number, number]} Rgb
+ * @typedef {{ width: number, height: number, px: Float64Array }} Pixels premultiplied RGBA floats
+ * @typedef {Pixels & { radius: number }} Logo
+ * @typedef {{ box: number } | { circle: number }} Fit
+ */
+
+/**
+ * Parses "#rgb" or "#rrggbb" into [r, g, b].
+ * @param {string} text
+ * @returns {Rgb}
+ */
 export function parseColour(text) {
   const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(String(text).trim());
   if (!m) throw new Error(`not a colour: ${text}`);
   const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
-  return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  /** @param {number} i */
+  const channel = (i) => parseInt(hex.slice(i, i + 2), 16);
+  return [channel(0), channel(2), channel(4)];
 }
 
-/** Straight RGBA bytes -> premultiplied float pixels. */
+/**
+ * Straight RGBA bytes -> premultiplied float pixels.
+ * @param {PNG} png
+ * @returns {Pixels}
+ */
 function premultiply(png) {
   const out = new Float64Array(png.width * png.height * 4);
   for (let i = 0; i < png.width * png.height; i++) {
@@ -42,11 +59,17 @@ function premultiply(png) {
   return { width: png.width, height: png.height, px: out };
 }
 
-/** Weights of the source pixels that cover each target pixel along one axis (area filter, or linear when enlarging). */
+/**
+ * Weights of the source pixels that cover each target pixel along one axis (area filter, or linear when enlarging).
+ * @param {number} srcLen
+ * @param {number} dstLen
+ * @returns {[number, number][][]} per target pixel: [source pixel, weight]
+ */
 function axisWeights(srcLen, dstLen) {
   const scale = srcLen / dstLen;
   const rows = [];
   for (let d = 0; d < dstLen; d++) {
+    /** @type {[number, number][]} */
     const taps = [];
     if (scale >= 1) {
       const s0 = d * scale;
@@ -67,7 +90,13 @@ function axisWeights(srcLen, dstLen) {
   return rows;
 }
 
-/** Resizes premultiplied pixels to w x h. */
+/**
+ * Resizes premultiplied pixels to w x h.
+ * @param {Pixels} img
+ * @param {number} w
+ * @param {number} h
+ * @returns {Pixels}
+ */
 export function resize(img, w, h) {
   const xs = axisWeights(img.width, w);
   const ys = axisWeights(img.height, h);
@@ -90,12 +119,17 @@ export function resize(img, w, h) {
   return { width: w, height: h, px: out };
 }
 
-/** Trims fully transparent borders so that the logo's visible part is what gets fitted. */
+/**
+ * Trims fully transparent borders so that the logo's visible part is what gets fitted.
+ * @param {Pixels} img
+ * @returns {Logo}
+ */
 export function trim(img) {
   let x0 = img.width;
   let y0 = img.height;
   let x1 = -1;
   let y1 = -1;
+  /** @type {(x: number, y: number) => boolean} */
   const visible = (x, y) => img.px[(y * img.width + x) * 4 + 3] > 0.01;
   for (let y = 0; y < img.height; y++) {
     for (let x = 0; x < img.width; x++) {
@@ -127,11 +161,17 @@ export function trim(img) {
  * Draws the logo centred on a square of `size` px, over `background` ([r, g, b]) or on
  * transparency (null). `fit` limits the logo: { box } = share of the side that its longer
  * edge may take, { circle } = share of the side that the circle around its visible pixels may take.
+ * @param {Logo} logo
+ * @param {number} size
+ * @param {Rgb | null} background
+ * @param {Fit} fit
+ * @returns {Buffer} the PNG file
  */
 export function renderIcon(logo, size, background, fit) {
-  const scale = fit.circle
-    ? (fit.circle * size) / (2 * logo.radius)
-    : (fit.box * size) / Math.max(logo.width, logo.height);
+  const scale =
+    'circle' in fit
+      ? (fit.circle * size) / (2 * logo.radius)
+      : (fit.box * size) / Math.max(logo.width, logo.height);
   const w = Math.max(1, Math.round(logo.width * scale));
   const h = Math.max(1, Math.round(logo.height * scale));
   const small = resize(logo, w, h);
@@ -168,10 +208,18 @@ export function renderIcon(logo, size, background, fit) {
   return PNG.sync.write(png);
 }
 
+/**
+ * @param {string} logoFile
+ * @param {string} outDir
+ * @param {Rgb} background
+ * @returns {string[]} the names of the files written
+ */
 export function buildIcons(logoFile, outDir, background) {
   const logo = trim(premultiply(PNG.sync.read(readFileSync(logoFile))));
   mkdirSync(outDir, { recursive: true });
+  /** @type {string[]} */
   const written = [];
+  /** @type {(name: string, bytes: Buffer) => void} */
   const write = (name, bytes) => {
     writeFileSync(join(outDir, name), bytes);
     written.push(name);
@@ -187,6 +235,7 @@ export function buildIcons(logoFile, outDir, background) {
   return written;
 }
 
+/** @param {string[]} argv */
 function main(argv) {
   let logo = join(root, 'src/assets/images-morvo/morvo-mark.png');
   let out = join(root, 'src/assets/app-icons');

@@ -13,11 +13,19 @@ import { findChromium } from './find-chromium.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'src', 'assets', 'images', 'location-pins');
 
-// Round pin, 55 x 80, tip at (27.5, 80).
+/** @typedef {(cx: number, cy: number, colour: string) => string} Glyph */
+
+/**
+ * Round pin, 55 x 80, tip at (27.5, 80).
+ * @param {string} fill
+ * @param {string} dark
+ * @param {(cx: number, cy: number) => string} glyph
+ */
 function roundPin(fill, dark, glyph) {
   const cx = 27.5,
     cy = 26,
     tipY = 80;
+  /** @param {number} r */
   const shape = (r) => {
     const d = tipY - cy;
     const th = Math.acos(r / d);
@@ -33,13 +41,22 @@ function roundPin(fill, dark, glyph) {
   </svg>`;
 }
 
+/** @type {Glyph} */
 const userGlyph = (cx, cy, c) => `<circle cx="${cx}" cy="${cy}" r="8" fill="${c}"/>`;
+/** @type {Glyph} */
 const friendGlyph = (cx, cy, c) =>
   `<circle cx="${cx}" cy="${cy - 4.5}" r="5" fill="${c}"/>
    <path d="M ${cx - 9} ${cy + 10} Q ${cx - 9} ${cy + 1} ${cx} ${cy + 1} Q ${cx + 9} ${cy + 1} ${cx + 9} ${cy + 10} Z" fill="${c}"/>`;
 
-// Badge pin, 90 x 80, tip at (45, 79).
+/**
+ * Badge pin, 90 x 80, tip at (45, 79).
+ * @param {string} fill
+ * @param {string} dark
+ * @param {string} icon
+ * @param {{ x: number, size: number, text: string }} label
+ */
 function badgePin(fill, dark, icon, label) {
+  /** @param {number} i */
   const body = (i) =>
     `M ${2 + i} ${12} Q ${2 + i} ${2 + i} ${12} ${2 + i} L ${78} ${2 + i} Q ${88 - i} ${2 + i} ${88 - i} ${12}
      L ${88 - i} ${44} Q ${88 - i} ${54 - i} ${78} ${54 - i} L ${54 - i * 0.35} ${54 - i}

@@ -14,6 +14,7 @@
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import PouchDB from 'pouchdb-core';
 import httpAdapter from 'pouchdb-adapter-http';
 import replication from 'pouchdb-replication';
@@ -74,10 +75,12 @@ export async function buildSeed(options = {}) {
   }
 }
 
+/** @param {string} file */
 async function removeStore(file) {
   await Promise.all([file, `${file}-journal`].map((f) => rm(f, { force: true })));
 }
 
+/** @param {unknown} error */
 function describe(error) {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object') {
@@ -87,26 +90,38 @@ function describe(error) {
   return String(error);
 }
 
-function parseArgs(argv) {
+/**
+ * @param {string[]} argv
+ * @returns {{ source?: string, output?: string, help?: boolean }}
+ */
+function readCommandLine(argv) {
+  /** @type {{ source?: string, output?: string, help?: boolean }} */
   const out = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = () => {
-      const next = argv[++i];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
-      return next;
-    };
-    if (arg === '--source') out.source = value();
-    else if (arg === '--out') out.output = value();
-    else if (arg === '--help' || arg === '-h') out.help = true;
-    else throw new Error(`unknown argument ${arg}`);
+  const { tokens } = parseArgs({
+    args: argv,
+    options: { source: { type: 'string' }, out: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    const arg = argv[token.index];
+    if (token.kind !== 'option' || (token.rawName !== '-h' && token.rawName !== `--${token.name}`)) {
+      throw new Error(`unknown argument ${arg}`);
+    }
+    if (token.name === 'help' && token.inlineValue === undefined) out.help = true;
+    else if (token.name === 'source' || token.name === 'out') {
+      if (!token.value) throw new Error(`${token.rawName} needs a value`);
+      if (token.name === 'source') out.source = token.value;
+      else out.output = token.value;
+    } else throw new Error(`unknown argument ${arg}`);
   }
   return out;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   try {
-    const args = parseArgs(process.argv.slice(2));
+    const args = readCommandLine(process.argv.slice(2));
     if (args.help) {
       console.log('node scripts/build-seed.mjs [--source URL] [--out FILE]');
     } else {

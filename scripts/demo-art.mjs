@@ -1,6 +1,10 @@
 // Small raster drawing helpers for the generated demo pictures (RGB buffers, a 5x7 pixel font).
 
-/** Deterministic pseudo-random numbers in [0, 1). */
+/**
+ * Deterministic pseudo-random numbers in [0, 1).
+ * @param {number} seed
+ * @returns {() => number}
+ */
 export function randomSource(seed) {
   let a = seed >>> 0;
   return () => {
@@ -12,7 +16,10 @@ export function randomSource(seed) {
   };
 }
 
-/** A string hash used to seed a picture from a name. */
+/**
+ * A string hash used to seed a picture from a name.
+ * @param {string} text
+ */
 export function hashText(text) {
   let h = 2166136261;
   for (const ch of text) {
@@ -49,6 +56,7 @@ export class Canvas {
     }
   }
 
+  /** @param {number} x @param {number} y @param {number} w @param {number} h @param {Rgb} c @param {number} [alpha] */
   rect(x, y, w, h, c, alpha = 1) {
     for (let j = Math.max(0, Math.round(y)); j < Math.min(this.height, Math.round(y + h)); j++) {
       for (let i = Math.max(0, Math.round(x)); i < Math.min(this.width, Math.round(x + w)); i++) {
@@ -57,7 +65,10 @@ export class Canvas {
     }
   }
 
-  /** Filled ellipse (a circle when ry is left out). */
+  /**
+   * Filled ellipse (a circle when ry is left out).
+   * @param {number} cx @param {number} cy @param {number} rx @param {Rgb} c @param {number} [alpha] @param {number} [ry]
+   */
   ellipse(cx, cy, rx, c, alpha = 1, ry = rx) {
     for (let j = Math.floor(cy - ry); j <= Math.ceil(cy + ry); j++) {
       for (let i = Math.floor(cx - rx); i <= Math.ceil(cx + rx); i++) {
@@ -67,6 +78,7 @@ export class Canvas {
     }
   }
 
+  /** @param {number} cx @param {number} cy @param {number} r @param {number} width @param {Rgb} c @param {number} [alpha] */
   ring(cx, cy, r, width, c, alpha = 1) {
     for (let j = Math.floor(cy - r - width); j <= Math.ceil(cy + r + width); j++) {
       for (let i = Math.floor(cx - r - width); i <= Math.ceil(cx + r + width); i++) {
@@ -76,7 +88,11 @@ export class Canvas {
     }
   }
 
-  /** A thick line made of discs. */
+  /**
+   * A thick line made of discs.
+   * @param {number} x0 @param {number} y0 @param {number} x1 @param {number} y1 @param {number} width @param {Rgb} c
+   * @param {number} [alpha]
+   */
   line(x0, y0, x1, y1, width, c, alpha = 1) {
     const steps = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0) / Math.max(1, width / 3)));
     const r = width / 2;
@@ -95,7 +111,11 @@ export class Canvas {
     }
   }
 
-  /** Filled triangle. */
+  /**
+   * Filled triangle.
+   * @param {number} ax @param {number} ay @param {number} bx @param {number} by @param {number} cx @param {number} cy
+   * @param {Rgb} c @param {number} [alpha]
+   */
   triangle(ax, ay, bx, by, cx, cy, c, alpha = 1) {
     const minX = Math.floor(Math.min(ax, bx, cx));
     const maxX = Math.ceil(Math.max(ax, bx, cx));
@@ -112,7 +132,10 @@ export class Canvas {
     }
   }
 
-  /** Adds even noise of the given strength, for a printed look. */
+  /**
+   * Adds even noise of the given strength, for a printed look.
+   * @param {() => number} random @param {number} strength
+   */
   grain(random, strength) {
     for (let i = 0; i < this.rgb.length; i += 3) {
       const n = (random() - 0.5) * strength;
@@ -120,7 +143,10 @@ export class Canvas {
     }
   }
 
-  /** Text in the pixel font; returns the drawn width. */
+  /**
+   * Text in the pixel font; returns the drawn width.
+   * @param {string} str @param {number} x @param {number} y @param {number} scale @param {Rgb} c @param {number} [alpha]
+   */
   text(str, x, y, scale, c, alpha = 1) {
     let cx = x;
     for (const ch of str.toUpperCase()) {
@@ -130,7 +156,10 @@ export class Canvas {
     return cx - x - scale;
   }
 
-  /** Width of a text in the pixel font. */
+  /**
+   * Width of a text in the pixel font.
+   * @param {string} str @param {number} scale
+   */
   static textWidth(str, scale) {
     return [...str].length * 6 * scale - scale;
   }
@@ -148,6 +177,7 @@ export class Canvas {
   }
 }
 
+/** @param {number} v */
 function clamp(v) {
   return Math.max(0, Math.min(255, Math.round(v)));
 }
@@ -157,7 +187,10 @@ export function mix(a, b, t) {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 }
 
-// 5x7 glyphs, one string of five bits per row.
+/**
+ * 5x7 glyphs, one string of five bits per row.
+ * @type {Record<string, string[]>}
+ */
 const GLYPHS = {
   A: ['01110', '10001', '10001', '11111', '10001', '10001', '10001'],
   B: ['11110', '10001', '10001', '11110', '10001', '10001', '11110'],
@@ -200,8 +233,13 @@ const GLYPHS = {
   '.': ['00000', '00000', '00000', '00000', '00000', '01100', '01100'],
   ' ': ['00000', '00000', '00000', '00000', '00000', '00000', '00000'],
 };
+/** @type {Record<string, string>} */
 const UMLAUTS = { Ä: 'A', Ö: 'O', Ü: 'U' };
 
+/**
+ * @param {Canvas} canvas @param {string} ch @param {number} x @param {number} y @param {number} scale @param {Rgb} c
+ * @param {number} alpha
+ */
 function drawGlyph(canvas, ch, x, y, scale, c, alpha) {
   const base = UMLAUTS[ch] ?? ch;
   const rows = GLYPHS[base] ?? GLYPHS[' '];

@@ -7,14 +7,47 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import * as prettier from 'prettier';
 import { Canvas, hashText, mix, randomSource } from './demo-art.mjs';
 
+/** @typedef {import('./demo-art.mjs').Rgb} Rgb */
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outArg = process.argv.indexOf('--out');
-const OUT = outArg > 0 ? path.resolve(process.argv[outArg + 1]) : path.join(ROOT, 'content', 'demo');
+
+/**
+ * The folder to write into: `--out DIR`, else content/demo.
+ * @param {string[]} argv
+ * @returns {string}
+ */
+function outputFolder(argv) {
+  const { tokens } = parseArgs({
+    args: argv,
+    options: { out: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  let out = path.join(ROOT, 'content', 'demo');
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.rawName !== '--out') {
+      console.error(
+        `unknown argument ${argv[token.index]}. Usage: node scripts/generate-demo.mjs [--out DIR]`,
+      );
+      process.exit(2);
+    }
+    if (!token.value) {
+      console.error('--out needs a folder');
+      process.exit(2);
+    }
+    out = path.resolve(token.value);
+  }
+  return out;
+}
+
+const OUT = outputFolder(process.argv.slice(2));
 
 const FRI = '2027-07-16';
 const SAT = '2027-07-17';
@@ -88,6 +121,7 @@ const WITHOUT_PICTURE = new Set(['Ole Ozean', 'Hanna Hagel']);
 /** @type {{ file: string, doc: Record<string, unknown>, files: [string, Buffer][] }[]} */
 const documents = [];
 
+/** @param {string} text */
 function slug(text) {
   return text
     .toLowerCase()
@@ -120,6 +154,7 @@ function add(doc, attachments = []) {
   documents.push(entry);
 }
 
+/** @param {string} name */
 function initials(name) {
   const words = name.split(/\s+/).filter((w) => /\p{L}/u.test(w) && !/^(die|das|der)$/i.test(w));
   const letters = (words.length > 1 ? [words[0], words[1]] : [words[0], words[0].slice(1)]).map((w) =>
@@ -128,16 +163,19 @@ function initials(name) {
   return letters.join('');
 }
 
+/** @param {Canvas} canvas @param {number} quality */
 function jpegOf(canvas, quality) {
   return jpeg.encode({ data: canvas.rgba(), width: canvas.width, height: canvas.height }, quality).data;
 }
 
+/** @param {Canvas} canvas */
 function pngOf(canvas) {
   const png = new PNG({ width: canvas.width, height: canvas.height });
   canvas.rgba().copy(png.data);
   return PNG.sync.write(png, { colorType: 2 });
 }
 
+/** @type {[Rgb, Rgb, Rgb][]} */
 const PALETTES = [
   [
     [255, 94, 58],
@@ -171,7 +209,10 @@ const PALETTES = [
   ],
 ];
 
-/** Abstract art with the artist's initials. */
+/**
+ * Abstract art with the artist's initials.
+ * @param {string} name
+ */
 function artistPicture(name) {
   const random = randomSource(hashText(name));
   const size = 360;
@@ -213,6 +254,10 @@ function artistPicture(name) {
   return jpegOf(canvas, 82);
 }
 
+/**
+ * @param {string} name @param {string} genre @param {string | null} stage @param {string} date
+ * @param {string} time
+ */
 function artistDescription(name, genre, stage, date, time) {
   const where = stage ? `auf der ${stage}` : 'irgendwo auf dem Gelände';
   return (
@@ -244,7 +289,10 @@ for (const [name, date, time, stage, duration, priority, genre] of SETS) {
   add(doc, attachments);
 }
 
-// News: `timestamp` in every form the date sort reads, and some it cannot read.
+/**
+ * News: `timestamp` in every form the date sort reads, and some it cannot read.
+ * @type {[id: string, title: string, text: string, date: string, time: string, timestamp: unknown][]}
+ */
 const NEWS = [
   [
     'news-01',
@@ -420,6 +468,7 @@ function groundsPicture() {
   canvas.ellipse(1010, 620, 170, [70, 130, 200], 1, 120);
   canvas.ellipse(1000, 610, 140, [95, 155, 220], 1, 95);
   // paths
+  /** @type {Rgb} */
   const path = [190, 140, 60];
   canvas.line(0, 420, 1200, 400, 26, path);
   canvas.line(560, 0, 600, 800, 22, path);
@@ -431,19 +480,21 @@ function groundsPicture() {
   for (let i = 0; i < 90; i++) {
     const x = 50 + random() * 400;
     const y = 500 + random() * 250;
-    const col = [
+    /** @type {Rgb[]} */
+    const tents = [
       [230, 70, 60],
       [250, 200, 50],
       [70, 120, 220],
       [240, 240, 240],
-    ][i % 4];
-    canvas.triangle(x, y - 12, x - 11, y + 8, x + 11, y + 8, col);
+    ];
+    canvas.triangle(x, y - 12, x - 11, y + 8, x + 11, y + 8, tents[i % 4]);
   }
   canvas.text('CAMPING', 140, 700, 6, [255, 255, 255]);
   // entrance
   canvas.rect(0, 395, 60, 50, [90, 90, 90]);
   canvas.text('EINGANG', 70, 370, 4, [255, 255, 255]);
   // stages
+  /** @type {(x: number, y: number, w: number, h: number, label: string) => void} */
   const stage = (x, y, w, h, label) => {
     canvas.rect(x + 6, y + 6, w, h, [0, 0, 0], 0.3);
     canvas.rect(x, y, w, h, [45, 45, 55]);

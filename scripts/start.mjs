@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { portNumber, startContentServer } from '../server/content-server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,12 +40,22 @@ function portTaken(port, variable, what) {
 }
 
 async function main() {
-  const args = process.argv.slice(2);
-  const unknown = args.filter((a) => a !== '--reset' && a !== '--memory');
-  if (unknown.length > 0) {
-    console.error(`Unknown argument ${unknown[0]}. Usage: npm start [-- --reset] [-- --memory]`);
+  const argv = process.argv.slice(2);
+  const { tokens } = parseArgs({
+    args: argv,
+    options: { reset: { type: 'boolean' }, memory: { type: 'boolean' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const unknown = tokens.find(
+    (t) => t.kind !== 'option' || !['--reset', '--memory'].includes(t.rawName) || t.inlineValue !== undefined,
+  );
+  if (unknown) {
+    console.error(`Unknown argument ${argv[unknown.index]}. Usage: npm start [-- --reset] [-- --memory]`);
     process.exit(2);
   }
+  const flags = new Set(tokens.map((t) => (t.kind === 'option' ? t.name : '')));
   let serverPort;
   let appPort;
   try {
@@ -64,8 +75,8 @@ async function main() {
   try {
     server = await startContentServer({
       port: serverPort,
-      reset: args.includes('--reset'),
-      memory: args.includes('--memory'),
+      reset: flags.has('reset'),
+      memory: flags.has('memory'),
     });
   } catch (err) {
     if (/** @type {{ code?: string }} */ (err).code === 'EADDRINUSE') {

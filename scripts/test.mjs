@@ -1,18 +1,25 @@
 #!/usr/bin/env node
-// `npm test`: lint and format check, the production build, then every Vitest project (unit and
-// browser tests). Stops at the first failing step and says which one it was.
+// `npm test`: lint and format check, the type check of every TypeScript and .mjs file, the production
+// build, then every Vitest project (unit and browser tests). Stops at the first failing step and says
+// which one it was.
 
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** @type {(pkg: string, file: string) => string} */
 const bin = (pkg, file) => path.join(ROOT, 'node_modules', pkg, file);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** @type {[string, string, string[]][]} */
 const STEPS = [
   ['lint (eslint + prettier)', npm, ['run', '--silent', 'lint']],
+  [
+    'type check (tsc over tsconfig.json)',
+    process.execPath,
+    [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json'],
+  ],
   [
     'production build (ng build)',
     process.execPath,
@@ -38,4 +45,4 @@ for (const [index, [name, command, args]] of STEPS.entries()) {
     process.exit(result.status || 1);
   }
 }
-console.log('\n✔ All steps passed: lint, build, tests');
+console.log('\n✔ All steps passed: lint, type check, build, tests');

@@ -8,11 +8,16 @@
 // Environment: MORVO_SERVER_PORT (port, default 5984), MORVO_ADMIN_USER / MORVO_ADMIN_PASSWORD (admin
 // credential; default "admin" and a random password per process), MORVO_CORS_ORIGINS (comma-separated
 // allowed origins, `*` as a port wildcard, e.g. "http://127.0.0.1:*,https://app.example.org").
+//
+// Anonymous clients may store their replication checkpoints (`_local` documents): at most 64 KiB each
+// and at most 1,000 per database (MAX_ANONYMOUS_CHECKPOINTS); past that a new one is refused with 403,
+// and PouchDB then keeps its checkpoint on its own side.
 
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs as parseOptions } from 'node:util';
 import express from 'express';
 import expressPouchDB from 'express-pouchdb';
 import PouchDB from 'pouchdb-core';
@@ -71,6 +76,15 @@ function isUserDatabase(name) {
 const READING_POSTS = new Set(['_all_docs', '_changes', '_bulk_get', '_revs_diff']);
 /** Largest replication checkpoint that an anonymous client may store. */
 const MAX_CHECKPOINT_BYTES = 64 * 1024;
+/**
+ * Most checkpoint documents that anonymous clients may keep in one database: every browser that pulls
+ * keeps one (phones seeded from the same file share one), so this bounds the space strangers can take
+ * to about 64 MB per database. Past it a new client's checkpoint is refused (403), which PouchDB takes in
+ * its stride: it then keeps the checkpoint on its own side only.
+ */
+export const MAX_ANONYMOUS_CHECKPOINTS = 1000;
+/** The server's own list of the checkpoint documents that anonymous clients created in a database. */
+const CHECKPOINT_REGISTRY = '_local/morvo-anonymous-checkpoints';
 
 let instances = 0;
 
@@ -78,7 +92,8 @@ let instances = 0;
  * @typedef {{ username: string, password: string }} Credential
  * @typedef {{
  *   host?: string, port?: number, dataDir?: string, memory?: boolean, contentDir?: string,
- *   reset?: boolean, log?: (line: string) => void, origins?: string[], admin?: Partial<Credential>
+ *   reset?: boolean, log?: (line: string) => void, origins?: string[], admin?: Partial<Credential>,
+ *   maxCheckpoints?: number
  * }} ContentServerOptions
  * @typedef {{ url: string, dbUrl: string, port: number, auth: Credential, loaded: number | null,
  *   close: () => Promise<void> }} ContentServer
@@ -101,6 +116,7 @@ export async function startContentServer(options = {}) {
     reset = false,
     log = (/** @type {string} */ line) => console.log(line),
     origins = originsFromEnv() ?? DEFAULT_ORIGINS,
+    maxCheckpoints = MAX_ANONYMOUS_CHECKPOINTS,
   } = options;
   if (!isLoopback(host))
     throw new Error(`The content server listens on the loopback interface only, not ${host}`);
@@ -131,7 +147,7 @@ export async function startContentServer(options = {}) {
   const app = express();
   app.disable('x-powered-by');
   app.use(corsMiddleware(origins));
-  app.use(writeGuard(auth));
+  app.use(writeGuard(auth, checkpointRegistry(Pouch, existing, maxCheckpoints)));
   app.use(expressPouchDB(TrackedPouch, { mode: 'minimumForPouchDB' }));
 
   const server = await listen(app, port, host);
@@ -202,7 +218,7 @@ export function corsMiddleware(patterns) {
   const matchers = patterns.map(originMatcher);
   return (req, res, next) => {
     const origin = req.headers.origin;
-    const allowed = typeof origin === 'string' && matchers.some((m) => m.test(origin));
+    const allowed = typeof origin === 'string' && matchers.some((matches) => matches(origin));
     res.vary('Origin');
     if (allowed) {
       res.setHeader('Access-Control-Allow-Origin', origin);
@@ -227,17 +243,34 @@ export function corsMiddleware(patterns) {
 }
 
 /**
+ * @typedef {{
+ *   admit: (db: string, id: string) => Promise<'ok' | 'full' | 'no-db'>,
+ *   forget: (db: string, id: string) => Promise<void>,
+ *   cap: number,
+ * }} CheckpointRegistry
+ */
+
+/**
  * Lets every reading request through; anything else needs the admin credential, except replication
  * checkpoints (`_local` documents, which never replicate) that pulling clients store on the source.
+ * Those are counted as their bytes arrive and refused past MAX_CHECKPOINT_BYTES (413), whatever the
+ * request declares, and with `registry` only so many of them per database are taken.
  * @param {Credential} auth
+ * @param {CheckpointRegistry} [registry]
  * @returns {import('express').RequestHandler}
  */
-export function writeGuard(auth) {
+export function writeGuard(auth, registry) {
   const expected = digest(basic(auth));
   return (req, res, next) => {
     const given = req.headers.authorization;
     if (typeof given === 'string' && timingSafeEqual(digest(given), expected)) {
       next();
+      return;
+    }
+    const parts = req.path.split('/').filter(Boolean).map(safeDecode);
+    if (parts.length === 3 && `${parts[1]}/${parts[2]}` === CHECKPOINT_REGISTRY) {
+      // The list of clients' checkpoints is the server's own: strangers neither read nor change it.
+      res.status(403).json({ error: 'forbidden', reason: 'This document belongs to the server.' });
       return;
     }
     const access = publicAccess(req.method, req.path);
@@ -246,12 +279,27 @@ export function writeGuard(auth) {
       return;
     }
     if (access === 'checkpoint') {
-      const length = Number(req.headers['content-length'] ?? 0);
-      if (length > MAX_CHECKPOINT_BYTES) {
-        res.status(413).json({ error: 'too_large', reason: 'Checkpoint document too large' });
+      const [db, , id] = parts;
+      if (req.method === 'DELETE') {
+        res.once('finish', () => {
+          if (res.statusCode === 200 && registry) void registry.forget(db, `_local/${id}`);
+        });
+        next();
         return;
       }
-      next();
+      readCheckpointBody(req, res, async (body) => {
+        const verdict = registry ? await registry.admit(db, `_local/${id}`) : 'ok';
+        if (verdict === 'full') {
+          res.status(403).json({
+            error: 'forbidden',
+            reason: `This database already keeps the most checkpoints of anonymous clients (${registry?.cap}); keep yours on your side.`,
+          });
+          return;
+        }
+        req.body = body;
+        /** @type {{ _body?: boolean }} */ (req)._body = true;
+        next();
+      });
       return;
     }
     res.status(401).json({
@@ -261,6 +309,142 @@ export function writeGuard(auth) {
           ? 'Name or password is incorrect.'
           : 'This server is read-only without the admin credential.',
     });
+  };
+}
+
+/** @param {string} text */
+function safeDecode(text) {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Reads an anonymous checkpoint body, counting its bytes as they arrive: past MAX_CHECKPOINT_BYTES the
+ * request is answered 413 and the connection closed, without reading the rest. A body that is not JSON
+ * is answered 400, as CouchDB does.
+ * @param {import('express').Request} req
+ * @param {import('express').Response} res
+ * @param {(body: unknown) => void | Promise<void>} done
+ */
+function readCheckpointBody(req, res, done) {
+  const tooLarge = () => {
+    res.setHeader('Connection', 'close');
+    res.status(413).json({ error: 'too_large', reason: 'Checkpoint document too large' });
+    // Stop taking the rest of the upload: close the connection soon after the answer went out.
+    res.once('finish', () => setTimeout(() => req.socket.destroy(), 200).unref());
+    req.resume();
+  };
+  if (Number(req.headers['content-length'] ?? 0) > MAX_CHECKPOINT_BYTES) {
+    tooLarge();
+    return;
+  }
+  /** @type {Buffer[]} */
+  const chunks = [];
+  let size = 0;
+  let refused = false;
+  /** @param {Buffer} chunk */
+  const onData = (chunk) => {
+    size += chunk.length;
+    if (size > MAX_CHECKPOINT_BYTES) {
+      refused = true;
+      req.off('data', onData);
+      chunks.length = 0;
+      tooLarge();
+      return;
+    }
+    chunks.push(chunk);
+  };
+  req.on('data', onData);
+  req.once('error', () => req.socket.destroy());
+  req.once('end', () => {
+    if (refused) return;
+    /** @type {unknown} */
+    let body;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      res.status(400).json({ error: 'bad_request', reason: 'invalid_json' });
+      return;
+    }
+    Promise.resolve(done(body)).catch((/** @type {unknown} */ err) => {
+      if (!res.headersSent) res.status(500).json({ error: 'unknown_error', reason: String(err) });
+    });
+  });
+}
+
+/**
+ * Keeps count of the checkpoint documents that anonymous clients created, per database, in a `_local`
+ * document of that database (so the count survives restarts and goes with a reset). Updates of a known
+ * checkpoint always pass; a new one passes while fewer than `cap` are kept.
+ * @param {typeof PouchDB} Pouch
+ * @param {Set<string>} existing names of the databases the server holds
+ * @param {number} cap
+ * @returns {CheckpointRegistry}
+ */
+function checkpointRegistry(Pouch, existing, cap) {
+  /** @type {Map<string, Promise<unknown>>} */
+  const queues = new Map();
+
+  /**
+   * The server's own handle on a database: the one express-pouchdb keeps in its cache (and the server
+   * closes on stop), put there first when the registry is the first to need it.
+   * @param {string} name
+   */
+  const database = (name) => {
+    const holder = /** @type {{ __dbCacheMap?: Map<string, PouchDB.Database> }} */ (
+      /** @type {unknown} */ (Pouch)
+    );
+    const cache = (holder.__dbCacheMap ??= new Map());
+    let db = cache.get(name);
+    if (!db) {
+      db = new Pouch(name);
+      cache.set(name, db);
+    }
+    return db;
+  };
+
+  /**
+   * One change of a database's list at a time.
+   * @template T
+   * @param {string} name
+   * @param {(db: PouchDB.Database, ids: string[], rev: string | undefined) => Promise<T>} task
+   * @returns {Promise<T>}
+   */
+  const withList = (name, task) => {
+    const run = (queues.get(name) ?? Promise.resolve()).then(async () => {
+      const db = database(name);
+      /** @type {{ ids?: string[], _rev?: string } | undefined} */
+      const doc = await db.get(CHECKPOINT_REGISTRY).catch(() => undefined);
+      return task(db, doc?.ids ?? [], doc?._rev);
+    });
+    queues.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  };
+
+  return {
+    cap,
+    async admit(name, id) {
+      if (!existing.has(name)) return 'no-db';
+      return withList(name, async (db, ids, rev) => {
+        if (ids.includes(id)) return 'ok';
+        if (ids.length >= cap) return 'full';
+        await db.put({ _id: CHECKPOINT_REGISTRY, ...(rev ? { _rev: rev } : {}), ids: [...ids, id] });
+        return 'ok';
+      });
+    },
+    async forget(name, id) {
+      if (!existing.has(name)) return;
+      await withList(name, async (db, ids, rev) => {
+        if (!ids.includes(id) || !rev) return;
+        await db.put({ _id: CHECKPOINT_REGISTRY, _rev: rev, ids: ids.filter((x) => x !== id) });
+      }).catch(() => undefined);
+    },
   };
 }
 
@@ -278,10 +462,21 @@ export function publicAccess(method, urlPath) {
   return 'refused';
 }
 
-/** @param {string} pattern e.g. "http://127.0.0.1:*" */
-function originMatcher(pattern) {
-  const escaped = pattern.replace(/[.+?^${}()|[\]\\/]/g, '\\$&').replace(/\*/g, '[^/]*');
-  return new RegExp(`^${escaped}$`);
+/**
+ * A matcher for one allowed origin: the exact origin, or with `*` as its port any port of digits, so that
+ * "http://127.0.0.1:*" allows "http://127.0.0.1:8100" but not "http://127.0.0.1:1@evil.example".
+ * @param {string} pattern e.g. "http://127.0.0.1:*"
+ * @returns {(origin: string) => boolean}
+ */
+export function originMatcher(pattern) {
+  if (!pattern.includes('*')) return (origin) => origin === pattern;
+  if (!/^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[^/:*@[\]]+):\*$/i.test(pattern)) {
+    throw new Error(
+      `The allowed origin "${pattern}" is not understood: "*" stands only for the port, as in "http://127.0.0.1:*"`,
+    );
+  }
+  const prefix = pattern.slice(0, -1);
+  return (origin) => origin.startsWith(prefix) && /^[0-9]{1,5}$/.test(origin.slice(prefix.length));
 }
 
 /** @returns {string[] | undefined} */
@@ -330,37 +525,48 @@ function listen(app, port, host) {
 export function parseArgs(argv) {
   /** @type {ReturnType<typeof parseArgs>} */
   const out = { reset: false, memory: false, help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+  const { tokens } = parseOptions({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      content: { type: 'string' },
+      data: { type: 'string' },
+      reset: { type: 'boolean' },
+      memory: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option') throw new Error(`Unknown argument ${argv[token.index]}`);
+    const flag = token.rawName;
     const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
-      return v;
+      if (token.value === undefined || token.value === '') throw new Error(`${flag} needs a value`);
+      return token.value;
     };
-    switch (flag) {
-      case '--port':
+    const known = flag === '-h' || flag === `--${token.name}`;
+    switch (known ? token.name : '') {
+      case 'port':
         out.port = portNumber(value(), '--port');
         break;
-      case '--content':
+      case 'content':
         out.contentDir = path.resolve(value());
         break;
-      case '--data':
+      case 'data':
         out.dataDir = path.resolve(value());
         break;
-      case '--reset':
-        out.reset = true;
-        break;
-      case '--memory':
-        out.memory = true;
-        break;
-      case '--help':
-      case '-h':
-        out.help = true;
+      case 'reset':
+      case 'memory':
+      case 'help':
+        if (token.inlineValue !== undefined) throw new Error(`Unknown argument ${argv[token.index]}`);
+        if (token.name === 'reset') out.reset = true;
+        else if (token.name === 'memory') out.memory = true;
+        else out.help = true;
         break;
       default:
-        throw new Error(`Unknown argument ${arg}`);
+        throw new Error(`Unknown argument ${argv[token.index]}`);
     }
   }
   return out;
@@ -433,8 +639,8 @@ async function main() {
     await server.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -1,15 +1,25 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PouchDB } from '../test-setup/pouch';
-import { DEFAULT_CONTENT_DIR, startContentServer, type ContentServer } from './content-server.mjs';
+import {
+  DEFAULT_CONTENT_DIR,
+  DEFAULT_ORIGINS,
+  startContentServer,
+  type ContentServer,
+} from './content-server.mjs';
 import { readContentFolder, type ContentDoc } from './load-content.mjs';
 
 const quiet = { log: () => undefined };
+
+function basicAuth(server: ContentServer): string {
+  return `Basic ${Buffer.from(`${server.auth.username}:${server.auth.password}`).toString('base64')}`;
+}
 const SERVER_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'content-server.mjs');
 
 type Row = {
@@ -148,6 +158,165 @@ describe('content server with the demo festival', () => {
     const after = (await (await fetch(server.dbUrl)).json()) as { update_seq: number; doc_count: number };
     expect(after).toMatchObject({ update_seq: before.update_seq, doc_count: before.doc_count });
     await local.destroy();
+  });
+});
+
+/**
+ * Sends `total` bytes of a JSON document in chunks, without a content-length, and gives the status of
+ * the answer, which may come before the upload is done; `sent` is how much went out until then.
+ */
+function chunkedPut(url: string, total: number): Promise<{ status: number; sent: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'PUT', headers: { 'content-type': 'application/json' } });
+    let sent = 0;
+    let answered = false;
+    req.on('response', (res) => {
+      answered = true;
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, sent });
+    });
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    const chunk = Buffer.alloc(16 * 1024, 'x');
+    const pump = () => {
+      while (!answered && sent < total) {
+        const part = sent === 0 ? Buffer.concat([Buffer.from('{"x":"'), chunk]) : chunk;
+        sent += part.length;
+        if (!req.write(part)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+      if (!answered) req.end('"}');
+    };
+    pump();
+  });
+}
+
+describe('anonymous checkpoints', () => {
+  let server: ContentServer;
+  beforeAll(async () => {
+    server = await startContentServer({ memory: true, port: 0, maxCheckpoints: 3, ...quiet });
+  });
+  afterAll(() => server.close());
+
+  const put = (id: string, body: unknown) =>
+    fetch(`${server.dbUrl}/_local/${id}`, {
+      method: 'PUT',
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    });
+
+  it('counts the bytes of a chunked upload and refuses it past the limit without storing it', async () => {
+    const big = await chunkedPut(`${server.dbUrl}/_local/chunked`, 5 * 1024 * 1024);
+    expect(big.status).toBe(413);
+    expect(big.sent).toBeLessThan(5 * 1024 * 1024);
+    expect((await fetch(`${server.dbUrl}/_local/chunked`)).status).toBe(404);
+    // A small chunked checkpoint still goes through, and the server is well after the refused one.
+    expect((await chunkedPut(`${server.dbUrl}/_local/chunked`, 1000)).status).toBe(201);
+    const stored = (await (await fetch(`${server.dbUrl}/_local/chunked`)).json()) as { x: string };
+    expect(stored.x.length).toBeGreaterThan(1000);
+    await fetch(`${server.dbUrl}/_local/chunked?rev=0-1`, { method: 'DELETE' });
+  });
+
+  it('keeps only so many per database, lets known ones be updated, and protects its own list', async () => {
+    for (const id of ['a', 'b', 'c']) expect((await put(id, { last_seq: 1 })).status).toBe(201);
+    const fourth = await put('d', { last_seq: 1 });
+    expect(fourth.status).toBe(403);
+    expect(((await fourth.json()) as { reason: string }).reason).toMatch(
+      /most checkpoints of anonymous clients \(3\)/,
+    );
+    expect((await fetch(`${server.dbUrl}/_local/d`)).status).toBe(404);
+    expect((await put('a', { _rev: '0-1', last_seq: 2 })).status).toBe(201);
+    expect((await put('morvo-anonymous-checkpoints', { ids: [] })).status).toBe(403);
+    const own = `${server.dbUrl}/_local/morvo-anonymous-checkpoints`;
+    expect((await fetch(`${own}?rev=0-3`, { method: 'DELETE' })).status).toBe(403);
+    expect((await fetch(own)).status).toBe(403);
+    const asAdmin = await fetch(own, { headers: { authorization: basicAuth(server) } });
+    expect(((await asAdmin.json()) as { ids: string[] }).ids).toEqual(['_local/a', '_local/b', '_local/c']);
+
+    // A pull replication still completes when its checkpoint is refused on the server.
+    const local = new PouchDB(`full-${Date.now()}`, { adapter: 'memory' });
+    const pulled = await local.replicate.from(server.dbUrl);
+    expect(pulled.ok).toBe(true);
+    expect(pulled.docs_written).toBeGreaterThan(50);
+    await local.destroy();
+
+    expect((await fetch(`${server.dbUrl}/_local/b?rev=0-1`, { method: 'DELETE' })).status).toBe(200);
+    expect((await put('d', { last_seq: 1 })).status).toBe(201);
+  });
+
+  it('keeps the count over a restart of a server with a data folder', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'couch-'));
+    const options = { dataDir, port: 0, maxCheckpoints: 2, ...quiet };
+    try {
+      const first = await startContentServer(options);
+      for (const id of ['a', 'b']) {
+        const res = await fetch(`${first.dbUrl}/_local/${id}`, { method: 'PUT', body: '{"last_seq":1}' });
+        expect(res.status).toBe(201);
+      }
+      await first.close();
+      const second = await startContentServer(options);
+      const res = await fetch(`${second.dbUrl}/_local/c`, { method: 'PUT', body: '{"last_seq":1}' });
+      expect(res.status).toBe(403);
+      await second.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('allowed origins', () => {
+  let server: ContentServer;
+  beforeAll(async () => {
+    server = await startContentServer({
+      memory: true,
+      port: 0,
+      origins: [...DEFAULT_ORIGINS, 'https://app.example.org', 'http://[::1]:*'],
+      ...quiet,
+    });
+  });
+  afterAll(() => server.close());
+
+  // [origin, echoed]
+  const table: [string, boolean][] = [
+    ['http://127.0.0.1:8100', true],
+    ['http://localhost:1', true],
+    ['http://127.0.0.1:65535', true],
+    ['http://[::1]:4200', true],
+    ['https://app.example.org', true],
+    ['http://127.0.0.1:1@evil.example', false],
+    ['http://127.0.0.1:80@evil.example:80', false],
+    ['http://127.0.0.1:8100.evil.example', false],
+    ['http://127.0.0.1:8100/', false],
+    ['http://127.0.0.1:8100/.evil.example', false],
+    ['http://127.0.0.1:8100#', false],
+    ['http://127.0.0.1:', false],
+    ['http://127.0.0.1', false],
+    ['http://127.0.0.1:123456', false],
+    ['http://127.0.0.1:-1', false],
+    ['http://127.0.0.1:0x1f90', false],
+    ['http://127.0.0.1:8100,https://evil.example', false],
+    ['https://127.0.0.1:8100', false],
+    ['http://127.0.0.1.evil.example:8100', false],
+    ['https://app.example.org.evil.example', false],
+    ['https://app.example.org:443', false],
+    ['http://localhost:8100@evil.example', false],
+    ['null', false],
+  ];
+
+  it.each(table)('%s echoed: %s', async (origin, echoed) => {
+    const res = await fetch(server.dbUrl, { headers: { origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(echoed ? origin : null);
+  });
+
+  it('refuses to start with a wildcard anywhere but the port', async () => {
+    for (const pattern of ['*', 'https://*.example.org', 'http://127.0.0.1:8*', 'http://127.0.0.1:*/x']) {
+      await expect(
+        startContentServer({ memory: true, port: 0, origins: [pattern], ...quiet }),
+      ).rejects.toThrow(`The allowed origin "${pattern}" is not understood`);
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { validateDocuments } from './lib/rules.mjs';
 import { readDatabase, readFolder } from './lib/source.mjs';
 import { loadFolderIntoDatabase } from './lib/load.mjs';
@@ -31,10 +32,13 @@ Verbs:
   load <folder> <database address> [--force] [--no-create] [--json]
       Writes the folder's new and changed documents, with their attachments, into
       the database and leaves unchanged ones alone; creates the database when it
-      is missing. Refuses a folder with errors unless --force is given.
+      is missing. Refuses a folder with errors unless --force is given. All or
+      nothing: when the database refuses a document, the documents already
+      written are put back as they were, and the refused ones are listed.
   snapshot <database address> [--out <file>] [--json]
       Writes the database into the phone build's seed file data2.db
       (default: dist/app/data2.db; run after ng build, before npx cap sync).
+      The file's folder must exist.
 
 Options:
   --json        print the result as JSON on standard output
@@ -50,10 +54,15 @@ variables MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, never from the command line
 Exit status: 0 done (warnings allowed), 1 errors in the content or documents
 the database refused, 2 wrong usage or the source or database cannot be used.`;
 
-const VERB_OPTIONS = /** @type {Record<string, { flags: string[], values: string[], args: number }>} */ ({
-  validate: { flags: ['--json'], values: [], args: 1 },
-  load: { flags: ['--json', '--force', '--no-create'], values: [], args: 2 },
-  snapshot: { flags: ['--json'], values: ['--out'], args: 1 },
+/** @typedef {{ type: 'boolean' | 'string' }} OptionSpec */
+
+const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionSpec>, args: number }>} */ ({
+  validate: { options: { json: { type: 'boolean' } }, args: 1 },
+  load: {
+    options: { json: { type: 'boolean' }, force: { type: 'boolean' }, 'no-create': { type: 'boolean' } },
+    args: 2,
+  },
+  snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
 });
 
 /**
@@ -65,22 +74,29 @@ export function parseCommandLine(argv) {
   const [verb, ...rest] = argv;
   const accepted = VERB_OPTIONS[verb];
   if (!accepted) throw new UsageError(`unknown verb "${verb}"; use validate, load or snapshot`);
+  const { tokens } = parseArgs({
+    args: rest,
+    options: accepted.options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   /** @type {string[]} */
   const args = [];
   const flags = new Set();
   const values = new Map();
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i];
-    if (!arg.startsWith('--')) {
-      args.push(arg);
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      args.push(token.value);
       continue;
     }
-    const [name, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-    if (accepted.flags.includes(name) && inline === undefined) flags.add(name);
-    else if (accepted.values.includes(name)) {
-      const value = inline ?? rest[++i];
-      if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-      values.set(name, value);
+    if (token.kind !== 'option') continue;
+    const name = token.rawName;
+    const type = name.startsWith('--') ? accepted.options[token.name]?.type : undefined;
+    if (type === 'boolean' && token.inlineValue === undefined) flags.add(name);
+    else if (type === 'string') {
+      if (token.value === undefined || token.value === '') throw new UsageError(`${name} needs a value`);
+      values.set(name, token.value);
     } else if (/^--(user|password|pass|auth|credentials?)\b/.test(name)) {
       throw new UsageError('credentials are read only from MORVO_COUCH_USER and MORVO_COUCH_PASSWORD');
     } else throw new UsageError(`unknown option ${name} for ${verb}`);
@@ -236,19 +252,49 @@ async function loadCommand(folder, address, flags, io) {
   if (errors > 0) io.err(`content: loading despite ${errors} error(s) (--force).`);
   const docs = entries.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
   const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create') });
+  const refused = report.failed.length > 0;
   if (json) {
-    io.out(JSON.stringify({ database: client.dbUrl, loaded: true, errors, warnings, ...report }, null, 2));
+    io.out(
+      JSON.stringify({ database: client.dbUrl, loaded: !refused, errors, warnings, ...report }, null, 2),
+    );
   } else {
     if (warnings > 0) io.out(`The folder has ${warnings} warning(s); run validate to see them.`);
-    if (report.databaseCreated) io.out(`Created the database ${client.dbUrl}.`);
-    io.out(`Loaded ${folder} into ${client.dbUrl}:`);
-    io.out(listLine('created', report.created));
-    io.out(listLine('updated', report.updated));
-    io.out(`  unchanged ${report.unchanged.length}`);
-    if (report.notInFolder.length > 0) io.out(listLine('left alone, not in the folder', report.notInFolder));
-    for (const f of report.failed) io.err(`  refused ${f.id}: ${f.reason}`);
+    if (report.databaseCreated && !report.databaseRemoved) io.out(`Created the database ${client.dbUrl}.`);
+    if (!refused) {
+      io.out(`Loaded ${folder} into ${client.dbUrl}:`);
+      io.out(listLine('created', report.created));
+      io.out(listLine('updated', report.updated));
+      io.out(`  unchanged ${report.unchanged.length}`);
+      if (report.notInFolder.length > 0)
+        io.out(listLine('left alone, not in the folder', report.notInFolder));
+    }
   }
-  return report.failed.length > 0 ? 1 : 0;
+  if (refused) for (const line of refusalLines(report, client.dbUrl)) io.err(line);
+  return refused ? 1 : 0;
+}
+
+/**
+ * What to say about a load that the database refused in part: which documents and why, and whether
+ * the database is back as it was.
+ * @param {import('./lib/load.mjs').LoadReport} report
+ * @param {string} dbUrl
+ */
+function refusalLines(report, dbUrl) {
+  const lines = [];
+  const refused = `content: the database ${dbUrl} refused ${report.failed.length} document(s)`;
+  if (report.undoFailed.length === 0) {
+    const back =
+      report.undone.length > 0 ? `; the ${report.undone.length} document(s) written were put back` : '';
+    const gone = report.databaseRemoved ? '; the database created for the load was removed again' : '';
+    lines.push(`${refused}; nothing was loaded${back}${gone}.`);
+  } else {
+    lines.push(
+      `${refused}, and UNDOING THE LOAD FAILED for ${report.undoFailed.length} document(s): the database is half-loaded.`,
+    );
+  }
+  for (const f of report.failed) lines.push(`  refused ${f.id}: ${f.reason}`);
+  for (const f of report.undoFailed) lines.push(`  not put back ${f.id}: ${f.reason}`);
+  return lines;
 }
 
 /**

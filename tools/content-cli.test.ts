@@ -1,7 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { createServer, type Server as HttpServer } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -303,7 +308,7 @@ async function guardedFront(
 ): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
   const requests: string[] = [];
   const expected = `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`;
-  const front: HttpServer = createServer(async (req, res) => {
+  const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     requests.push(req.url ?? '');
     if (req.headers.authorization !== expected) {
       res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
@@ -336,6 +341,9 @@ async function guardedFront(
       payload = Buffer.from(JSON.stringify(listing));
     }
     res.end(payload);
+  };
+  const front: HttpServer = createServer((req, res) => {
+    forward(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const { port } = front.address() as AddressInfo;
@@ -367,6 +375,192 @@ describe('load against compressed attachments', () => {
   });
 });
 
+interface BulkDoc {
+  _id: string;
+  _deleted?: boolean;
+}
+
+/**
+ * A front for the content server that refuses documents of `_bulk_docs` requests, as a database with
+ * a validation function or a proxy with rules does. `refuse` sees each document with the number of the
+ * bulk request (0 for the first) and gives a reason to refuse it; with `wholesale` the whole request is
+ * answered 403 as soon as one document is refused, else the others go through and the refused ones get
+ * an error row in their place.
+ */
+async function refusingFront(
+  refuse: (doc: BulkDoc, request: number) => string | undefined,
+  wholesale = false,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  let bulkRequests = 0;
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let body = Buffer.alloc(0);
+    for await (const chunk of req) body = Buffer.concat([body, chunk as Buffer]);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k)) headers[k] = v;
+    }
+    const forward = (payload?: Buffer<ArrayBuffer> | string) =>
+      fetch(`${server.url}${req.url}`, {
+        method: req.method,
+        headers,
+        body: payload?.length ? payload : undefined,
+      });
+    const reply = (status: number, json: unknown) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json));
+
+    if (req.method === 'POST' && req.url?.endsWith('/_bulk_docs')) {
+      const request = bulkRequests++;
+      const { docs } = JSON.parse(body.toString()) as { docs: BulkDoc[] };
+      const reasons = docs.map((doc) => refuse(doc, request));
+      if (wholesale && reasons.some(Boolean)) {
+        reply(403, { error: 'forbidden', reason: reasons.find(Boolean) });
+        return;
+      }
+      const passed = docs.filter((_, i) => !reasons[i]);
+      const rows = passed.length
+        ? ((await (await forward(JSON.stringify({ docs: passed }))).json()) as unknown[])
+        : [];
+      let next = 0;
+      reply(
+        201,
+        docs.map((doc, i) =>
+          reasons[i] ? { id: doc._id, error: 'forbidden', reason: reasons[i] } : rows[next++],
+        ),
+      );
+      return;
+    }
+    const upstream = await forward(body);
+    res.writeHead(upstream.status, {
+      'content-type': upstream.headers.get('content-type') ?? 'application/json',
+    });
+    res.end(Buffer.from(await upstream.arrayBuffer()));
+  };
+  const front: HttpServer = createServer((req, res) => {
+    answer(req, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port } = front.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => front.close(() => resolve())),
+  };
+}
+
+/** Everything a reader of the database sees: ids, each document's content and its attachments' bytes. */
+async function contents(dbUrl: string): Promise<unknown> {
+  const res = await fetch(`${dbUrl}/_all_docs?include_docs=true&attachments=true`);
+  if (res.status !== 200) return { status: res.status };
+  const { rows } = (await res.json()) as { rows: { id: string; doc: Record<string, unknown> }[] };
+  return rows.map(({ id, doc }) => {
+    const { _rev, _attachments, ...fields } = doc;
+    const atts = Object.entries(
+      (_attachments ?? {}) as Record<string, { content_type: string; data: string }>,
+    );
+    expect(_rev).toMatch(/^\d+-/);
+    return { id, fields, attachments: atts.map(([name, a]) => [name, a.content_type, a.data]) };
+  });
+}
+
+describe('load refused in part', () => {
+  /** A copy of the clean folder with two changed documents, a changed attachment and two new documents. */
+  async function changedFolder(): Promise<string> {
+    const folder = await copyOf(CLEAN);
+    const artistFile = path.join(folder, 'artist-a.json');
+    const artist = JSON.parse(await readFile(artistFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(artistFile, JSON.stringify({ ...artist, stage: 'Zeltbühne' }));
+    await cp(path.join(folder, 'pictures/artist-b.png'), path.join(folder, 'pictures/artist-a.png'));
+    await writeFile(path.join(folder, 'pages/info.html'), '<h1>Infos</h1>\n<p>Neu.</p>\n');
+    await writeFile(path.join(folder, 'pages/bio.html'), '<p>Neue Biografie.</p>\n');
+    await writeFile(path.join(folder, 'stage-tent.json'), JSON.stringify({ type: 'STAGE', name: 'Zelt' }));
+    await writeFile(
+      path.join(folder, 'news-2.json'),
+      JSON.stringify({ type: 'NEWS', title: 'Neu', content: '<p>x</p>', timestamp: '12.07.2024 11:00' }),
+    );
+    return folder;
+  }
+
+  it('puts back every document it wrote: changed content, attachments, new documents', async () => {
+    const folder = await changedFolder();
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const before = await contents(db);
+    const front = await refusingFront((doc) =>
+      doc._id === 'artist-b' && !doc._deleted ? 'artists are closed for changes' : undefined,
+    );
+    try {
+      const result = await run(['load', folder, `${front.url}${new URL(db).pathname}`]);
+      expect(result.status).toBe(1);
+      expect(result.err).toContain(
+        'refused 1 document(s); nothing was loaded; the 4 document(s) written were put back.',
+      );
+      expect(result.err).toContain('  refused artist-b: forbidden: artists are closed for changes');
+      expect(result.out).not.toContain('Loaded');
+    } finally {
+      await front.close();
+    }
+    expect(await contents(db)).toEqual(before);
+    // The folder itself loads once the database takes it.
+    expect((await run(['load', folder, db])).out).toContain('created 2: news-2, stage-tent\n  updated 3');
+  });
+
+  it('undoes earlier requests after a refused later one and removes the database it created', async () => {
+    const folder = path.join(work, `many-${++dbCounter}`);
+    await cp(CLEAN, folder, { recursive: true });
+    for (let i = 0; i < 230; i++) {
+      const id = `news-${String(i).padStart(3, '0')}`;
+      await writeFile(
+        path.join(folder, `${id}.json`),
+        JSON.stringify({
+          type: 'NEWS',
+          title: `Nachricht ${i}`,
+          content: '<p>x</p>',
+          timestamp: '12.07.2024 11:00',
+        }),
+      );
+    }
+    const db = freshDb();
+    const front = await refusingFront((doc) => (doc._id === 'news-220' ? 'no more news' : undefined), true);
+    try {
+      const result = await run(['load', folder, `${front.url}${new URL(db).pathname}`, '--json']);
+      expect(result.status).toBe(1);
+      const report = JSON.parse(result.out) as {
+        loaded: boolean;
+        created: string[];
+        failed: { id: string; reason: string }[];
+        undone: string[];
+        undoFailed: unknown[];
+        databaseRemoved: boolean;
+      };
+      expect(report).toMatchObject({ loaded: false, created: [], undoFailed: [], databaseRemoved: true });
+      expect(report.undone).toHaveLength(200);
+      expect(report.failed).toHaveLength(38);
+      expect(report.failed[0].reason).toBe('HTTP 403: the account may not do this (forbidden: no more news)');
+      expect(result.err).toContain('the database created for the load was removed again');
+    } finally {
+      await front.close();
+    }
+    expect((await dbInfo(db)).status).toBe(404);
+  });
+
+  it('says so when the database refuses to take the written documents back', async () => {
+    const folder = await changedFolder();
+    const db = freshDb();
+    await run(['load', CLEAN, db]);
+    const front = await refusingFront((doc, request) =>
+      request > 0 ? 'no second write' : doc._id === 'artist-b' ? 'artists are closed' : undefined,
+    );
+    try {
+      const result = await run(['load', folder, `${front.url}${new URL(db).pathname}`]);
+      expect(result.status).toBe(1);
+      expect(result.err).toContain('UNDOING THE LOAD FAILED for 4 document(s): the database is half-loaded.');
+      expect(result.err).toContain('  not put back artist-a: forbidden: no second write');
+    } finally {
+      await front.close();
+    }
+    expect(((await (await fetch(`${db}/artist-a`)).json()) as { stage: string }).stage).toBe('Zeltbühne');
+  });
+});
+
 describe('snapshot', () => {
   it('writes the seed file with every document and attachment, reading with the credential', async () => {
     const db = freshDb();
@@ -379,6 +573,7 @@ describe('snapshot', () => {
       expect((await run(['validate', guarded])).status).toBe(0);
 
       const out = path.join(work, 'seed', 'data2.db');
+      await mkdir(path.dirname(out));
       const result = await run(['snapshot', guarded, '--out', out, '--json']);
       expect(result.status).toBe(0);
       expect(JSON.parse(result.out)).toMatchObject({ database: guarded, file: out, documents: 8 });
@@ -426,7 +621,69 @@ describe('snapshot', () => {
   });
 });
 
+describe('snapshot to a place that cannot be written', () => {
+  it('says why and exits with 2 before pulling anything, leaving what is there alone', async () => {
+    const db = freshDb();
+    await run(['load', CLEAN, db]);
+    const readOnly = path.join(work, 'read-only.db');
+    await writeFile(readOnly, 'previous seed');
+    await chmod(readOnly, 0o444);
+    const pipe = path.join(work, 'pipe.db');
+    expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+    const cases: [string, string][] = [
+      [
+        path.join(work, 'no-such-folder', 'data2.db'),
+        `the folder ${path.join(work, 'no-such-folder')} does not exist`,
+      ],
+      // A recursive mkdir under /proc never returns: the folder must not be created.
+      ['/proc/seed/data2.db', 'the folder /proc/seed does not exist'],
+      ['/proc/version', 'the file is read-only'],
+      [readOnly, 'the file is read-only'],
+      [work, 'it is a folder'],
+      [pipe, 'it is not a regular file'],
+      [path.join(readOnly, 'data2.db'), `${readOnly} is not a folder`],
+    ];
+    for (const [out, reason] of cases) {
+      const result = await run(['snapshot', db, '--out', out]);
+      expect({ out, status: result.status, err: result.err }).toEqual({
+        out,
+        status: 2,
+        err: `content: cannot write the seed file ${out}: ${reason}`,
+      });
+    }
+    expect(await readFile(readOnly, 'utf8')).toBe('previous seed');
+    expect((await stat(pipe)).isFIFO()).toBe(true);
+  });
+});
+
 describe('command line', () => {
+  it('says what is wrong with a command line, with exit status 2', async () => {
+    // [arguments, message]
+    const table: [string[], string][] = [
+      [['publish', CLEAN], 'unknown verb "publish"; use validate, load or snapshot'],
+      [['validate'], 'validate takes one argument, got 0'],
+      [['load', CLEAN], 'load takes 2 arguments, got 1'],
+      [['validate', CLEAN, '--json=yes'], 'unknown option --json for validate'],
+      [['validate', CLEAN, '--force'], 'unknown option --force for validate'],
+      [['validate', CLEAN, '-j'], 'unknown option -j for validate'],
+      [['snapshot', 'http://127.0.0.1:1/db', '--out'], '--out needs a value'],
+      [['snapshot', 'http://127.0.0.1:1/db', '--out='], '--out needs a value'],
+      [
+        ['load', CLEAN, 'http://127.0.0.1:1/db', '--user=admin'],
+        'credentials are read only from MORVO_COUCH_USER and MORVO_COUCH_PASSWORD',
+      ],
+      [['validate', '--', '--json'], 'cannot read the folder'],
+    ];
+    for (const [argv, message] of table) {
+      const result = await run(argv);
+      expect({ argv, status: result.status, message: result.err.includes(message) }).toEqual({
+        argv,
+        status: 2,
+        message: true,
+      });
+    }
+  });
+
   it('runs as a program with exit statuses for findings, success and wrong usage', () => {
     const cli = (...args: string[]) =>
       spawnSync(process.execPath, ['tools/content-cli.mjs', ...args], {

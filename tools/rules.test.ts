@@ -1,17 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ICON_NAMES as APP_ICON_NAMES } from '../src/models/content-types';
-import { ICON_NAMES } from './lib/icon-names.mjs';
 import { readDate } from '../src/pipes/date-sort';
 import {
-  appReadDate,
   countdownMillis,
+  instantOf as appReadDate,
   isCalendarDate,
   isClockTime,
-  isSortableTimestamp,
-} from './lib/dates.mjs';
+  isExactTimestamp as isSortableTimestamp,
+} from '../src/content/readings.mjs';
 import { imageSize } from './lib/image-size.mjs';
 import { validateDocuments } from './lib/rules.mjs';
+import { READING_CASES } from '../src/content/reading-cases';
 
 type Doc = Record<string, unknown>;
 
@@ -26,13 +25,6 @@ function findingsOf(...docs: Doc[]): string[] {
     .filter((f) => f.id !== 'config')
     .map((f) => `${f.level} ${f.field}`);
 }
-
-describe('icon names', () => {
-  it('are the same 43 names as the app has', () => {
-    expect([...ICON_NAMES]).toEqual([...APP_ICON_NAMES]);
-    expect(new Set(ICON_NAMES).size).toBe(43);
-  });
-});
 
 describe('date and time forms', () => {
   it.each([
@@ -175,9 +167,14 @@ describe('document rules', () => {
   it.each<[string, Doc, string[]]>([
     ['a map without coordinates', map({}), ['warning coordinates', 'warning _attachments']],
     [
-      'a map with a lower edge running east to west',
+      'a map with a lower edge running east to west (the app places positions on it)',
       map({ coordinates: corners({ lat: 51.44, lng: 7.04 }) }),
-      ['warning coordinates', 'warning _attachments'],
+      ['warning _attachments'],
+    ],
+    [
+      'a map whose corners lie on one line',
+      map({ coordinates: corners({ lat: 51.43, lng: 7.014 }) }),
+      ['error coordinates', 'warning _attachments'],
     ],
     [
       'a map corner beyond the pole',
@@ -273,5 +270,13 @@ describe('document rules', () => {
       'warning (content) type',
     ]);
     expect(found[0].reason).toContain('two.json');
+  });
+});
+
+describe("the app's tolerant readings, as the tool reports them", () => {
+  it.each(READING_CASES)('$name', ({ doc, findings }) => {
+    // a configuration case stands alone: a second APP_CONFIG would be a finding of its own
+    const found = doc['type'] === 'APP_CONFIG' ? validateDocuments([{ doc }]) : null;
+    expect(found ? found.map((f) => `${f.level} ${f.field}`) : findingsOf(doc)).toEqual(findings);
   });
 });

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,8 @@ declare module 'vitest' {
     serverPort: number;
     /** Folder with the production build of the app (index.html and its files). */
     appDir: string;
+    /** This run's own folder for screenshots and other artifacts of the browser tests. */
+    artifactDir: string;
   }
 }
 
@@ -68,7 +71,13 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const appDir = existsSync(path.join(browserDir, 'index.html')) ? browserDir : OUTPUT;
   if (!existsSync(path.join(appDir, 'index.html')))
     throw new Error(`The e2e build left no index.html in ${OUTPUT}`);
+  // Kept after the run for a look at the screenshots; MORVO_E2E_ARTIFACTS names a folder instead.
+  const artifactDir = process.env.MORVO_E2E_ARTIFACTS || mkdtempSync(path.join(os.tmpdir(), 'morvo-e2e-'));
   project.provide('serverPort', serverPort);
   project.provide('appDir', appDir);
-  return () => rmSync(OUTPUT, { recursive: true, force: true });
+  project.provide('artifactDir', artifactDir);
+  return () => {
+    rmSync(OUTPUT, { recursive: true, force: true });
+    console.log(`Browser test screenshots: ${artifactDir}`);
+  };
 }

@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { startContentServer, type ContentServer } from '../../server/content-server.mjs';
 import { loadContent, type ContentDoc } from '../../server/load-content.mjs';
 
@@ -19,21 +19,31 @@ export type TestPage = Page & {
   /** Console messages of level error, in order. */
   consoleErrors: ConsoleEntry[];
   /** Uncaught exceptions of the page. */
-  pageErrors: Error[];
+  uncaughtErrors: Error[];
 };
 
 export interface Stack {
-  server: ContentServer;
+  /** The content server of the current content (a new one after each `resetContent`). */
+  readonly server: ContentServer;
   appUrl: string;
   browser: Browser;
   /** A page in a fresh browser context (own IndexedDB), recording console and page errors. */
   newPage(options?: Parameters<Browser['newContext']>[0]): Promise<TestPage>;
+  /**
+   * Serves fresh content again: a new content server on the same port with the content folder,
+   * then `docs` written over it. Pages of the old content should be closed first.
+   */
+  resetContent(docs?: ContentDoc[]): Promise<void>;
+  /** Closes every page (and its browser context) opened so far. */
+  closePages(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface StackOptions {
   /** Content folder to serve instead of the demo festival. */
   contentDir?: string;
+  /** Documents written over the folder's content (for `useStack`: before every test). */
+  docs?: ContentDoc[];
 }
 
 const EXECUTABLES = ['chromium', 'chromium-browser'];
@@ -82,13 +92,18 @@ export function unexpectedConsoleErrors(page: TestPage): ConsoleEntry[] {
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const executablePath = findChromium();
-  const server = await startContentServer({
-    memory: true,
-    reset: true,
-    port: inject('serverPort'),
-    contentDir: options.contentDir,
-    log: () => undefined,
-  });
+  const startContent = async (): Promise<ContentServer> => {
+    const started = await startContentServer({
+      memory: true,
+      reset: true,
+      port: inject('serverPort'),
+      contentDir: options.contentDir,
+      log: () => undefined,
+    });
+    if (options.docs?.length) await putDocuments(started, options.docs);
+    return started;
+  };
+  let server = await startContent();
   let files: Server | undefined;
   let browser: Browser | undefined;
   try {
@@ -96,10 +111,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const address = files.address();
     const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
     browser = await chromium.launch({ executablePath, headless: true });
-    const contexts: BrowserContext[] = [];
+    let contexts: BrowserContext[] = [];
     const launched = browser;
     const stack: Stack = {
-      server,
+      get server() {
+        return server;
+      },
       appUrl,
       browser: launched,
       async newPage(contextOptions) {
@@ -107,7 +124,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         contexts.push(context);
         const page = (await context.newPage()) as TestPage;
         page.consoleErrors = [];
-        page.pageErrors = [];
+        page.uncaughtErrors = [];
         page.on('console', (message) => {
           if (message.type() === 'error') {
             page.consoleErrors.push({
@@ -117,11 +134,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
             });
           }
         });
-        page.on('pageerror', (error) => page.pageErrors.push(error));
+        page.on('pageerror', (error) => page.uncaughtErrors.push(error));
         return page;
       },
+      async resetContent(docs = []) {
+        await server.close();
+        server = await startContent();
+        if (docs.length) await putDocuments(server, docs);
+      },
+      async closePages() {
+        const open = contexts;
+        contexts = [];
+        await Promise.all(open.map((c) => c.close().catch(() => undefined)));
+      },
       async stop() {
-        await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+        await stack.closePages();
         await launched.close().catch(() => undefined);
         await closeServer(files);
         await server.close();
@@ -134,6 +161,49 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await server.close();
     throw err;
   }
+}
+
+/**
+ * The stack of one test file: started before its first test, stopped after its last. Every test
+ * gets fresh content (the folder plus `options.docs`, as at the start) and closes the pages it
+ * opened, so that each test runs alone and in any order.
+ */
+export function useStack(options: StackOptions = {}): Stack {
+  let stack: Stack | undefined;
+  let used = false;
+  const current = (): Stack => {
+    if (!stack) throw new Error('The stack of this file has not started (useStack starts it in beforeAll).');
+    return stack;
+  };
+  beforeAll(async () => {
+    stack = await startStack(options);
+  });
+  beforeEach(async () => {
+    // the first test finds the content as started; later ones get it fresh again
+    if (used) await current().resetContent();
+    used = true;
+  });
+  afterEach(async () => {
+    await stack?.closePages();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+  return {
+    get server() {
+      return current().server;
+    },
+    get appUrl() {
+      return current().appUrl;
+    },
+    get browser() {
+      return current().browser;
+    },
+    newPage: (contextOptions) => current().newPage(contextOptions),
+    resetContent: (docs) => current().resetContent(docs),
+    closePages: () => current().closePages(),
+    stop: () => current().stop(),
+  };
 }
 
 /** Writes documents on the server as the content authors do (replacing existing ones, attachments inline). */

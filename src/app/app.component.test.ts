@@ -54,6 +54,20 @@ describe('MyApp start-up', () => {
     device.isDevice = true;
     device.readySource = 'capacitor';
     const { app, data, releaseReady } = await startApp(device);
+    // The navigation list is held back until released, and its arrival is recorded beside the
+    // splash calls, so that their order can be read from the spies.
+    const show = vi.spyOn(device.splash, 'show');
+    const hide = vi.spyOn(device.splash, 'hide');
+    const arrived = vi.fn();
+    let releaseNavigation!: () => void;
+    const navigationHeld = new Promise<void>((resolve) => (releaseNavigation = resolve));
+    const getNavigation = data.getNavigation.bind(data);
+    vi.spyOn(data, 'getNavigation').mockImplementation(async () => {
+      await navigationHeld;
+      const pages = await getNavigation();
+      arrived();
+      return pages;
+    });
 
     await settle();
     // Before the platform is ready nothing of the start-up has run; the menu shows the defaults.
@@ -64,10 +78,19 @@ describe('MyApp start-up', () => {
 
     releaseReady();
     await settle();
+    // The splash stays up while the navigation list has not arrived ...
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(hide).not.toHaveBeenCalled();
+    releaseNavigation();
+    await settle();
+    // ... and goes once it has.
+    expect(arrived).toHaveBeenCalledTimes(1);
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(show.mock.invocationCallOrder[0]).toBeLessThan(arrived.mock.invocationCallOrder[0]);
+    expect(arrived.mock.invocationCallOrder[0]).toBeLessThan(hide.mock.invocationCallOrder[0]);
     const names = device.calls.map((c) => c.name);
     expect(names[0]).toBe('splash.show');
     expect(names).toContain('push.subscribe');
-    expect(names.indexOf('splash.hide')).toBeGreaterThan(names.indexOf('splash.show'));
     expect(names).toContain('statusBar.styleDefault');
     expect(app.entries().map((e) => e.title + (e.active ? '' : '~'))).toEqual([
       'News',
@@ -112,9 +135,16 @@ describe('MyApp menu actions', () => {
     expect(roots).toEqual([]);
     expect(app.logoClickCounter).toBe(9);
 
+    // after each active choice the console needs ten taps again
     app.choose(entry('Programm'));
+    for (let i = 0; i < 9; i++) app.logoClicked();
     app.choose(entry('Anfahrt'));
-    expect(app.logoClickCounter).toBe(0);
+    for (let i = 0; i < 9; i++) app.logoClicked();
+    await settle();
+    expect(device.prompts).toEqual([]);
+    app.logoClicked();
+    await settle();
+    expect(device.prompts.map((p) => p.message)).toEqual(['What ToDo?']);
     const screens = await Promise.all(
       roots.map(async ([page, params]) => [(await page) as { name: string }, params]),
     );

@@ -7,6 +7,7 @@ import 'dayjs/locale/de';
 import { provideDevice } from '../device/provide-device';
 import { BrowserStoreFactory } from '../providers/browser-store-factory';
 import { STORE_FACTORY } from '../providers/store-factory';
+import { provideSyncEngine } from '../sync/sync-engine.provider';
 import { loadSanitizer } from '../pipes/sanitize-html';
 import { MyApp } from './app.component';
 import { AppUpdateService, serviceWorkerEnabled } from './app-update.service';
@@ -26,6 +27,8 @@ dayjs.locale('de');
     provideIonicStart({ swipeBackEnabled: false, mode: 'md' }),
     provideDevice(),
     { provide: STORE_FACTORY, useClass: BrowserStoreFactory },
+    // The content store, its pull and change feed: in a worker in the browser, in the page on a phone.
+    provideSyncEngine(),
     provideServiceWorker('ngsw-worker.js', {
       enabled: serviceWorkerEnabled(),
       registrationStrategy: 'registerWhenStable:30000',

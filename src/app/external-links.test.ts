@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../device/fake-device';
 import { ExternalLink } from '../models/content-types';
-import { chooseLinkAddress, openExternalLink, safeExternalUrl } from './external-links';
+import { chooseLinkAddress, declaredScheme, openExternalLink, safeExternalUrl } from './external-links';
 
 const both: ExternalLink = {
   name: 'Radio',
@@ -60,13 +60,47 @@ describe('openExternalLink decision', () => {
     ['no web address', { name: 'kaputt' }, undefined, [], undefined, []],
     ['javascript address refused', { httpUrl: 'JavaScript:alert(1)' }, undefined, [], undefined, []],
     ['data address refused', { httpUrl: ' data:text/html,<b>x</b>' }, undefined, [], undefined, []],
+    ['vbscript address refused', { httpUrl: '  VBScript:msgbox(1)' }, undefined, [], undefined, []],
+    ['relative address refused', { httpUrl: '/tickets' }, undefined, [], undefined, []],
     [
-      'app address with a refused scheme',
+      'web address with blanks around',
+      { httpUrl: ' https://a.example/x\n' },
+      undefined,
+      [],
+      'https://a.example/x',
+      [],
+    ],
+    [
+      'app address with a refused scheme: the web address instead',
       { ...both, androidAppUrl: 'file:///etc/passwd' },
       'Android',
       ['de.radio.app'],
-      undefined,
+      both.httpUrl,
       ['de.radio.app'],
+    ],
+    [
+      'app address of a scheme the link does not declare: the web address instead',
+      { ...both, iosAppUrl: 'otherapp://ios/live' },
+      'iOS',
+      ['radioapp://'],
+      both.httpUrl,
+      ['radioapp://'],
+    ],
+    [
+      'app address refused and no web address',
+      { ...both, httpUrl: undefined, iosAppUrl: 'javascript:alert(1)' },
+      'iOS',
+      ['radioapp://'],
+      undefined,
+      ['radioapp://'],
+    ],
+    [
+      'a link declaring a code scheme as its app does not make it allowed',
+      { ...both, iosScheme: 'javascript:', iosAppUrl: 'javascript:alert(1)', httpUrl: 'javascript:alert(2)' },
+      'iOS',
+      ['javascript:'],
+      undefined,
+      ['javascript:'],
     ],
   ];
 
@@ -92,28 +126,64 @@ describe('openExternalLink decision', () => {
     expect(device.opened).toEqual([both.httpUrl]);
   });
 
-  it('passes on addresses of app schemes and refuses the dangerous ones however they are written', () => {
-    for (const ok of [
-      'https://a.example/x',
-      'http://a.example',
-      'spotify:artist:1',
-      'fb://page/1',
-      'mailto:x@y.de',
-    ]) {
-      expect(safeExternalUrl(ok)).toBe(ok);
-    }
-    for (const bad of [
-      'javascript:alert(1)',
-      'java\tscript:alert(1)',
-      '\u0001javascript:x',
-      'DATA:x',
-      'file:///x',
-      'blob:https://a/1',
-      'kein link',
-      '',
-    ]) {
-      expect(safeExternalUrl(bad)).toBeUndefined();
-    }
+  // [address, schemes the content's links declare, handed on as]
+  const addresses: [string, string[], string | undefined][] = [
+    ['https://a.example/x', [], 'https://a.example/x'],
+    ['http://a.example', [], 'http://a.example'],
+    ['HTTPS://A.example/', [], 'HTTPS://A.example/'],
+    ['mailto:x@y.de', [], 'mailto:x@y.de'],
+    ['tel:+49301234567', [], 'tel:+49301234567'],
+    ['  https://a.example/x\t', [], 'https://a.example/x'],
+    ['spotify:artist:1', ['spotify'], 'spotify:artist:1'],
+    ['fb://page/1', ['fb'], 'fb://page/1'],
+    ['FB://page/1', ['fb'], 'FB://page/1'],
+    ['spotify:artist:1', [], undefined],
+    ['fb://page/1', ['spotify'], undefined],
+    ['javascript:alert(1)', [], undefined],
+    ['JavaScript:alert(1)', [], undefined],
+    ['java\tscript:alert(1)', [], undefined],
+    ['\u0001javascript:x', [], undefined],
+    ['vbscript:msgbox(1)', [], undefined],
+    ['VBSCRIPT:msgbox(1)', [], undefined],
+    [' \t\n VbScript:msgbox(1)', [], undefined],
+    ['vbscript:msgbox(1)', ['fb'], undefined],
+    ['data:text/html,<b>x</b>', [], undefined],
+    ['DATA:x', [], undefined],
+    ['file:///x', [], undefined],
+    ['blob:https://a/1', [], undefined],
+    ['https:a.example', [], undefined],
+    ['https:///a', [], undefined],
+    ['http://', [], undefined],
+    ['//a.example/x', [], undefined],
+    ['/tickets', [], undefined],
+    ['tickets.html', [], undefined],
+    ['?x=1', [], undefined],
+    ['#top', [], undefined],
+    ['kein link', [], undefined],
+    ['https://a.example/x y', [], undefined],
+    ['', [], undefined],
+  ];
+
+  it.each(addresses)('hands on %j with app schemes %j as %j', (address, schemes, expected) => {
+    expect(safeExternalUrl(address, schemes)).toBe(expected);
+  });
+
+  it('takes the app scheme a link declares, never one that would run code', () => {
+    const cases: [string | undefined, string | undefined][] = [
+      ['radioapp://', 'radioapp'],
+      ['RadioApp:', 'radioapp'],
+      ['fb', 'fb'],
+      [' spotify:// ', 'spotify'],
+      ['javascript:', undefined],
+      ['VBScript://', undefined],
+      ['data:', undefined],
+      ['radio app://', undefined],
+      ['radioapp://x', undefined],
+      ['', undefined],
+      [undefined, undefined],
+    ];
+    for (const [iosScheme, scheme] of cases)
+      expect({ iosScheme, got: declaredScheme({ iosScheme }) }).toEqual({ iosScheme, got: scheme });
   });
 
   it('chooses the app address only with a successful check', () => {

@@ -1,8 +1,15 @@
 import type { DeviceServices } from '../device/device';
 import type { ExternalLink } from '../models/content-types';
 
-/** Schemes that are never handed to the system: they would run code or read local data. */
-const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'file:', 'blob:']);
+/** Schemes that every link may use. */
+const ALLOWED_SCHEMES = ['http', 'https', 'mailto', 'tel'];
+
+/** Schemes that a link can never declare as its app's: they would run code or read local data. */
+const NEVER_APP_SCHEMES = new Set(['javascript', 'vbscript', 'data', 'file', 'blob', 'about', 'filesystem']);
+
+/** Space and control characters, which browsers drop around an address and inside its scheme. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0020\u007f]/;
 
 /** A link field counts only when it is a non-empty text. */
 function isSet(value: unknown): value is string {
@@ -40,18 +47,39 @@ export function chooseLinkAddress(
 }
 
 /**
- * The address as it may be handed to the system, or undefined when it must not be opened:
- * not an absolute address, or one of the refused schemes (compared the way browsers read
- * them, so case, blanks and control characters do not hide a scheme).
+ * The app scheme that a link declares with its `iosScheme` ("radioapp://", "radioapp:" or
+ * "radioapp"), lower case; none when it is not a scheme or one that may never be an app's.
  */
-export function safeExternalUrl(address: string): string | undefined {
-  let url: URL;
+export function declaredScheme(link: ExternalLink): string | undefined {
+  if (!isSet(link.iosScheme)) return undefined;
+  const match = /^([a-z][a-z0-9+.-]*)(?::(?:\/\/)?)?$/i.exec(link.iosScheme.trim());
+  const scheme = match?.[1].toLowerCase();
+  return scheme !== undefined && !NEVER_APP_SCHEMES.has(scheme) ? scheme : undefined;
+}
+
+/**
+ * The address as it may be handed to the system, without surrounding blanks, or undefined when it
+ * must not be opened: only absolute addresses whose scheme is http, https, mailto, tel or one of
+ * `appSchemes` (the schemes the content's links declare) pass, web addresses only with a host.
+ * Control characters and blanks inside the address refuse it, since browsers drop them and could so
+ * read another scheme than the one checked here.
+ */
+export function safeExternalUrl(address: string, appSchemes: readonly string[] = []): string | undefined {
+  let start = 0;
+  let end = address.length;
+  while (start < end && CONTROL.test(address[start])) start++;
+  while (end > start && CONTROL.test(address[end - 1])) end--;
+  const trimmed = address.slice(start, end);
+  if (CONTROL.test(trimmed)) return undefined;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(trimmed)?.[1].toLowerCase();
+  if (scheme === undefined) return undefined;
+  if (!ALLOWED_SCHEMES.includes(scheme) && !appSchemes.includes(scheme)) return undefined;
+  if ((scheme === 'http' || scheme === 'https') && !/^https?:\/\/[^/?#]/i.test(trimmed)) return undefined;
   try {
-    url = new URL(address);
+    return new URL(trimmed).protocol === `${scheme}:` ? trimmed : undefined;
   } catch {
     return undefined;
   }
-  return REFUSED_SCHEMES.has(url.protocol.toLowerCase()) ? undefined : address;
 }
 
 /**
@@ -74,7 +102,13 @@ export async function openExternalLink(
     console.log('external link without address', link.name);
     return;
   }
-  const safe = safeExternalUrl(address);
+  const appSchemes = [declaredScheme(link)].filter((scheme) => scheme !== undefined);
+  let safe = safeExternalUrl(address, appSchemes);
+  if (safe === undefined && address !== link.httpUrl && isSet(link.httpUrl)) {
+    // An app address that may not be handed on: the web address is the fallback in every case.
+    console.warn('external app address refused, opening the web address', address);
+    safe = safeExternalUrl(link.httpUrl, appSchemes);
+  }
   if (safe === undefined) {
     console.warn('external link refused', address);
     return;

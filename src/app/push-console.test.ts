@@ -34,11 +34,13 @@ describe('logo taps', () => {
     expect(device.prompts.every((p) => p.message === 'What ToDo?' && p.preset === '')).toBe(true);
   });
 
-  it('starts again from zero after a reset', async () => {
+  it('counts on from the counter it is handed', async () => {
+    // nine taps so far: the next one is the tenth; after a reset to 0 it is the first
     const device = new FakeDevice();
-    await tap(device, 0, 9);
-    // A menu choice sets the counter back to 0.
-    expect((await tap(device, 0, 9)).prompts).toBe(0);
+    expect(await tap(device, 9, 1)).toEqual({ counter: 5, prompts: 1 });
+    expect(await tap(device, 0, 1)).toEqual({ counter: 1, prompts: 0 });
+    expect(await tap(device, 5, 4)).toEqual({ counter: 9, prompts: 0 });
+    expect(await tap(device, 9, 6)).toEqual({ counter: 5, prompts: 2 });
   });
 });
 

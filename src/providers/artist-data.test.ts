@@ -1,4 +1,4 @@
-import { Injector } from '@angular/core';
+import { Injector, signal } from '@angular/core';
 import { resolveObjectURL } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStoreFactory } from '../../test-setup/pouch';
@@ -119,25 +119,40 @@ describe('line-up', () => {
     }
   });
 
-  it('hands out the content list objects themselves, again at the next call', async () => {
+  it('hands out the same records at the next call, and a new record only for a changed document', async () => {
     const { artists, data } = await start([artist('a1'), artist('a2')]);
     const first = await artists.getArtists();
-    first[0].scheduled = true;
+    expect(await artists.getArtists()).toEqual(first);
+    expect((await artists.getArtists()).every((record, i) => record === first[i])).toBe(true);
+
+    data.handleChange({ id: 'a2', doc: { ...(await data.getContent())[1], _rev: '2-x', stage: 'Zelt' } });
     const second = await artists.getArtists();
     expect(second[0]).toBe(first[0]);
-    expect(second[0].scheduled).toBe(true);
-    const content = await data.getContent();
-    expect(content).toContain(first[0]);
-    expect(content).toContain(first[1]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1]).toMatchObject({ _id: 'a2', stage: 'Zelt', index: 1 });
   });
 
-  it('gives getArtist the attachment step alone', async () => {
+  it('marks the favourites of the settings as scheduled, touching only the records whose state changed', async () => {
+    const favorites = signal<ReadonlySet<string>>(new Set(['a2']));
+    const { artists, data } = await start([artist('a1'), artist('a2'), artist('a3')]);
+    data.content.useFavorites(favorites);
+    const first = await artists.getArtists();
+    expect(first.map((a) => a.scheduled)).toEqual([false, true, false]);
+    favorites.set(new Set(['a2', 'a3']));
+    const second = await artists.getArtists();
+    expect(second.map((a) => a.scheduled)).toEqual([false, true, true]);
+    expect([second[0] === first[0], second[1] === first[1], second[2] === first[2]]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('gives getArtist the record of that artist, or nothing', async () => {
     const { artists } = await start([artist('a1', { _attachments: { 'p.png': png([1, 2, 3]) } })]);
     const one = await artists.getArtist('a1');
     expect(one?.image).toMatch(/^blob:/);
-    expect(one?.priority).toBeUndefined();
-    expect(one?.index).toBeUndefined();
-    expect(one?.moment).toBeUndefined();
+    expect(one).toBe((await artists.getArtists())[0]);
     expect(await artists.getArtist('nope')).toBeUndefined();
   });
 });
@@ -203,22 +218,22 @@ describe('pictures', () => {
     expect(artists.pictureUrlCount).toBe(1);
   });
 
-  it('reads a picture that is not inline from the store and sets it when it arrives', async () => {
+  it('reads a picture that is not inline from the store and gives the record a new one with it', async () => {
     const { artists, data } = await start([artist('a1', { _attachments: { 'p.png': png([5, 6, 7]) } })]);
-    const [doc] = await data.getContent();
     // the store's listing may hand out stubs only
-    doc._attachments!['p.png'] = { content_type: 'image/png', stub: true, digest: 'md5-x' };
+    const [doc] = await data.getContent();
+    const stub = { content_type: 'image/png', stub: true, digest: 'md5-x' };
+    data.handleChange({ id: 'a1', doc: { ...doc, _rev: '2-x', _attachments: { 'p.png': stub } } });
     const spy = vi.spyOn(data, 'getAttachment');
-    const before = artists.updates();
     const [a1] = await artists.getArtists();
     expect(a1.image).toBeUndefined();
     // the screen that shows the record asks for its picture (twice here: one read)
     void artists.loadPicture(a1);
     void artists.loadPicture(a1);
-    await until(() => a1.image !== undefined);
+    await until(() => artists.byId().get('a1')?.image !== undefined);
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(artists.updates()).toBeGreaterThan(before);
-    expect((await bytesOf(a1.image))?.bytes).toEqual([5, 6, 7]);
+    expect((await bytesOf(artists.byId().get('a1')?.image))?.bytes).toEqual([5, 6, 7]);
+    expect(a1.image).toBeUndefined();
   });
 });
 
@@ -243,18 +258,20 @@ describe('pictures held as stubs', () => {
 
     await Promise.all([artists.loadPicture(a1), artists.loadPicture(a1), artists.loadPicture(a3)]);
     expect(spy).toHaveBeenCalledTimes(1);
-    expect((await bytesOf(a1.image))?.bytes.length).toBe(20_000);
+    const read = artists.byId().get('a1');
+    expect((await bytesOf(read?.image))?.bytes.length).toBe(20_000);
+    expect(artists.byId().get('a2')).toBe(a2);
     expect(a2.image).toBeUndefined();
-    const url1 = a1.image;
+    const url1 = read?.image;
 
     // a read picture comes back at once with the next query and on a changed document with the same picture
-    await artists.getArtists();
-    expect(a1.image).toBe(url1);
+    expect((await artists.getArtists())[0]).toBe(read);
     await db.put({ ...(await db.get('a1')), name: 'a1 neu' });
     await untilAsync(async () => (await data.getContent()).some((d) => d['name'] === 'a1 neu'));
     const renamed = (await artists.getArtists()).find((a) => a._id === 'a1')!;
-    expect(renamed).not.toBe(a1);
+    expect(renamed).not.toBe(read);
     expect(renamed.image).toBe(url1);
+    await artists.loadPicture(renamed);
     expect(spy).toHaveBeenCalledTimes(1);
 
     // a removed document releases its picture
@@ -270,6 +287,7 @@ describe('pictures held as stubs', () => {
     vi.spyOn(data, 'getAttachment').mockRejectedValue(new Error('gone'));
     const [a1] = await artists.getArtists();
     await artists.loadPicture(a1);
+    expect(artists.byId().get('a1')).toBe(a1);
     expect(a1.image).toBeUndefined();
     expect(artists.pictureUrlCount).toBe(0);
   });
@@ -295,21 +313,20 @@ describe('descriptions', () => {
     const { artists } = await start([
       artist('a1', { description: '', _attachments: { 'd.html': text('<p>anhang</p>') } }),
     ]);
-    const before = artists.updates();
     const [a1] = await artists.getArtists();
-    await until(() => a1.description === '<p>anhang</p>');
-    expect(artists.updates()).toBe(before + 1);
+    expect(a1.description).toBeUndefined();
+    await until(() => artists.byId().get('a1')?.description === '<p>anhang</p>');
   });
 
-  it('does not wipe a description with a text that could not be read', async () => {
+  it('leaves the record as it was when the text cannot be read, and reads it again at the next query', async () => {
     const { artists, data } = await start([artist('a1', { _attachments: { 'd.html': text('<p>da</p>') } })]);
-    vi.spyOn(data, 'getHtml').mockResolvedValueOnce('<p>da</p>').mockResolvedValue('');
-    const [a1] = await artists.getArtists();
-    await until(() => a1.description === '<p>da</p>');
-    a1.description = '';
-    await artists.getArtists();
+    vi.spyOn(data, 'getHtml').mockResolvedValueOnce('').mockResolvedValue('<p>da</p>');
+    const [first] = await artists.getArtists();
     await new Promise((r) => setTimeout(r, 20));
-    expect(a1.description).toBe('');
+    expect(artists.byId().get('a1')).toBe(first);
+    await artists.getArtists();
+    await until(() => artists.byId().get('a1')?.description === '<p>da</p>');
+    expect(data.getHtml).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -321,10 +338,20 @@ describe('bad input', () => {
       artist('a3', { _attachments: { 'p.bin': { content_type: 'application/octet-stream', data: 'AAAA' } } }),
     ]);
     // what a store would refuse can still reach the list from elsewhere
-    const [a1, a2] = await data.getContent();
-    a1._attachments = { x: { data: 'AAAA' }, y: null as unknown as { data: string } };
-    a2._attachments = { 'p.png': { content_type: 'image/png', data: '%%%' } };
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const [a1, a2] = await data.getContent();
+    data.handleChange({
+      id: 'a1',
+      doc: {
+        ...a1,
+        _rev: '9-x',
+        _attachments: { x: { data: 'AAAA' }, y: null as unknown as { data: string } },
+      },
+    });
+    data.handleChange({
+      id: 'a2',
+      doc: { ...a2, _rev: '9-x', _attachments: { 'p.png': { content_type: 'image/png', data: '%%%' } } },
+    });
     const list = await artists.getArtists();
     expect(list.map((a) => a._id)).toEqual(['a1', 'a2', 'a3']);
     expect(list.every((a) => a.image === undefined)).toBe(true);

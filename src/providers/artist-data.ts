@@ -1,277 +1,80 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { ArtistRecord } from '../models/artist';
-import { Attachment, ContentDocument, ContentTypes } from '../models/content-types';
 import { Data } from './data';
-import { festivalZoneOf, parseFestivalDay, parseStart } from './festival-day';
+import { UserSettings } from './user-settings';
 
-/** Rank of an artist without a priority of its own (or with 0). */
-export const DEFAULT_PRIORITY = 5;
-
-/** Base64 is decoded in slices of this many characters, each becoming its own byte block. */
-const BASE64_SLICE = 512;
-
-/**
- * The line-up rank of a `priority` field: a number, or a text that reads as one; absent,
- * 0, or anything else (a text such as "hoch") counts as 5.
- */
-export function artistPriority(value: unknown): number {
-  let n = NaN;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
-  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_PRIORITY;
-}
-
-/** The artist's name as text; an artist without one sorts and shows as the empty text. */
-export function artistName(artist: ArtistRecord): string {
-  const name: unknown = artist.name;
-  if (typeof name === 'string') return name;
-  return typeof name === 'number' ? String(name) : '';
-}
-
-/**
- * Sorts artist records into line-up order (a new list of the same objects): priority,
- * smallest first, then name in the collation of the device's locale; equal ones keep
- * their order.
- */
-export function sortLineUp(artists: ArtistRecord[], collator = new Intl.Collator()): ArtistRecord[] {
-  const keyed = artists.map((artist, position) => ({
-    artist,
-    position,
-    priority: artistPriority(artist.priority),
-    name: artistName(artist),
-  }));
-  keyed.sort(
-    (a, b) => a.priority - b.priority || collator.compare(a.name, b.name) || a.position - b.position,
-  );
-  return keyed.map((k) => k.artist);
-}
-
-/** Decodes standard Base64 into a Blob of the given type, 512 characters at a time. Throws on bad input. */
-export function base64ToBlob(base64: string, type: string): Blob {
-  const text = base64.replace(/\s+/g, '');
-  const blocks: Uint8Array<ArrayBuffer>[] = [];
-  for (let offset = 0; offset < text.length; offset += BASE64_SLICE) {
-    const binary = atob(text.slice(offset, offset + BASE64_SLICE));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    blocks.push(bytes);
-  }
-  return new Blob(blocks, { type });
-}
-
-function contentType(attachment: Attachment | null | undefined): string {
-  return attachment && typeof attachment.content_type === 'string' ? attachment.content_type : '';
-}
-
-function pictureKey(artist: ArtistRecord, name: string): string {
-  return `${artist._id}\n${name}`;
-}
-
-/** The record's image attachments, in the order the document lists them, with their content types. */
-function pictureAttachments(artist: ArtistRecord): [string, Attachment, string][] {
-  const attachments = artist._attachments;
-  if (!attachments || typeof attachments !== 'object') return [];
-  return Object.entries(attachments).flatMap(([name, attachment]): [string, Attachment, string][] => {
-    const type = contentType(attachment);
-    return type.includes('image') ? [[name, attachment, type]] : [];
-  });
-}
+export { DEFAULT_ARTIST_PRIORITY as DEFAULT_PRIORITY, artistPriority } from '../content/readings.mjs';
+export { artistName, sortLineUp } from '../content/line-up';
+export { base64ToBlob } from '../content/pictures';
 
 /** Whether the record has a picture, shown already or still to be read. */
 export function hasPicture(artist: ArtistRecord): boolean {
-  return !!artist.image || pictureAttachments(artist).length > 0;
-}
-
-function isEmptyDescription(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-interface CachedUrl {
-  version: string;
-  url: string;
+  if (artist.image) return true;
+  const attachments = artist._attachments;
+  if (!attachments || typeof attachments !== 'object') return false;
+  return Object.values(attachments).some(
+    (a) => !!a && typeof a.content_type === 'string' && a.content_type.includes('image'),
+  );
 }
 
 /**
- * Object URLs of artist pictures, one per document and attachment name. A picture whose
- * attachment is unchanged keeps its URL across queries; a changed or vanished one has its
- * URL released, so repeated queries never pile URLs up.
- */
-class PictureUrls {
-  private readonly urls = new Map<string, CachedUrl>();
-
-  get(key: string, version: string): string | undefined {
-    const cached = this.urls.get(key);
-    return cached && cached.version === version ? cached.url : undefined;
-  }
-
-  put(key: string, version: string, blob: Blob): string {
-    const existing = this.get(key, version);
-    if (existing) return existing;
-    this.release(key);
-    const url = URL.createObjectURL(blob);
-    this.urls.set(key, { version, url });
-    return url;
-  }
-
-  /** Releases every URL whose key is not in `keep`. */
-  retainOnly(keep: Set<string>): void {
-    for (const key of [...this.urls.keys()]) if (!keep.has(key)) this.release(key);
-  }
-
-  get size(): number {
-    return this.urls.size;
-  }
-
-  private release(key: string): void {
-    const cached = this.urls.get(key);
-    if (!cached) return;
-    URL.revokeObjectURL(cached.url);
-    this.urls.delete(key);
-  }
-}
-
-/**
- * Artist records: the ARTIST documents of the content list themselves, annotated with
- * picture, description, priority, index, start and festival day, in line-up order.
+ * Artist records, as the content's read model keeps them: each ARTIST document read once, with
+ * picture, description, priority, number, start, festival day and `scheduled` (from the favourites),
+ * in line-up order. A record changes (a new object) only when something it holds changed.
  */
 @Injectable({ providedIn: 'root' })
 export class ArtistData {
   private readonly data = inject(Data);
-  private readonly pictures = new PictureUrls();
-  private readonly pendingPictures = new Map<string, Promise<string | undefined>>();
-  private readonly pendingTexts = new WeakMap<object, Set<string>>();
-  private readonly changeCount = signal(0);
+  private readonly content = this.data.content;
 
-  /** Counts the pictures and descriptions that arrived after their records were handed out. */
-  readonly updates = this.changeCount.asReadonly();
+  /** The artist records in line-up order, following every content update. */
+  readonly lineUp = this.content.lineUp;
+  /** The artist records by `_id`, following every content update. */
+  readonly byId = this.content.artistsById;
 
-  /** All artist records in line-up order, freshly annotated at every call. */
-  async getArtists(): Promise<ArtistRecord[]> {
-    const [content, config] = await Promise.all([this.data.getContent(), this.data.getAppConfig()]);
-    const zone = festivalZoneOf(config);
-    const artists = content.filter((doc): doc is ArtistRecord => this.isArtist(doc));
-    const pictureKeys = new Set<string>();
-    artists.forEach((artist, index) => {
-      this.mapAttachments(artist, pictureKeys);
-      artist.index = index;
-      artist.priority = artistPriority(artist.priority);
-      artist.moment = parseStart(artist.date, artist.time, zone);
-      artist.festivalDay = parseFestivalDay(artist.date, artist.time);
-    });
-    this.pictures.retainOnly(pictureKeys);
-    return sortLineUp(artists);
+  constructor() {
+    const settings = inject(UserSettings, { optional: true });
+    if (settings) this.content.useFavorites(settings.favoriteIds);
   }
 
   /**
-   * The record of one artist after the attachment step alone, or undefined. A picture held as a
-   * stub is read from the store too (one record, so no burst).
+   * All artist records in line-up order, once the content is there. Descriptions that an artist
+   * keeps in a text attachment are read, and show in the records once they arrive.
    */
+  async getArtists(): Promise<ArtistRecord[]> {
+    await this.data.getContent();
+    for (const artist of this.content.artists()) {
+      if (artist.description === undefined && hasTextAttachment(artist))
+        void this.content.loadDescription(artist._id);
+    }
+    return [...this.content.lineUp()];
+  }
+
+  /** The record of one artist, or undefined; its picture and description are read if they are stubs. */
   async getArtist(id: string): Promise<ArtistRecord | undefined> {
-    const content = await this.data.getContent();
-    const artist = content.find((doc): doc is ArtistRecord => doc._id === id && this.isArtist(doc));
+    await this.data.getContent();
+    const artist = this.content.artistsById().get(id);
     if (artist) {
-      this.mapAttachments(artist);
-      void this.loadPicture(artist);
+      void this.content.loadPicture(id);
+      void this.content.loadDescription(id);
     }
     return artist;
   }
 
   /**
-   * Reads the pictures of a record that the content list holds as stubs only (the queries leave
-   * them to the screens that show them) and sets `image` as each arrives. A picture already read
-   * keeps its URL; reads of the same picture are shared. Settles when every read has ended.
+   * Reads the pictures of a record that the store holds as stubs only (the screens ask for the
+   * ones they are about to show); the record in the line-up gets its `image` when they arrive.
    */
-  async loadPicture(artist: ArtistRecord): Promise<void> {
-    const reads: Promise<void>[] = [];
-    for (const [name, attachment, type] of pictureAttachments(artist)) {
-      const read = this.attachPicture(artist, pictureKey(artist, name), name, attachment, type, true);
-      if (read) reads.push(read);
-    }
-    await Promise.all(reads);
+  loadPicture(artist: { _id: string }): Promise<void> {
+    return this.content.loadPicture(artist._id);
   }
 
   /** Number of picture URLs held (for checks that nothing piles up). */
   get pictureUrlCount(): number {
-    return this.pictures.size;
+    return this.content.pictureUrlCount;
   }
+}
 
-  private isArtist(doc: ContentDocument): doc is ArtistRecord {
-    return !!doc && doc.type === ContentTypes.ARTIST;
-  }
-
-  private mapAttachments(artist: ArtistRecord, pictureKeys?: Set<string>): void {
-    const attachments = artist._attachments;
-    if (!attachments || typeof attachments !== 'object') return;
-    for (const [name, attachment] of Object.entries(attachments)) {
-      const type = contentType(attachment);
-      if (type.includes('image')) {
-        const key = pictureKey(artist, name);
-        pictureKeys?.add(key);
-        this.attachPicture(artist, key, name, attachment, type, false);
-      } else if (type.includes('text') && isEmptyDescription(artist.description)) {
-        this.readDescription(artist, name);
-      }
-    }
-  }
-
-  private attachPicture(
-    artist: ArtistRecord,
-    key: string,
-    name: string,
-    attachment: Attachment,
-    type: string,
-    readStub: boolean,
-  ): Promise<void> | undefined {
-    const data = attachment.data;
-    const version = attachment.digest ?? artist._rev ?? (typeof data === 'string' ? data : '');
-    const cached = this.pictures.get(key, version);
-    if (cached) {
-      artist.image = cached;
-      return undefined;
-    }
-    if (typeof data === 'string') {
-      try {
-        artist.image = this.pictures.put(key, version, base64ToBlob(data, type));
-      } catch (err) {
-        console.log('picture not readable', artist._id, name, err);
-      }
-      return undefined;
-    }
-    // a stub: read only when a screen is about to show the picture
-    if (!readStub) return undefined;
-    const pendingKey = `${key}\n${version}`;
-    let pending = this.pendingPictures.get(pendingKey);
-    if (!pending) {
-      pending = this.data
-        .getAttachment(artist._id, name)
-        .then(
-          (blob) => this.pictures.put(key, version, blob),
-          () => undefined,
-        )
-        .finally(() => this.pendingPictures.delete(pendingKey));
-      this.pendingPictures.set(pendingKey, pending);
-    }
-    return pending.then((url) => {
-      if (!url) return;
-      artist.image = url;
-      this.changeCount.update((n) => n + 1);
-    });
-  }
-
-  private readDescription(artist: ArtistRecord, name: string): void {
-    let reading = this.pendingTexts.get(artist);
-    if (!reading) this.pendingTexts.set(artist, (reading = new Set()));
-    if (reading.has(name)) return;
-    reading.add(name);
-    this.data.getHtml(artist._id, name).then(
-      (text) => {
-        reading.delete(name);
-        // a failed read gives the empty text, which must not wipe one that did arrive
-        if (typeof text !== 'string' || text === '') return;
-        artist.description = text;
-        this.changeCount.update((n) => n + 1);
-      },
-      () => reading.delete(name),
-    );
-  }
+function hasTextAttachment(artist: ArtistRecord): boolean {
+  return Object.values(artist._attachments ?? {}).some((a) => !!a?.content_type?.includes('text'));
 }

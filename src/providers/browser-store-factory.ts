@@ -1,10 +1,8 @@
 import { Injectable } from '@angular/core';
-import PouchDB from 'pouchdb-browser';
-import indexedDbAdapter from 'pouchdb-adapter-indexeddb';
+import { PouchDB, openBrowserStore } from '../sync/pouch-store';
 import { AdapterRegistry, registerSqliteAdapter, sqliteStoreOptions } from './sqlite-store';
 import { StoreFactory, StoreOptions } from './store-factory';
 
-PouchDB.plugin(indexedDbAdapter);
 registerSqliteAdapter(PouchDB as unknown as AdapterRegistry);
 
 /**
@@ -14,8 +12,6 @@ registerSqliteAdapter(PouchDB as unknown as AdapterRegistry);
 @Injectable()
 export class BrowserStoreFactory implements StoreFactory {
   open(name: string, options: StoreOptions = {}): PouchDB.Database {
-    return options.sqlite
-      ? new PouchDB(name, sqliteStoreOptions())
-      : new PouchDB(name, { adapter: 'indexeddb' });
+    return options.sqlite ? new PouchDB(name, sqliteStoreOptions()) : openBrowserStore(name);
   }
 }

@@ -9,6 +9,8 @@ import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { CONTENT_DB_URL, Data } from './data';
 import { STORE_FACTORY, StoreFactory } from './store-factory';
+import { StoreEngineOptions } from '../sync/store-engine';
+import { SYNC_ENGINE, createInPageEngine } from '../sync/sync-engine.provider';
 
 /**
  * Builds `Data` for Node tests over a memory content store, with the fake device and a sanitizer
@@ -44,6 +46,8 @@ export interface DataHarnessOptions {
   /** Runs with the filled store before `Data` is created (to watch or wrap the store). */
   beforeStart?: (db: PouchDB.Database<ContentDocument>) => void;
   providers?: (Provider | StaticProvider)[];
+  /** Settings of the in-page engine behind `Data` (pull options, stall time). */
+  engine?: Partial<StoreEngineOptions>;
 }
 
 export const sanitizerProviders: StaticProvider[] = [
@@ -65,6 +69,9 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
       { provide: DEVICE, useValue: device },
       { provide: CONTENT_DB_URL, useValue: options.remote ?? (await unreachableDbUrl()) },
       ...sanitizerProviders,
+      ...(options.engine
+        ? [{ provide: SYNC_ENGINE, useFactory: () => createInPageEngine(options.engine), deps: [] }]
+        : []),
       Data,
       ...(options.providers ?? []),
     ],
@@ -98,9 +105,12 @@ export function watchPulls(db: PouchDB.Database<ContentDocument>): Pull[] {
   const from = db.replicate.from.bind(db.replicate);
   vi.spyOn(db.replicate, 'from').mockImplementation(((...args: Parameters<typeof from>) => {
     const handle = from(...args);
-    const failed = new Promise<void>((resolve) => handle.once('paused', () => resolve()));
+    const failed = new Promise<void>((resolve) => {
+      void handle.once('paused', () => resolve());
+    });
     const pull: Pull = { handle, failed, ended: false };
-    handle.once('complete', () => (pull.ended = true)).once('error', () => (pull.ended = true));
+    // the handle is also a promise; the events are what this follows
+    void handle.once('complete', () => (pull.ended = true)).once('error', () => (pull.ended = true));
     pulls.push(pull);
     return handle;
   }) as typeof from);

@@ -145,6 +145,8 @@ describe('pulling from the content server', () => {
     const t = await start({ beforeStart: (db) => (pulls = watchPulls(db)) });
     const content = await t.data.getContent();
     await synced(content, ids(CONTENT));
+    // The first pull of an empty store takes two passes (texts, then pictures); count from here.
+    const n = pulls.length;
 
     const port = server!.port;
     await server!.close();
@@ -153,13 +155,13 @@ describe('pulling from the content server', () => {
     notifications = 0;
 
     t.device.resume();
-    expect(pulls).toHaveLength(2);
-    await pulls[1].failed;
+    expect(pulls).toHaveLength(n + 1);
+    await pulls[n].failed;
     t.device.resume();
     t.device.resume();
     t.device.resume();
-    expect(pulls).toHaveLength(3);
-    expect(isCancelled(pulls[1])).toBe(true);
+    expect(pulls).toHaveLength(n + 2);
+    expect(isCancelled(pulls[n])).toBe(true);
     expect(runningPulls(pulls)).toHaveLength(1);
     expect(notifications).toBe(0);
     expect(dotLines()).toEqual([]);
@@ -167,11 +169,11 @@ describe('pulling from the content server', () => {
     expect(ids(await t.data.getStaticPages())).toEqual(['page-info']);
 
     // Back online: the next resume replaces the pull that waits to retry.
-    await pulls[2].failed;
+    await pulls[n + 1].failed;
     server = await startServer(port);
     await serverDb(server).put({ _id: 'news-3', type: 'NEWS' });
     t.device.resume();
-    expect(pulls).toHaveLength(4);
+    expect(pulls).toHaveLength(n + 3);
     await vi.waitFor(() => {
       expect(completions()).toBe(1);
       expect(ids(content)).toEqual([...ids(CONTENT), 'news-3']);

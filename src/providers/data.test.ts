@@ -362,7 +362,7 @@ describe('content list and change feed', () => {
     const [content, navigation] = await Promise.all([h.data.getContent(), h.data.getNavigation()]);
     expect(content).toEqual([]);
     expect(navigation).toEqual([]);
-    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', expect.any(Error));
+    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', 'storage unavailable');
     expect(h.data.dataSubject.value).toEqual([]);
 
     const retried = await h.data.getContent();
@@ -384,7 +384,7 @@ describe('content list and change feed', () => {
     });
     // The load of the creation failed; the next call reads again.
     expect(ids(await h.data.getContent())).toEqual(['p1']);
-    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', expect.any(Error));
+    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', 'store closed');
   });
 
   it('emits an empty list and calls the listeners on a notification before the first load', async () => {
@@ -453,6 +453,9 @@ describe('replication', () => {
       beforeStart: (db) => (pulls = watchPulls(db)),
     });
     const from = vi.mocked(h.db.replicate.from);
+    // The pull starts once the store has been read.
+    await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(1));
+    await h.data.getContent();
     expect(from).toHaveBeenCalledTimes(1);
     expect(from.mock.calls[0][0]).toBe('http://127.0.0.1:9/morvo-prod');
     expect(from.mock.calls[0][1]).toMatchObject({ live: false, retry: true, continuous: false });
@@ -470,6 +473,7 @@ describe('replication', () => {
     h.data.completeListener.push(() => notifications++);
     const content = await h.data.getContent();
 
+    await vi.waitFor(() => expect(pulls).toHaveLength(1));
     await pulls[0].failed;
     // A pull waiting to retry is replaced by a fresh one; resumes while that one works change nothing.
     h.device.resume();
@@ -492,19 +496,21 @@ describe('replication', () => {
 
   it('logs a pull that ends with an error, notifies nobody, and lets the next request start a new pull', async () => {
     let pulls: Pull[] = [];
-    h = await startData({ beforeStart: (db) => (pulls = watchPulls(db)) });
-    await h.data.getContent();
     let notifications = 0;
+    h = await startData({
+      beforeStart: (db) => (pulls = watchPulls(db)),
+      // Pulls without retries end with an error.
+      engine: { replication: { live: false, retry: false, continuous: false } },
+    });
     h.data.completeListener.push(() => notifications++);
+    await h.data.getContent();
 
-    // Cancel the retrying pull of the creation and pull once without retries.
-    await pulls[0].failed;
-    h.data.updateLocalDatabase({ live: false, retry: false, continuous: false });
-    expect(pulls).toHaveLength(2);
     await vi.waitFor(() => expect(logged(log, '...................error')).toBe(1));
+    expect(pulls).toHaveLength(1);
     expect(notifications).toBe(0);
+    expect(h.data.syncStatus().state).toBe('offline');
 
     h.device.resume();
-    expect(pulls).toHaveLength(3);
+    expect(pulls).toHaveLength(2);
   });
 });

@@ -2,6 +2,7 @@ import dayjs, { Dayjs } from 'dayjs';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 import 'dayjs/locale/de';
+import { isKnownTimeZone, wallClockOf } from '../content/readings.mjs';
 import { environment } from '../config/environment.morvo.prod';
 
 dayjs.extend(utc);
@@ -9,16 +10,7 @@ dayjs.extend(timezone);
 
 const MINUTE_MS = 60_000;
 
-/** Whether `zone` names a time zone this platform knows (an IANA name such as "Europe/Berlin"). */
-export function isKnownTimeZone(zone: unknown): zone is string {
-  if (typeof zone !== 'string' || zone.trim() === '') return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isKnownTimeZone };
 
 /**
  * The festival's time zone: the APP_CONFIG field `festivalTimeZone` when it names a known zone,
@@ -64,31 +56,6 @@ export function instantOfWallClock(wallMs: number, zone: string): number {
 /** A set that starts before this hour of the clock belongs to the festival day before. */
 export const FESTIVAL_DAY_OFFSET_HOURS = 7;
 
-const START_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
-
-interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-}
-
-/**
- * Reads `date` and `time` strictly with the form "YYYY-MM-DD HH:mm" into wall-clock
- * fields; undefined when they are not text of that form or name no real date and time.
- */
-function readWallClock(date: unknown, time: unknown): WallClock | undefined {
-  if (typeof date !== 'string' || typeof time !== 'string') return undefined;
-  const match = START_PATTERN.exec(`${date.trim()} ${time.trim()}`);
-  if (!match) return undefined;
-  const [year, month, day, hour, minute] = match.slice(1).map(Number);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59) return undefined;
-  // 2024-02-30 would roll over into March
-  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
-  return { year, month, day, hour, minute };
-}
-
 /** An instant that reads as invalid everywhere (`isValid()` false, comparisons false). */
 export function invalidDayjs(): Dayjs {
   return dayjs(NaN);
@@ -100,7 +67,7 @@ export function invalidDayjs(): Dayjs {
  * night it springs forward (02:30) lands an hour later instead of being lost.
  */
 export function parseStart(date: unknown, time: unknown, zone: string = environment.festivalTimeZone): Dayjs {
-  const t = readWallClock(date, time);
+  const t = wallClockOf(date, time);
   if (!t) return invalidDayjs();
   const wallClock = new Date(0);
   // years below 100 would otherwise count from 1900
@@ -115,7 +82,7 @@ export function parseStart(date: unknown, time: unknown, zone: string = environm
  * can shift it; its calendar date (`format('YYYY-MM-DD')`) is the festival day.
  */
 export function parseFestivalDay(date: unknown, time: unknown): Dayjs {
-  const t = readWallClock(date, time);
+  const t = wallClockOf(date, time);
   if (!t) return dayjs.utc(NaN);
   const wallClock = new Date(0);
   wallClock.setUTCFullYear(t.year, t.month - 1, t.day);

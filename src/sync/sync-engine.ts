@@ -15,6 +15,16 @@ export interface ContentBatch {
   deleted: string[];
   /** Set on the last of the `initial` batches: the page now has everything the store held at start. */
   complete?: boolean;
+  /** Set on an empty, complete `initial` batch when the store could not be read: why. */
+  failed?: string;
+}
+
+/** What a pull reports on its way, for the log (`change`, `active`, `denied`, `error`, `complete`). */
+export interface PullEvent {
+  /** `abandoned`: the pull showed no progress for too long and was ended. */
+  name: 'change' | 'active' | 'denied' | 'error' | 'complete' | 'abandoned';
+  /** A summary of what the event carries (counts, the error), without documents. */
+  detail?: unknown;
 }
 
 /** Where the engine stands with the server; the screens' loading, offline and stale states read it. */
@@ -31,12 +41,17 @@ export interface SyncStatus {
 
 /** Owns the content store, the pull from the server and the change feed; runs in a worker or in the page. */
 export interface SyncEngine {
-  /** Opens the store, sends what it holds as `initial` batches, starts the change feed and the first pull. */
+  /**
+   * Opens the store, sends what it holds as `initial` batches, starts the change feed and the first pull.
+   * After a failed read of the store (an `initial` batch with `failed`), a second call reads again.
+   */
   start(): void;
   /** Every applied batch, in order. Returns the unsubscribe function. */
   onBatch(listener: (batch: ContentBatch) => void): () => void;
   /** Every status change. Returns the unsubscribe function. */
   onStatus(listener: (status: SyncStatus) => void): () => void;
+  /** Every event of a pull, in order. Returns the unsubscribe function. */
+  onPullEvent(listener: (event: PullEvent) => void): () => void;
   /** Asks for a pull now (resume, retry, timer); does nothing while one is making progress. */
   pull(): void;
   /** One attachment of one stored document, read on demand. */

@@ -3,11 +3,6 @@
 /// <reference types="pouchdb-core" />
 /// <reference types="pouchdb-replication" />
 
-declare module 'pouchdb-browser' {
-  const PouchDB: PouchDB.Static;
-  export default PouchDB;
-}
-
 declare module 'pouchdb-adapter-indexeddb' {
   const plugin: PouchDB.Plugin;
   export default plugin;

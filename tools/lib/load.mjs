@@ -8,14 +8,24 @@
  * @typedef {{ _id: string, _attachments?: Record<string, InlineAttachment>, [field: string]: unknown }} FolderDoc
  * @typedef {{ content_type?: string, digest?: string, length?: number, encoding?: string }} StoredAttachment
  * @typedef {{ _id: string, _rev: string, _attachments?: Record<string, StoredAttachment>, [field: string]: unknown }} StoredDoc
+ * @typedef {{ id: string, reason: string }} Refusal
  * @typedef {{
  *   databaseCreated: boolean,
  *   created: string[],
  *   updated: string[],
  *   unchanged: string[],
- *   failed: { id: string, reason: string }[],
+ *   failed: Refusal[],
  *   notInFolder: string[],
+ *   undone: string[],
+ *   undoFailed: Refusal[],
+ *   databaseRemoved: boolean,
  * }} LoadReport
+ *
+ * A load is all or nothing: when the database refuses any document, every document that the load did
+ * write is put back as it was (changed ones get their previous content and attachments back, new ones
+ * are deleted, a database the load created is removed again). `failed` lists the refused documents,
+ * `undone` the ones put back and `undoFailed` those that could not be put back; `created` and
+ * `updated` are then empty.
  */
 
 import { createHash } from 'node:crypto';
@@ -159,7 +169,17 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
   }
 
   /** @type {LoadReport} */
-  const report = { databaseCreated, created: [], updated: [], unchanged: [], failed: [], notInFolder: [] };
+  const report = {
+    databaseCreated,
+    created: [],
+    updated: [],
+    unchanged: [],
+    failed: [],
+    notInFolder: [],
+    undone: [],
+    undoFailed: [],
+    databaseRemoved: false,
+  };
   /** @type {Record<string, unknown>[]} */
   const writes = [];
   /** @type {Map<string, 'created' | 'updated'>} */
@@ -177,23 +197,216 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
   report.notInFolder = [...stored.keys()].filter((id) => !inFolder.has(id) && !id.startsWith('_design/'));
   if (writes.length === 0) return report;
 
+  // What the changed documents hold now, attachments included, so that a refused load can put it back.
+  const updatedIds = [...kind].filter(([, k]) => k === 'updated').map(([id]) => id);
+  const previous = await readBodies(client, updatedIds);
+
+  /** @type {Map<string, string>} revision that this load wrote, by id */
+  const written = new Map();
+  /** @type {Set<string>} ids whose write may or may not have happened (the reply was lost or a server error) */
+  const unsure = new Set();
   for (const batch of batches(writes)) {
-    const reply = await client.call('POST', '_bulk_docs', { docs: batch });
+    const ids = batch.map((doc) => String(doc._id));
+    /** @type {import('./couch.mjs').Reply} */
+    let reply;
+    try {
+      reply = await client.call('POST', '_bulk_docs', { docs: batch });
+    } catch (err) {
+      // The connection failed: undo what went through, then report the failure itself.
+      for (const id of ids) unsure.add(id);
+      await undoLoad(client, { written, unsure, stored, previous, report });
+      const undo = report.undoFailed.length === 0 ? 'the load was undone' : 'UNDOING THE LOAD FAILED';
+      throw new DatabaseError(`${err instanceof Error ? err.message : String(err)}; ${undo}`);
+    }
     if (reply.status !== 201 && reply.status !== 202) {
       const reason = describeReply(reply);
-      if (report.created.length + report.updated.length === 0) {
+      if (written.size === 0 && report.failed.length === 0 && reply.status < 500) {
+        await removeCreatedDatabase(client, report);
         throw new DatabaseError(`the database refused the write: ${reason}`);
       }
-      // Earlier requests went through: tell which documents are missing rather than stop silently.
-      for (const doc of batch) report.failed.push({ id: String(doc._id), reason });
+      for (const id of ids) report.failed.push({ id, reason });
+      if (reply.status >= 500) for (const id of ids) unsure.add(id);
       continue;
     }
-    const rows = /** @type {{ id: string, ok?: boolean, error?: string, reason?: string }[]} */ (reply.json);
+    const rows = /** @type {{ id: string, rev?: string, error?: string, reason?: string }[]} */ (
+      Array.isArray(reply.json) ? reply.json : []
+    );
+    const answered = new Set();
     for (const row of rows) {
+      answered.add(row.id);
       if (row.error)
         report.failed.push({ id: row.id, reason: [row.error, row.reason].filter(Boolean).join(': ') });
-      else report[kind.get(row.id) ?? 'updated'].push(row.id);
+      else if (row.rev) written.set(row.id, row.rev);
+      else {
+        report.failed.push({ id: row.id, reason: 'the database gave no revision for it' });
+        unsure.add(row.id);
+      }
+    }
+    for (const id of ids) {
+      if (!answered.has(id)) {
+        report.failed.push({ id, reason: 'the database gave no answer for it' });
+        unsure.add(id);
+      }
     }
   }
+
+  if (report.failed.length === 0 && unsure.size === 0) {
+    for (const id of written.keys()) report[kind.get(id) ?? 'updated'].push(id);
+    return report;
+  }
+  await undoLoad(client, { written, unsure, stored, previous, report });
   return report;
+}
+
+/**
+ * The documents with these ids as stored, attachments inline.
+ * @param {CouchClient} client
+ * @param {string[]} ids
+ * @returns {Promise<Map<string, Record<string, unknown>>>}
+ */
+async function readBodies(client, ids) {
+  /** @type {Map<string, Record<string, unknown>>} */
+  const bodies = new Map();
+  if (ids.length === 0) return bodies;
+  const reply = await client.call('POST', '_all_docs?include_docs=true&attachments=true', { keys: ids });
+  if (reply.status !== 200) throw new DatabaseError(`cannot read ${client.dbUrl}: ${describeReply(reply)}`);
+  for (const row of /** @type {{ rows: { key: string, doc?: Record<string, unknown> | null }[] }} */ (
+    reply.json
+  ).rows) {
+    if (row.doc) bodies.set(row.key, row.doc);
+  }
+  for (const id of ids) {
+    if (!bodies.has(id))
+      throw new DatabaseError(`cannot read ${id} from ${client.dbUrl}: it vanished meanwhile`);
+  }
+  return bodies;
+}
+
+/**
+ * Current revision of each id (undefined for a missing or deleted document).
+ * @param {CouchClient} client
+ * @param {string[]} ids
+ * @returns {Promise<Map<string, string | undefined>>}
+ */
+async function currentRevisions(client, ids) {
+  const reply = await client.call('POST', '_all_docs', { keys: ids });
+  if (reply.status !== 200) throw new DatabaseError(`cannot read ${client.dbUrl}: ${describeReply(reply)}`);
+  /** @type {Map<string, string | undefined>} */
+  const revs = new Map();
+  for (const row of /** @type {{ rows: { key: string, value?: { rev: string, deleted?: boolean } }[] }} */ (
+    reply.json
+  ).rows) {
+    revs.set(row.key, row.value && !row.value.deleted ? row.value.rev : undefined);
+  }
+  return revs;
+}
+
+/**
+ * A document as read with inline attachments, reduced to what a write takes.
+ * @param {Record<string, unknown>} doc
+ */
+function writableBody(doc) {
+  /** @type {Record<string, unknown>} */
+  const body = {};
+  for (const [key, value] of Object.entries(doc)) {
+    if (key !== '_rev' && key !== '_attachments' && key !== '_conflicts') body[key] = value;
+  }
+  const atts = /** @type {Record<string, { content_type?: string, data?: string }> | undefined} */ (
+    doc._attachments
+  );
+  if (atts) {
+    body._attachments = Object.fromEntries(
+      Object.entries(atts).map(([name, a]) => [name, { content_type: a.content_type, data: a.data ?? '' }]),
+    );
+  }
+  return body;
+}
+
+/**
+ * Puts back every document that this load wrote: the previous content for changed ones, a deletion for
+ * new ones. Documents whose write is uncertain are compared with their revision before the load.
+ * Fills `undone` and `undoFailed` of the report and empties `created` and `updated`.
+ * @param {CouchClient} client
+ * @param {{
+ *   written: Map<string, string>, unsure: Set<string>, stored: Map<string, StoredDoc>,
+ *   previous: Map<string, Record<string, unknown>>, report: LoadReport,
+ * }} state
+ */
+async function undoLoad(client, { written, unsure, stored, previous, report }) {
+  report.created = [];
+  report.updated = [];
+  const toUndo = new Map(written);
+  const unsureIds = [...unsure].filter((id) => !toUndo.has(id));
+  if (unsureIds.length > 0) {
+    /** @type {Map<string, string | undefined>} */
+    let now;
+    try {
+      now = await currentRevisions(client, unsureIds);
+    } catch (err) {
+      for (const id of unsureIds) report.undoFailed.push({ id, reason: errorText(err) });
+      now = new Map();
+    }
+    for (const [id, rev] of now) {
+      if (rev !== undefined && rev !== stored.get(id)?._rev) toUndo.set(id, rev);
+    }
+  }
+  /** @type {Record<string, unknown>[]} */
+  const restores = [];
+  for (const [id, rev] of toUndo) {
+    const before = previous.get(id);
+    restores.push(before ? { ...writableBody(before), _rev: rev } : { _id: id, _rev: rev, _deleted: true });
+  }
+  for (const batch of batches(restores)) {
+    /** @type {import('./couch.mjs').Reply} */
+    let reply;
+    try {
+      reply = await client.call('POST', '_bulk_docs', { docs: batch });
+    } catch (err) {
+      for (const doc of batch) report.undoFailed.push({ id: String(doc._id), reason: errorText(err) });
+      continue;
+    }
+    if (reply.status !== 201 && reply.status !== 202) {
+      const reason = describeReply(reply);
+      for (const doc of batch) report.undoFailed.push({ id: String(doc._id), reason });
+      continue;
+    }
+    const rows = /** @type {{ id: string, error?: string, reason?: string }[]} */ (
+      Array.isArray(reply.json) ? reply.json : []
+    );
+    const answered = new Set();
+    for (const row of rows) {
+      answered.add(row.id);
+      if (row.error) {
+        report.undoFailed.push({ id: row.id, reason: [row.error, row.reason].filter(Boolean).join(': ') });
+      } else report.undone.push(row.id);
+    }
+    for (const doc of batch) {
+      const id = String(doc._id);
+      if (!answered.has(id)) report.undoFailed.push({ id, reason: 'the database gave no answer for it' });
+    }
+  }
+  if (report.undoFailed.length === 0) await removeCreatedDatabase(client, report);
+}
+
+/**
+ * Removes the database again when this load created it and it holds no document.
+ * @param {CouchClient} client
+ * @param {LoadReport} report
+ */
+async function removeCreatedDatabase(client, report) {
+  if (!report.databaseCreated) return;
+  try {
+    const info = await client.call('GET', '');
+    const count = /** @type {{ doc_count?: number }} */ (info.json).doc_count;
+    if (info.status !== 200 || count !== 0) return;
+    const removed = await client.call('DELETE', '');
+    report.databaseRemoved = removed.status === 200 || removed.status === 202;
+  } catch {
+    // The database stays, empty; the report says so.
+  }
+}
+
+/** @param {unknown} err */
+function errorText(err) {
+  return err instanceof Error ? err.message : String(err);
 }

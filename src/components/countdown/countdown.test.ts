@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countdownText, countdownView, RemainingTime, remainingTime, startCountdown } from './countdown';
+import { countdownView, CountdownView, RemainingTime, remainingTime, startCountdown } from './countdown';
 
 const HOUR = 3_600_000;
+const none: CountdownView = { kind: 'none' };
+const days = (n: number): CountdownView => ({ kind: 'days', days: n });
+const clock = (hours: number, minutes: string, seconds: string): CountdownView => ({
+  kind: 'clock',
+  hours,
+  minutes,
+  seconds,
+});
 
 describe('remainingTime', () => {
   it('splits the worked example into total hours, minutes and seconds', () => {
@@ -15,22 +23,22 @@ describe('remainingTime', () => {
       seconds: '04',
       ms: 93_784_500,
     });
-    expect(countdownText(remainingTime(now - target))).toBe('Noch 26:03:04');
+    expect(countdownView(remainingTime(now - target))).toEqual(clock(26, '03', '04'));
   });
 
   it.each([
-    [5 * 24 * HOUR + 7, 'Noch 5 Tage'],
-    [96 * HOUR, 'Noch 4 Tage'],
-    [96 * HOUR - 1, 'Noch 95:59:59'],
-    [72 * HOUR, 'Noch 72:00:00'],
-    [2 * HOUR + 5 * 60_000 + 9_000, 'Noch 2:05:09'],
-    [999, 'Noch 0:00:00'],
-    [1, 'Noch 0:00:00'],
-    [0, ''],
-    [-5_000, ''],
-    [Number.NaN, ''],
-  ])('%d ms left reads %j', (left, text) => {
-    expect(countdownText(remainingTime(-left))).toBe(text);
+    [5 * 24 * HOUR + 7, days(5)],
+    [96 * HOUR, days(4)],
+    [96 * HOUR - 1, clock(95, '59', '59')],
+    [72 * HOUR, clock(72, '00', '00')],
+    [2 * HOUR + 5 * 60_000 + 9_000, clock(2, '05', '09')],
+    [999, clock(0, '00', '00')],
+    [1, clock(0, '00', '00')],
+    [0, none],
+    [-5_000, none],
+    [Number.NaN, none],
+  ])('%d ms left shows %j', (left, view) => {
+    expect(countdownView(remainingTime(-left))).toEqual(view);
   });
 
   it('keeps days and hours separate from the clock form', () => {
@@ -54,13 +62,17 @@ describe('startCountdown', () => {
   it('computes at once, ticks every second and ends with a zero record at the target', () => {
     const seen: RemainingTime[] = [];
     startCountdown(target, (r) => seen.push(r));
-    expect(seen.map(countdownText)).toEqual(['Noch 0:00:02']);
+    expect(seen.map(countdownView)).toEqual([clock(0, '00', '02')]);
     vi.advanceTimersByTime(1000);
     vi.advanceTimersByTime(1000);
-    expect(seen.map(countdownText)).toEqual(['Noch 0:00:02', 'Noch 0:00:01', 'Noch 0:00:00']);
+    expect(seen.map(countdownView)).toEqual([
+      clock(0, '00', '02'),
+      clock(0, '00', '01'),
+      clock(0, '00', '00'),
+    ]);
     vi.advanceTimersByTime(1000);
     expect(seen.at(-1)).toMatchObject({ ms: 0 });
-    expect(countdownText(seen.at(-1))).toBe('');
+    expect(countdownView(seen.at(-1))).toEqual(none);
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(10_000);
     expect(seen).toHaveLength(4);

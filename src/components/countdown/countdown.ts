@@ -45,19 +45,6 @@ export function countdownView(remaining: RemainingTime | undefined): CountdownVi
   return { kind: 'clock', hours: remaining.hours, minutes: remaining.minutes, seconds: remaining.seconds };
 }
 
-/** The countdown as one line of text, as the element reads ('' when it shows nothing). */
-export function countdownText(remaining: RemainingTime | undefined): string {
-  const view = countdownView(remaining);
-  switch (view.kind) {
-    case 'none':
-      return '';
-    case 'days':
-      return `Noch ${view.days} Tage`;
-    case 'clock':
-      return `Noch ${view.hours}:${view.minutes}:${view.seconds}`;
-  }
-}
-
 export interface CountdownClock {
   now(): number;
   every(ms: number, tick: () => void): () => void;

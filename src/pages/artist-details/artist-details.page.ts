@@ -1,12 +1,12 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
-  effect,
   inject,
   Input,
   OnInit,
+  signal,
   ViewEncapsulation,
 } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
@@ -30,24 +30,23 @@ defineBackButton();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ArtistDetailsPage implements OnInit {
+  private readonly given = signal<ArtistRecord>({ _id: '', type: 'ARTIST' });
+
   /** The record to show, set by the navigation. */
-  @Input() artist: ArtistRecord = { _id: '', type: 'ARTIST' };
+  @Input() set artist(value: ArtistRecord) {
+    this.given.set(value);
+  }
+  get artist(): ArtistRecord {
+    return this.given();
+  }
 
   protected readonly nameOf = artistName;
   private readonly artistData = inject(ArtistData);
-
-  constructor() {
-    const artistData = this.artistData;
-    const view = inject(ChangeDetectorRef);
-    // a picture or description that arrives while the screen is open shows at once
-    effect(() => {
-      artistData.updates();
-      view.markForCheck();
-    });
-  }
+  /** The artist's current record: a picture or description that arrives while the screen is open shows at once. */
+  protected readonly shown = computed(() => this.artistData.byId().get(this.given()._id) ?? this.given());
 
   ngOnInit(): void {
     // the list hands out pictures held as stubs unread; this screen shows one, so it reads it
-    void this.artistData.loadPicture(this.artist);
+    void this.artistData.getArtist(this.given()._id);
   }
 }

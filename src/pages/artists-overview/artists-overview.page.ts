@@ -1,11 +1,9 @@
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
-  effect,
   inject,
   signal,
   viewChild,
@@ -63,11 +61,14 @@ export class ArtistsOverviewPage implements AfterViewInit {
   private readonly nearViewport = inject(NearViewportObserver);
   private readonly content = viewChild(IonContent);
 
-  protected readonly artists = signal<ArtistRecord[]>([]);
+  /** The line-up; a tile whose picture arrives is redrawn with its new record. */
+  protected readonly artists = this.artistData.lineUp;
+  protected readonly nameOf = artistName;
+  protected readonly hasPicture = hasPicture;
   /** Line-up order, or alphabetical by name. */
   protected readonly order = signal<'lineup' | 'name'>('lineup');
   protected readonly query = signal('');
-  protected readonly loaded = signal(false);
+  protected readonly loaded = computed(() => this.artists().length > 0);
   /** The tiles shown: the line-up in the chosen order, narrowed by the search. */
   protected readonly shown = computed(() => {
     const all = this.order() === 'name' ? sortAlphabetically(this.artists()) : this.artists();
@@ -75,23 +76,8 @@ export class ArtistsOverviewPage implements AfterViewInit {
     return matches ? all.filter(matches) : all;
   });
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-  protected readonly nameOf = artistName;
-  protected readonly hasPicture = hasPicture;
 
   constructor() {
-    const view = inject(ChangeDetectorRef);
-    // pictures read after the list was delivered land in the shown records
-    effect(() => {
-      this.artistData.updates();
-      view.markForCheck();
-    });
-    this.artistData.getArtists().then(
-      (list) => {
-        this.artists.set(list);
-        this.loaded.set(true);
-      },
-      () => undefined,
-    );
     inject(DestroyRef).onDestroy(() => clearTimeout(this.searchTimer));
   }
 

@@ -41,15 +41,13 @@ afterEach(async () => {
 
 /** Opens the page for `id` and waits until its reads have settled. */
 async function open(id: string, failingAttachment = false) {
-  let reads = 0;
+  let reads = (): number => 0;
   harness = await startData({
     docs: PAGES,
     beforeStart: (db) => {
-      const read = db.getAttachment.bind(db);
-      vi.spyOn(db, 'getAttachment').mockImplementation(((docId: string, name: string) => {
-        reads++;
-        return failingAttachment ? Promise.reject(new Error('unreadable attachment')) : read(docId, name);
-      }) as typeof db.getAttachment);
+      const spy = vi.spyOn(db, 'getAttachment');
+      if (failingAttachment) spy.mockRejectedValue(new Error('unreadable attachment'));
+      reads = () => spy.mock.calls.length;
     },
   });
   const { injector } = harness;
@@ -57,7 +55,7 @@ async function open(id: string, failingAttachment = false) {
   page.id = id;
   page.ngOnInit();
   await page.loaded;
-  return { page, reads };
+  return { page, reads: reads() };
 }
 
 describe('StaticPageViewPage', () => {

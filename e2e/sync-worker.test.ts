@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Worker } from 'playwright-core';
+import { startContentServer, type ContentServer } from '../server/content-server.mjs';
+import { startTcpProxy, type TcpProxy } from '../test-setup/tcp-proxy';
+import {
+  putDocuments,
+  startStack,
+  unexpectedConsoleErrors,
+  type Stack,
+  type TestPage,
+} from './harness/harness';
+
+const LOG = '...................';
+const POLL = { timeout: 60_000, interval: 100 };
+
+interface StoredDoc {
+  rev: string;
+  attachments: [string, string | undefined, number | undefined][];
+}
+
+/** Every live document of a database as the server lists it: revision, attachment digests and lengths. */
+async function serverDocs(dbUrl: string): Promise<Record<string, StoredDoc>> {
+  const res = await fetch(`${dbUrl}/_all_docs?include_docs=true`);
+  const listing = (await res.json()) as {
+    rows: {
+      id: string;
+      value: { rev: string };
+      doc: { _attachments?: Record<string, { digest?: string; length?: number }> };
+    }[];
+  };
+  const docs: Record<string, StoredDoc> = {};
+  for (const row of listing.rows) {
+    const attachments = Object.entries(row.doc._attachments ?? {}).map(
+      ([name, a]): StoredDoc['attachments'][number] => [name, a.digest, a.length],
+    );
+    docs[row.id] = { rev: row.value.rev, attachments };
+  }
+  return docs;
+}
+
+/**
+ * Every live document of the content store, read inside the content worker straight from IndexedDB:
+ * its winning revision and its attachments' digests and lengths, with the stored bytes checked against
+ * the lengths (a digest whose bytes are missing or short shows as length -1).
+ */
+function storeDocs(worker: Worker): Promise<Record<string, StoredDoc>> {
+  return worker.evaluate(async () => {
+    type Att = { digest?: string; length?: number };
+    type Rec = {
+      id: string;
+      rev: string;
+      deleted?: boolean;
+      revs: Record<string, { data: { _attachments?: Record<string, Att> } }>;
+      attachments?: Record<string, { data?: Blob | string }>;
+    };
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+    const name = names.find((n) => n.endsWith('morvo-prod'));
+    if (!name) throw new Error(`no content store among ${names.join(', ')}`);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const records = await new Promise<Rec[]>((resolve, reject) => {
+      const req = db.transaction('docs').objectStore('docs').getAll();
+      req.onsuccess = () => resolve(req.result as Rec[]);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const size = (data: Blob | string | undefined): number =>
+      data instanceof Blob ? data.size : typeof data === 'string' ? atob(data).length : -1;
+    const docs: Record<
+      string,
+      { rev: string; attachments: [string, string | undefined, number | undefined][] }
+    > = {};
+    for (const record of records) {
+      if (record.deleted || record.id.startsWith('_local/')) continue;
+      const atts = record.revs[record.rev]?.data._attachments ?? {};
+      docs[record.id] = {
+        rev: record.rev,
+        attachments: Object.entries(atts).map(([attName, a]) => {
+          const stored = a.digest ? record.attachments?.[a.digest]?.data : undefined;
+          return [attName, a.digest, size(stored) === a.length ? a.length : -1];
+        }),
+      };
+    }
+    return docs;
+  });
+}
+
+/** The content worker of a page, once it is running. */
+async function contentWorker(page: TestPage): Promise<Worker> {
+  await expect.poll(() => page.workers().some((w) => /worker-[^/]*\.js$/.test(w.url())), POLL).toBe(true);
+  const worker = page.workers().find((w) => /worker-[^/]*\.js$/.test(w.url()));
+  if (!worker) throw new Error('no content worker');
+  return worker;
+}
+
+function recordConsole(page: TestPage): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+async function waitForLine(lines: string[], text: string, from = 0): Promise<void> {
+  await expect.poll(() => lines.slice(from).some((line) => line.startsWith(text)), POLL).toBe(true);
+}
+
+describe('the content worker', () => {
+  let stack: Stack | undefined;
+  let proxy: TcpProxy | undefined;
+  let server: ContentServer | undefined;
+  afterEach(async () => {
+    await proxy?.close();
+    await server?.close();
+    await stack?.stop();
+    proxy = undefined;
+    server = undefined;
+    stack = undefined;
+  });
+
+  /** A page whose pulls use short timings (ms), as a test can wait for them. */
+  async function openApp(timing: { pullPeriodMs?: number; stallMs?: number } = {}): Promise<{
+    page: TestPage;
+    lines: string[];
+  }> {
+    const page = await stack!.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript(
+      (value) => localStorage.setItem('morvo-sync-timing', value),
+      JSON.stringify(timing),
+    );
+    const lines = recordConsole(page);
+    await page.goto(stack!.appUrl);
+    return { page, lines };
+  }
+
+  it('pulls off the page thread into a store identical to the server, and the news reach the home screen', async () => {
+    stack = await startStack();
+    const { page, lines } = await openApp();
+    const worker = await contentWorker(page);
+    await waitForLine(lines, `${LOG}complete`);
+
+    const expected = await serverDocs(stack.server.dbUrl);
+    expect(Object.keys(expected).length).toBeGreaterThan(40);
+    expect(Object.values(expected).some((d) => d.attachments.length > 0)).toBe(true);
+    await expect.poll(() => storeDocs(worker), POLL).toEqual(expected);
+    await expect.poll(() => page.locator('page-home .news-card').count(), POLL).toBeGreaterThan(0);
+    expect(unexpectedConsoleErrors(page)).toEqual([]);
+  });
+
+  it('abandons a pull from a server that accepts and never answers; the next periodic pull brings the content', async () => {
+    stack = await startStack();
+    const port = inject('serverPort');
+    await stack.server.close();
+    // Something accepts on the server's port and never answers.
+    proxy = await startTcpProxy(1, port, 'hang');
+    const { page, lines } = await openApp({ pullPeriodMs: 1_500, stallMs: 1_000 });
+    await waitForLine(lines, `${LOG}abandoned`);
+    expect(proxy.accepted).toBeGreaterThan(0);
+    expect(lines.some((l) => l.startsWith(`${LOG}complete`))).toBe(false);
+
+    await proxy.close();
+    proxy = undefined;
+    server = await startContentServer({ port, memory: true, reset: true, log: () => undefined });
+    await waitForLine(lines, `${LOG}complete`);
+    const worker = await contentWorker(page);
+    await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(server.dbUrl));
+    await expect.poll(() => page.locator('page-home .news-card').count(), POLL).toBeGreaterThan(0);
+  });
+
+  it('completes the store after a pull that the network cut off halfway', async () => {
+    stack = await startStack();
+    const port = inject('serverPort');
+    const upstream = stack.server;
+    await upstream.close();
+    server = await startContentServer({ port: 0, memory: true, reset: true, log: () => undefined });
+    proxy = await startTcpProxy(server.port, port);
+    // The network drops once a quarter of the festival's bytes has arrived (pictures included).
+    proxy.cutAfterBytes = 500_000;
+    const { page, lines } = await openApp({ pullPeriodMs: 1_000 });
+    const worker = await contentWorker(page);
+    await expect.poll(() => proxy!.mode, POLL).toBe('refuse');
+    const expected = await serverDocs(server.dbUrl);
+    const partial = await storeDocs(worker);
+    expect(Object.keys(partial).length).toBeLessThan(Object.keys(expected).length);
+    expect(lines.some((l) => l.startsWith(`${LOG}complete`))).toBe(false);
+
+    proxy.mode = 'forward';
+    await waitForLine(lines, `${LOG}complete`);
+    await expect.poll(() => storeDocs(worker), POLL).toEqual(expected);
+  });
+
+  it('brings a news written while the app stays open to the home screen within the periodic pull', async () => {
+    stack = await startStack();
+    const { page, lines } = await openApp({ pullPeriodMs: 1_000 });
+    await waitForLine(lines, `${LOG}complete`);
+    const card = page.locator('page-home .news-card', { hasText: 'Bühnenwechsel' });
+    expect(await card.count()).toBe(0);
+    await putDocuments(stack.server, [
+      {
+        _id: 'news-buehnenwechsel',
+        type: 'NEWS',
+        title: 'Bühnenwechsel',
+        content: '<p>Die Kiesgrube spielt im Zelt.</p>',
+        date: '06.01.2031',
+        time: '08:00',
+        timestamp: '06.01.2031 08:00',
+      },
+    ]);
+    // No return from the background: only the timer pulls.
+    await expect.poll(() => card.count(), POLL).toBe(1);
+    expect(unexpectedConsoleErrors(page)).toEqual([]);
+  });
+});

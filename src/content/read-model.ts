@@ -1,0 +1,346 @@
+import { Signal, computed, signal } from '@angular/core';
+import { ArtistRecord } from '../models/artist';
+import { ContentDocument, NavigationEntry } from '../models/content-types';
+import { festivalZoneOf, parseFestivalDay, parseStart } from '../providers/festival-day';
+import type { ContentBatch } from '../sync/sync-engine';
+import { sortLineUp } from './line-up';
+import { PictureUrls, base64ToBlob } from './pictures';
+import { attachmentsOfKind } from './readings.mjs';
+import {
+  AppConfigRecord,
+  ArtistReading,
+  ContentRecord,
+  ExternalLinkRecord,
+  FestivalMapRecord,
+  NewsRecord,
+  StaticPageRecord,
+  readDocument,
+} from './schema.mjs';
+import { buildNavigation } from './navigation';
+
+/** Reads attachments of stored documents: pictures as bytes, descriptions as text. */
+export interface AttachmentReaders {
+  bytes(docId: string, name: string): Promise<Blob>;
+  /** The attachment as UTF-8 text; the empty text when it cannot be read. */
+  text(docId: string, name: string): Promise<string>;
+}
+
+interface Entry {
+  doc: ContentDocument;
+  record: ContentRecord | undefined;
+}
+
+/** What an artist record is made of; the record is made again only when one of these changed. */
+interface ArtistInputs {
+  reading: ArtistReading;
+  index: number;
+  zone: string;
+  scheduled: boolean;
+  image: string | undefined;
+  text: string | undefined;
+  record: ArtistRecord;
+}
+
+const NO_IDS: ReadonlySet<string> = new Set();
+const NO_FAVORITES = signal(NO_IDS).asReadonly();
+
+/** Same documents of the store: same revision and the same attachments, inline or not. */
+function sameDocument(a: ContentDocument, b: ContentDocument): boolean {
+  if (a === b) return true;
+  if (a._rev === undefined || a._rev !== b._rev) return false;
+  const left = a._attachments ?? {};
+  const right = b._attachments ?? {};
+  const names = Object.keys(left);
+  if (names.length !== Object.keys(right).length) return false;
+  return names.every((name) => typeof left[name]?.data === typeof right[name]?.data);
+}
+
+/**
+ * The content as the screens read it: one signal per document type holding its records in
+ * content-list order, updated once per applied batch. Each document is read once with the content
+ * schema when it arrives; a document that did not change keeps its record, so screens that follow
+ * a collection redraw only what changed. Artist records also carry what the line-up adds (number,
+ * start, festival day, picture, description) and `scheduled`, from the favourites' own state.
+ */
+export class ContentReadModel {
+  private readonly entries = new Map<string, Entry>();
+  private order: Entry[] = [];
+
+  private readonly configs = signal<readonly AppConfigRecord[]>([]);
+  private readonly artistReadings = signal<readonly ArtistReading[]>([]);
+  private readonly mapRecords = signal<readonly FestivalMapRecord[]>([]);
+  private readonly newsRecords = signal<readonly NewsRecord[]>([]);
+  private readonly pageRecords = signal<readonly StaticPageRecord[]>([]);
+  private readonly linkDocuments = signal<readonly ContentRecord[]>([]);
+  private readonly loadedFlag = signal(false);
+  private readonly favoriteSource = signal<Signal<ReadonlySet<string>>>(NO_FAVORITES);
+  /** Artist pictures read so far: inline ones at arrival, stubs when a screen asks. */
+  private readonly pictures = signal<ReadonlyMap<string, string>>(new Map());
+  /** Artist descriptions read from text attachments. */
+  private readonly texts = signal<ReadonlyMap<string, string>>(new Map());
+  private readonly pictureUrls = new PictureUrls();
+  private readonly pendingPictures = new Map<string, Promise<void>>();
+  private readonly pendingTexts = new Set<string>();
+  private artistMemo = new Map<string, ArtistInputs>();
+
+  /** Whether everything the store held at start has been applied. */
+  readonly loaded: Signal<boolean> = this.loadedFlag.asReadonly();
+  /** The first APP_CONFIG document's record; only that one counts. */
+  readonly appConfig = computed(() => this.configs()[0]);
+  /** The festival's time zone (configured, else the build's default). */
+  readonly timeZone = computed(() => festivalZoneOf(this.appConfig()));
+  readonly news: Signal<readonly NewsRecord[]> = this.newsRecords.asReadonly();
+  readonly staticPages: Signal<readonly StaticPageRecord[]> = this.pageRecords.asReadonly();
+  readonly festivalMaps: Signal<readonly FestivalMapRecord[]> = this.mapRecords.asReadonly();
+  /** The links of every EXTERNAL_LINKS document, document after document. */
+  readonly externalLinks = computed<readonly ExternalLinkRecord[]>(() =>
+    this.linkDocuments().flatMap((doc) => (doc.type === 'EXTERNAL_LINKS' ? doc.links : [])),
+  );
+  /** The side menu's content entries, in menu order. */
+  readonly navigation = computed<readonly NavigationEntry[]>(() =>
+    buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks()),
+  );
+  /** The starred sets' ids. */
+  readonly favoriteIds = computed(() => this.favoriteSource()());
+  /** Every artist record, in content-list order (`index` counts them). */
+  readonly artists = computed<readonly ArtistRecord[]>(() => this.makeArtists());
+  /** The artist records in line-up order. */
+  readonly lineUp = computed<readonly ArtistRecord[]>(() => sortLineUp(this.artists()));
+  /** The artist records by `_id`. */
+  readonly artistsById = computed(() => new Map(this.artists().map((artist) => [artist._id, artist])));
+
+  constructor(private readonly readers?: AttachmentReaders) {}
+
+  /** Takes the starred sets from the favourites' own state. */
+  useFavorites(ids: Signal<ReadonlySet<string>>): void {
+    this.favoriteSource.set(ids);
+  }
+
+  /** Whether the model holds a document with this id. */
+  has(id: string): boolean {
+    return this.entries.has(id);
+  }
+
+  /** The raw documents of one type, in content-list order (the objects the store delivered). */
+  documentsOf(type: string): ContentDocument[] {
+    return this.order.filter((entry) => entry.doc.type === type).map((entry) => entry.doc);
+  }
+
+  /** Applies one batch of the store: each changed or added document is read once; others keep their records. */
+  apply(batch: ContentBatch): void {
+    const touched = new Set<string>();
+    const removed = new Set<Entry>();
+    for (const id of batch.deleted) {
+      const entry = this.entries.get(id);
+      if (!entry) continue;
+      this.entries.delete(id);
+      removed.add(entry);
+      touched.add(String(entry.doc.type));
+    }
+    for (const doc of [...batch.changed, ...batch.added]) {
+      const entry = this.entries.get(doc._id);
+      if (entry && sameDocument(entry.doc, doc)) {
+        entry.doc = doc;
+        continue;
+      }
+      const record = readDocument(doc);
+      if (entry) {
+        touched.add(String(entry.doc.type));
+        entry.doc = doc;
+        entry.record = record;
+      } else {
+        const added: Entry = { doc, record };
+        this.entries.set(doc._id, added);
+        this.order.push(added);
+      }
+      touched.add(String(doc.type));
+      if (record?.type === 'ARTIST') this.takeInlinePicture(record);
+    }
+    if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
+    this.publish(touched);
+    if (removed.size) this.forgetPictures();
+    if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
+  }
+
+  private publish(touched: Set<string>): void {
+    const of = <T extends ContentRecord>(type: T['type']): T[] =>
+      this.order.flatMap((entry) => (entry.record?.type === type ? [entry.record as T] : []));
+    if (touched.has('APP_CONFIG')) this.configs.set(of<AppConfigRecord>('APP_CONFIG'));
+    if (touched.has('ARTIST')) this.artistReadings.set(of<ArtistReading>('ARTIST'));
+    if (touched.has('FESTIVAL_MAP')) this.mapRecords.set(of<FestivalMapRecord>('FESTIVAL_MAP'));
+    if (touched.has('NEWS')) this.newsRecords.set(of<NewsRecord>('NEWS'));
+    if (touched.has('STATIC')) this.pageRecords.set(of<StaticPageRecord>('STATIC'));
+    if (touched.has('EXTERNAL_LINKS')) this.linkDocuments.set(of('EXTERNAL_LINKS'));
+  }
+
+  private makeArtists(): ArtistRecord[] {
+    const readings = this.artistReadings();
+    const zone = this.timeZone();
+    const favorites = this.favoriteIds();
+    const pictures = this.pictures();
+    const texts = this.texts();
+    const memo = new Map<string, ArtistInputs>();
+    const artists = readings.map((reading, index) => {
+      const scheduled = favorites.has(reading._id);
+      const image = pictures.get(reading._id);
+      const text = reading.description === undefined ? texts.get(reading._id) : undefined;
+      const last = this.artistMemo.get(reading._id);
+      const same =
+        last &&
+        last.reading === reading &&
+        last.index === index &&
+        last.zone === zone &&
+        last.scheduled === scheduled &&
+        last.image === image &&
+        last.text === text;
+      const record = same ? last.record : artistRecord(reading, index, zone, scheduled, image, text);
+      memo.set(reading._id, { reading, index, zone, scheduled, image, text, record });
+      return record;
+    });
+    this.artistMemo = memo;
+    return artists;
+  }
+
+  /**
+   * An inline picture is decoded at arrival, and a stub picture read before keeps its URL while its
+   * attachment is unchanged; the last image attachment listed wins. Any other picture goes.
+   */
+  private takeInlinePicture(reading: ArtistReading): void {
+    let url: string | undefined;
+    for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
+      const key = pictureKey(reading._id, name);
+      const data = attachment.data;
+      const version = attachment.digest ?? reading._rev ?? data ?? '';
+      if (typeof data !== 'string') {
+        url = this.pictureUrls.get(key, version) ?? url;
+        continue;
+      }
+      try {
+        url = this.pictureUrls.put(key, version, () => base64ToBlob(data, attachment.content_type));
+      } catch (err) {
+        console.log('picture not readable', reading._id, name, err);
+      }
+    }
+    if (url !== this.pictures().get(reading._id)) this.setPicture(reading._id, url);
+  }
+
+  private setPicture(id: string, url?: string): void {
+    this.pictures.update((current) => {
+      const next = new Map(current);
+      if (url === undefined) next.delete(id);
+      else next.set(id, url);
+      return next;
+    });
+  }
+
+  /** Releases the picture URLs of artists that are gone. */
+  private forgetPictures(): void {
+    const keep = new Set<string>();
+    for (const reading of this.artistReadings()) {
+      for (const [name] of attachmentsOfKind(reading._attachments, 'image'))
+        keep.add(pictureKey(reading._id, name));
+    }
+    this.pictureUrls.retainOnly(keep);
+    const ids = new Set(this.artistReadings().map((reading) => reading._id));
+    if ([...this.pictures().keys()].some((id) => !ids.has(id))) {
+      this.pictures.update((current) => new Map([...current].filter(([id]) => ids.has(id))));
+    }
+  }
+
+  /**
+   * Reads the pictures of an artist that the store holds as stubs (the screens ask for the ones
+   * they are about to show) and sets the record's `image` when they arrive. Reads of the same
+   * picture are shared; a picture read before keeps its URL. Settles when every read has ended.
+   */
+  async loadPicture(id: string): Promise<void> {
+    const reading = this.artistReadings().find((r) => r._id === id);
+    const readers = this.readers;
+    if (!reading || !readers) return;
+    const reads: Promise<void>[] = [];
+    for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
+      if (typeof attachment.data === 'string') continue;
+      const key = pictureKey(id, name);
+      const version = attachment.digest ?? reading._rev ?? '';
+      const cached = this.pictureUrls.get(key, version);
+      if (cached) {
+        if (this.pictures().get(id) !== cached) this.setPicture(id, cached);
+        continue;
+      }
+      const pendingKey = `${key}\n${version}`;
+      let pending = this.pendingPictures.get(pendingKey);
+      if (!pending) {
+        pending = readers
+          .bytes(id, name)
+          .then(
+            (blob) => {
+              const url = this.pictureUrls.put(key, version, () => blob);
+              if (this.entries.has(id)) this.setPicture(id, url);
+            },
+            () => undefined,
+          )
+          .finally(() => this.pendingPictures.delete(pendingKey));
+        this.pendingPictures.set(pendingKey, pending);
+      }
+      reads.push(pending);
+    }
+    await Promise.all(reads);
+  }
+
+  /**
+   * Reads the description of an artist whose document has none from its text attachments; the
+   * last text to arrive stays. A text that cannot be read leaves the record as it was.
+   */
+  async loadDescription(id: string): Promise<void> {
+    const reading = this.artistReadings().find((r) => r._id === id);
+    const readers = this.readers;
+    if (!reading || !readers || reading.description !== undefined) return;
+    const texts = attachmentsOfKind(reading._attachments, 'text').filter(
+      ([, a]) => !a.content_type.includes('image'),
+    );
+    await Promise.all(
+      texts.map(async ([name]) => {
+        const key = `${pictureKey(id, name)}\n${reading._rev ?? ''}`;
+        if (this.pendingTexts.has(key)) return;
+        this.pendingTexts.add(key);
+        try {
+          const text = await readers.text(id, name);
+          if (text === '' || !this.entries.has(id)) return;
+          this.texts.update((current) => new Map(current).set(id, text));
+        } catch {
+          // the record stays without description
+        } finally {
+          this.pendingTexts.delete(key);
+        }
+      }),
+    );
+  }
+
+  /** Number of picture URLs held (for checks that nothing piles up). */
+  get pictureUrlCount(): number {
+    return this.pictureUrls.size;
+  }
+}
+
+function pictureKey(id: string, name: string): string {
+  return `${id}\n${name}`;
+}
+
+function artistRecord(
+  reading: ArtistReading,
+  index: number,
+  zone: string,
+  scheduled: boolean,
+  image: string | undefined,
+  text: string | undefined,
+): ArtistRecord {
+  const record: ArtistRecord = {
+    ...reading,
+    index,
+    moment: parseStart(reading.date, reading.time, zone),
+    festivalDay: parseFestivalDay(reading.date, reading.time),
+    scheduled,
+  };
+  if (image !== undefined) record.image = image;
+  if (text !== undefined) record.description = text;
+  return record;
+}

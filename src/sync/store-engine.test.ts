@@ -1,0 +1,212 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContentServer, startContentServer } from '../../server/content-server.mjs';
+import { PouchDB } from '../../test-setup/pouch';
+import { TcpProxy, startTcpProxy } from '../../test-setup/tcp-proxy';
+import type { ContentDocument } from '../models/content-types';
+import { waitsForPictures } from './attachments';
+import { StoreSyncEngine } from './store-engine';
+import type { ContentBatch, PullEvent, SyncStatus } from './sync-engine';
+
+const WAIT = { timeout: 20_000, interval: 20 };
+let stores = 0;
+
+/** A festival with texts and with documents whose pictures are big: 30 news, 40 artists, a map, pages. */
+function writeFestival(dir: string): void {
+  const write = (doc: ContentDocument, files: Record<string, number> = {}): void => {
+    const attachments: Record<string, string> = {};
+    for (const [file, size] of Object.entries(files)) {
+      mkdirSync(path.join(dir, doc._id), { recursive: true });
+      writeFileSync(path.join(dir, doc._id, file), randomBytes(size));
+      attachments[file] = `${doc._id}/${file}`;
+    }
+    const body = Object.keys(attachments).length ? { ...doc, _attachments: attachments } : doc;
+    writeFileSync(path.join(dir, `${doc._id}.json`), JSON.stringify(body));
+  };
+  write({ _id: 'app-config', type: 'APP_CONFIG', countdownTimestamp: '2027-07-16T12:00:00+02:00' });
+  for (let i = 0; i < 30; i++) write({ _id: `news-${i}`, type: 'NEWS', title: `Neuigkeit ${i}` });
+  // Artists sort before the news, so a pull in id order would bring their pictures first.
+  for (let i = 0; i < 40; i++)
+    write({ _id: `a-artist-${i}`, type: 'ARTIST', name: `Band ${i}` }, { 'p.jpg': 24_000 });
+  write({ _id: 'map-site', type: 'FESTIVAL_MAP', name: 'Gelände' }, { 'site.jpg': 40_000 });
+  write({ _id: 'page-info', type: 'STATIC', name: 'Infos' }, { 'info.txt': 300 });
+}
+
+/** Every document of a database with its revision and its attachments' digests and lengths. */
+async function snapshot(db: PouchDB.Database): Promise<Record<string, unknown>> {
+  const listing = await db.allDocs({ include_docs: true });
+  const docs: Record<string, unknown> = {};
+  for (const row of listing.rows) {
+    const doc = row.doc as ContentDocument;
+    const attachments = Object.entries(doc._attachments ?? {}).map(([name, a]) => [name, a.digest, a.length]);
+    docs[row.id] = { rev: row.value.rev, attachments };
+  }
+  return docs;
+}
+
+/** The bytes of every attachment of a database, by document and name. */
+async function attachmentBytes(db: PouchDB.Database): Promise<Map<string, string>> {
+  const bytes = new Map<string, string>();
+  const listing = await db.allDocs({ include_docs: true, attachments: true });
+  for (const row of listing.rows) {
+    for (const [name, a] of Object.entries((row.doc as ContentDocument)._attachments ?? {})) {
+      bytes.set(`${row.id}/${name}`, a.data ?? '');
+    }
+  }
+  return bytes;
+}
+
+describe('the in-page sync engine against the content server', () => {
+  const contentDir = mkdtempSync(path.join(tmpdir(), 'engine-content-'));
+  let server: ContentServer;
+  let proxy: TcpProxy;
+  let remote: PouchDB.Database;
+  let local: PouchDB.Database<ContentDocument>;
+  let engine: StoreSyncEngine | undefined;
+  let batches: ContentBatch[];
+  let events: PullEvent[];
+  let statuses: SyncStatus[];
+
+  const start = (stallMs = 60_000): StoreSyncEngine => {
+    const created = new StoreSyncEngine({
+      local,
+      remote: `http://127.0.0.1:${proxy.port}/morvo-prod`,
+      fetch: PouchDB.fetch.bind(PouchDB) as never,
+      stallMs,
+    });
+    created.onBatch((batch) => batches.push(batch));
+    created.onPullEvent((event) => events.push(event));
+    created.onStatus((status) => statuses.push(status));
+    created.start();
+    engine = created;
+    return created;
+  };
+  const count = (name: PullEvent['name']): number => events.filter((e) => e.name === name).length;
+  const sent = (): string[] => batches.flatMap((b) => [...b.added, ...b.changed].map((d) => d._id));
+
+  beforeAll(() => writeFestival(contentDir));
+  afterAll(() => rmSync(contentDir, { recursive: true, force: true }));
+  beforeEach(async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    server = await startContentServer({ port: 0, memory: true, contentDir, log: () => undefined });
+    remote = new PouchDB(server.dbUrl);
+    proxy = await startTcpProxy(server.port);
+    local = new PouchDB<ContentDocument>(`engine-${process.pid}-${++stores}`, { adapter: 'memory' });
+    batches = [];
+    events = [];
+    statuses = [];
+  });
+  afterEach(async () => {
+    await engine?.stop();
+    engine = undefined;
+    await proxy.close();
+    await server.close();
+    await local.destroy();
+    vi.restoreAllMocks();
+  });
+
+  it('brings the texts of a first visit before the pictures, and leaves the store identical to the server', async () => {
+    start();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+    expect(await attachmentBytes(local)).toEqual(await attachmentBytes(remote));
+
+    // Every document reached the listeners once, as new; each picture-heavy one after every text.
+    const ids = sent();
+    expect(ids.slice().sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+    expect(batches.every((b) => b.changed.length === 0 && b.deleted.length === 0)).toBe(true);
+    const heavy = batches.flatMap((b, i) => b.added.filter(waitsForPictures).map(() => i));
+    const light = batches.flatMap((b, i) => b.added.filter((d) => !waitsForPictures(d)).map(() => i));
+    expect(heavy).toHaveLength(41);
+    expect(Math.min(...heavy)).toBeGreaterThan(Math.max(...light));
+
+    expect(statuses[statuses.length - 1]).toMatchObject({ state: 'idle', storeEmpty: false });
+    expect(statuses[statuses.length - 1].lastPullAt).toBeGreaterThan(0);
+  });
+
+  it('abandons a pull from a server that accepts and never answers, and the next trigger pulls everything', async () => {
+    proxy.mode = 'hang';
+    start(300);
+    await vi.waitFor(() => expect(count('abandoned')).toBe(1), WAIT);
+    expect(proxy.accepted).toBeGreaterThan(0);
+    expect(statuses[statuses.length - 1]).toMatchObject({ state: 'offline', storeEmpty: true });
+    expect(batches.filter((b) => b.kind === 'changes')).toEqual([]);
+
+    proxy.mode = 'forward';
+    engine!.pull();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    expect(count('abandoned')).toBe(1);
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+    expect(sent().slice().sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+  });
+
+  it('leaves a running pull alone within the stall time and replaces it once it stalled', async () => {
+    proxy.mode = 'hang';
+    const from = vi.spyOn(local.replicate, 'from');
+    start(400);
+    await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(1), WAIT);
+    // Within the stall time a trigger leaves the running pull alone.
+    engine!.pull();
+    engine!.pull();
+    expect(from).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(count('abandoned')).toBe(1), WAIT);
+    proxy.mode = 'forward';
+    engine!.pull();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+  });
+
+  it('an interrupted pull loses nothing and writes nothing twice: the next one completes the store', async () => {
+    const engineOf = start();
+    // Cut the network after the first documents arrived.
+    await vi.waitFor(() => expect(sent().length).toBeGreaterThan(0), WAIT);
+    proxy.mode = 'refuse';
+    proxy.cut();
+    await vi.waitFor(() => expect(statuses[statuses.length - 1].state).toBe('offline'), WAIT);
+    const before = sent().length;
+    expect(before).toBeLessThan(Object.keys(await snapshot(remote)).length);
+
+    proxy.mode = 'forward';
+    engineOf.pull();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+    expect(await attachmentBytes(local)).toEqual(await attachmentBytes(remote));
+    const ids = sent();
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.slice().sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+  });
+
+  it('a later start reads the store, pulls in one pass and sends only what changed on the server', async () => {
+    start();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    await engine!.stop();
+
+    const auth = server.auth;
+    const admin = new PouchDB<ContentDocument>(server.dbUrl, { auth });
+    const news = await admin.get('news-3');
+    await admin.put({ ...news, title: 'Geändert' });
+    await admin.remove(await admin.get('news-4'));
+    await admin.put({ _id: 'news-new', type: 'NEWS', title: 'Neu' });
+
+    batches = [];
+    events = [];
+    const from = vi.spyOn(local.replicate, 'from');
+    start();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    expect(from).toHaveBeenCalledTimes(1);
+    const initial = batches.filter((b) => b.kind === 'initial');
+    expect(initial[initial.length - 1].complete).toBe(true);
+    expect(initial.flatMap((b) => b.added)).toHaveLength(73);
+    const changes = batches.filter((b) => b.kind === 'changes');
+    expect(changes.flatMap((b) => b.changed.map((d) => [d._id, d['title']]))).toEqual([
+      ['news-3', 'Geändert'],
+    ]);
+    expect(changes.flatMap((b) => b.added.map((d) => d._id))).toEqual(['news-new']);
+    expect(changes.flatMap((b) => b.deleted)).toEqual(['news-4']);
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+  });
+});

@@ -1,0 +1,502 @@
+import type { ContentDocument } from '../models/content-types';
+import { keepsAttachmentsInline, waitsForPictures } from './attachments';
+import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
+import { LAST_PULL_DOC, failedStatus } from './sync-status';
+
+type Fetch = (url: string | Request, init?: RequestInit) => Promise<Response>;
+type Change = PouchDB.Core.ChangesResponseChange<ContentDocument>;
+type Replication = PouchDB.Replication.Replication<ContentDocument>;
+
+/** A pull that shows no progress for this long is abandoned; the next trigger starts a fresh one. */
+export const STALL_MS = 60_000;
+
+/** Feed records per request in the texts' pass of a first pull (PouchDB's default is 100). */
+export const TEXT_PASS_BATCH = 500;
+
+/** At most this many documents travel in one `initial` batch. */
+export const INITIAL_BATCH_SIZE = 500;
+
+export interface ReplicationOptions {
+  live: boolean;
+  retry: boolean;
+  continuous: boolean;
+}
+
+/** A one-shot pull that ends when the local copy has caught up, retrying while the network is away. */
+export const REPLICATION_OPTIONS: Readonly<ReplicationOptions> = {
+  live: false,
+  retry: true,
+  continuous: false,
+};
+
+export interface StoreEngineOptions {
+  /** The content store. */
+  local: PouchDB.Database<ContentDocument>;
+  /** Address of the server database. */
+  remote: string;
+  /** The fetch that PouchDB's HTTP adapter uses by default (Node's needs its own for attachment bytes). */
+  fetch?: Fetch;
+  /** No progress for this long abandons a pull (ms). */
+  stallMs?: number;
+  /** Whether `stop` closes the store (the engine opened it itself). */
+  closeOnStop?: boolean;
+  /** Options of every pull; tests pull once without retries. */
+  replication?: Readonly<ReplicationOptions>;
+}
+
+interface RunningPull {
+  handle: Replication | undefined;
+  /** Set while the pull waits to try again after a failure (offline, server away). */
+  waitingToRetry: boolean;
+  /** Ends every request of this pull that is still open. */
+  abort: AbortController;
+  lastProgress: number;
+  watchdog?: ReturnType<typeof setTimeout>;
+}
+
+/** One feed record as the engine applies it. */
+interface Applied {
+  id: string;
+  deleted: boolean;
+  doc?: ContentDocument;
+}
+
+function feedRecord(change: Change): Applied {
+  return { id: change.id, deleted: !!change.deleted, doc: change.doc };
+}
+
+/** A short summary of a replication event for the log, without the documents it wrote. */
+function summary(info: unknown): unknown {
+  if (!info || typeof info !== 'object') return info;
+  const { docs_read, docs_written, doc_write_failures, last_seq } = info as Record<string, unknown>;
+  return { docs_read, docs_written, doc_write_failures, last_seq };
+}
+
+/**
+ * The content store's owner: reads what the store holds, follows its change feed and pulls from the
+ * server, and tells its listeners in batches. The same class runs in the content worker (browser) and
+ * in the page (phone, tests).
+ */
+export class StoreSyncEngine implements SyncEngine {
+  private readonly local: PouchDB.Database<ContentDocument>;
+  private readonly stallMs: number;
+  private readonly batchListeners = new Set<(batch: ContentBatch) => void>();
+  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
+  private readonly eventListeners = new Set<(event: PullEvent) => void>();
+  private status: SyncStatus = { state: 'idle', storeEmpty: false };
+
+  /** Revision of every document the listeners have, by `_id`. */
+  private readonly known = new Map<string, string>();
+  private started = false;
+  private reading: Promise<void> | undefined;
+  private read = false;
+  private feed: PouchDB.Core.Changes<ContentDocument> | undefined;
+  private readonly feedQueue: Change[] = [];
+  private feedRunning = false;
+  private running: RunningPull | undefined;
+  /** Nothing stored and never pulled: the first pull brings the pictures last. Unknown until read. */
+  private firstVisit: boolean | undefined;
+  private firstVisitRead: Promise<boolean> | undefined;
+  private lastPullRead: Promise<void> | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: StoreEngineOptions) {
+    this.local = options.local;
+    this.stallMs = options.stallMs ?? STALL_MS;
+  }
+
+  onBatch(listener: (batch: ContentBatch) => void): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
+  }
+
+  onStatus(listener: (status: SyncStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    listener(this.status);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  onPullEvent(listener: (event: PullEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  start(): void {
+    if (this.stopped) return;
+    const first = !this.started;
+    this.started = true;
+    if (!this.read) this.readStore();
+    if (first) {
+      this.lastPullRead = this.readLastPull();
+      this.pull();
+    }
+  }
+
+  /** Reads the store and sends it; after a failed read the next `start` reads again. */
+  private readStore(): void {
+    if (this.reading) return;
+    const reading = this.readOnce().then((failure) => {
+      if (this.reading === reading) this.reading = undefined;
+      if (failure === undefined || this.stopped) return;
+      this.send({ kind: 'initial', changed: [], added: [], deleted: [], complete: true, failed: failure });
+    });
+    this.reading = reading;
+  }
+
+  /** Reads the store and sends what it holds; resolves with the reason when the read failed. */
+  private async readOnce(): Promise<string | undefined> {
+    let docs: ContentDocument[];
+    let since: number | string;
+    try {
+      // The feed starts from the sequence read before the listing, so a document written meanwhile is
+      // not lost (one written just before the listing comes once more and is recognised by its revision).
+      since = (await this.local.info()).update_seq;
+      // Attachments come as stubs; pictures and texts are read when a screen needs them.
+      const listing = await this.local.allDocs({ include_docs: true });
+      docs = listing.rows.flatMap((row) => (row.doc ? [row.doc as ContentDocument] : []));
+      const inline = await this.readInline(docs.filter(keepsAttachmentsInline).map((doc) => doc._id));
+      docs = docs.map((doc) => inline.get(doc._id) ?? doc);
+    } catch (err) {
+      return describe(err);
+    }
+    if (this.stopped) return undefined;
+    this.read = true;
+    for (const doc of docs) this.known.set(doc._id, doc._rev ?? '');
+    for (let from = 0; from < docs.length || from === 0; from += INITIAL_BATCH_SIZE) {
+      const added = docs.slice(from, from + INITIAL_BATCH_SIZE);
+      const last = from + INITIAL_BATCH_SIZE >= docs.length;
+      this.send({ kind: 'initial', changed: [], added, deleted: [], ...(last ? { complete: true } : {}) });
+    }
+    this.setStatus({ storeEmpty: this.known.size === 0 });
+    this.followChanges(since);
+    return undefined;
+  }
+
+  /** The current documents of `ids` with their attachment data inline; ids without one are left out. */
+  private async readInline(ids: string[]): Promise<Map<string, ContentDocument>> {
+    const read = new Map<string, ContentDocument>();
+    const keys = [...new Set(ids)];
+    if (!keys.length) return read;
+    const listing = await this.local.allDocs({ keys, include_docs: true, attachments: true });
+    for (const row of listing.rows) {
+      if ('doc' in row && row.doc) read.set(row.doc._id, row.doc as ContentDocument);
+    }
+    return read;
+  }
+
+  private followChanges(since: number | string): void {
+    // The feed carries stubs only: a live feed with inline attachments drops records on some stores.
+    const feed = this.local.changes<ContentDocument>({ live: true, since, include_docs: true });
+    // The feed is also a promise; its events are what the engine follows.
+    void feed.on('change', (change) => {
+      this.feedQueue.push(change);
+      this.scheduleFeedBatch();
+    });
+    void feed.on('error', (err: unknown) => console.error('The content change feed failed', err));
+    this.feed = feed;
+  }
+
+  /**
+   * Records that arrive in the same turn (a pull writes documents in batches) are applied together,
+   * in feed order, as one batch; records that arrive while a batch is read form the next.
+   */
+  private scheduleFeedBatch(): void {
+    if (this.feedRunning) return;
+    this.feedRunning = true;
+    setTimeout(() => void this.applyFeedBatches(), 0);
+  }
+
+  private async applyFeedBatches(): Promise<void> {
+    try {
+      while (this.feedQueue.length && !this.stopped) {
+        const records = await this.readChanges(this.feedQueue.splice(0));
+        if (this.stopped) return;
+        const batch = this.classify(records);
+        if (batch) {
+          this.send(batch);
+          this.setStatus({ storeEmpty: this.known.size === 0 });
+        }
+      }
+    } finally {
+      this.feedRunning = false;
+    }
+  }
+
+  /**
+   * The records of one stretch of the feed, with the documents that keep their attachments inline (and
+   * any that came without a body) read again in one read: the newest revision, which every record of
+   * that id takes. When that read fails, the records stay as the feed brought them.
+   */
+  private async readChanges(changes: Change[]): Promise<Applied[]> {
+    const records = changes.map(feedRecord);
+    const reread = (record: Applied): boolean =>
+      !record.deleted && (!record.doc || keepsAttachmentsInline(record.doc));
+    let latest = new Map<string, ContentDocument>();
+    try {
+      latest = await this.readInline(records.filter(reread).map((record) => record.id));
+    } catch (err) {
+      console.error('Reading the changed documents failed', err);
+    }
+    return records.map((record) =>
+      reread(record) ? { ...record, doc: latest.get(record.id) ?? record.doc } : record,
+    );
+  }
+
+  /**
+   * One batch from feed records: each id once, in the order of its first record, as its last record
+   * left it. A revision the listeners already have is left out; a batch with nothing left is none.
+   */
+  private classify(records: Applied[]): ContentBatch | undefined {
+    const last = new Map<string, Applied>();
+    for (const record of records) last.set(record.id, record);
+    const order = [...new Set(records.map((record) => record.id))];
+    const batch: ContentBatch = { kind: 'changes', changed: [], added: [], deleted: [] };
+    for (const id of order) {
+      const record = last.get(id);
+      if (!record) continue;
+      const had = this.known.get(id);
+      if (record.deleted) {
+        this.known.delete(id);
+        batch.deleted.push(id);
+      } else if (record.doc) {
+        const rev = record.doc._rev ?? '';
+        if (had !== undefined && had === rev) continue;
+        this.known.set(id, rev);
+        (had === undefined ? batch.added : batch.changed).push(record.doc);
+      }
+    }
+    const empty = !batch.changed.length && !batch.added.length && !batch.deleted.length;
+    return empty ? undefined : batch;
+  }
+
+  /**
+   * Starts a pull from the server. At most one pull runs: while one makes progress, another request
+   * does nothing; one that waits to retry after a failure, or that showed no progress for `stallMs`, is
+   * replaced by a fresh attempt.
+   */
+  pull(): void {
+    if (this.stopped) return;
+    const current = this.running;
+    if (current && !current.waitingToRetry && Date.now() - current.lastProgress < this.stallMs) return;
+    if (current) this.endPull(current);
+    this.startPull();
+  }
+
+  private startPull(): void {
+    const pull: RunningPull = {
+      handle: undefined,
+      waitingToRetry: false,
+      abort: new AbortController(),
+      lastProgress: Date.now(),
+    };
+    this.running = pull;
+    this.setStatus({ state: 'pulling' });
+    this.watch(pull);
+    // Whether this device has ever completed a pull, and whether the store holds anything, decide the
+    // order of the first pull: on a first visit the texts come before the pictures.
+    const begin = (firstVisit: boolean): void => {
+      if (this.running === pull) this.runPass(pull, firstVisit ? waitsForPictures : undefined);
+    };
+    if (this.firstVisit !== undefined) begin(this.firstVisit);
+    else void (this.firstVisitRead ??= this.readFirstVisit()).then(begin);
+  }
+
+  private async readFirstVisit(): Promise<boolean> {
+    await this.lastPullRead;
+    let empty = false;
+    try {
+      empty = (await this.local.info()).doc_count === 0;
+    } catch {
+      // Taken as a store that holds something: one pull brings everything.
+    }
+    this.firstVisit ??= empty && this.status.lastPullAt === undefined;
+    return this.firstVisit;
+  }
+
+  /** One replication of a pull: the texts first (`heavy` left out), then everything. */
+  private runPass(pull: RunningPull, heavy?: (doc: ContentDocument) => boolean): void {
+    // `fetch` reaches the HTTP adapter of the server database that PouchDB opens from the address.
+    const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions & PouchDB.Core.Options = {
+      ...(this.options.replication ?? REPLICATION_OPTIONS),
+      fetch: this.watchedFetch(pull),
+      // The texts' pass reads the documents' bodies from the feed, in few round trips.
+      ...(heavy ? { filter: (doc: ContentDocument) => !heavy(doc), batch_size: TEXT_PASS_BATCH } : {}),
+    };
+    // PouchDB keeps its back-off state in the options object, so every pull gets its own.
+    const handle = this.local.replicate.from<ContentDocument>(this.options.remote, options);
+    pull.handle = handle;
+    const isCurrent = (): boolean => this.running === pull && pull.handle === handle;
+    const progress = (): void => {
+      if (isCurrent()) pull.lastProgress = Date.now();
+    };
+    // The handle is also a promise; its events are what the engine follows.
+    void handle
+      .on('change', (info) => {
+        if (!isCurrent()) return;
+        progress();
+        this.event('change', summary(info));
+      })
+      .on('paused', (err: unknown) => {
+        if (!isCurrent()) return;
+        progress();
+        if (!err) return;
+        pull.waitingToRetry = true;
+        this.setStatus(failedStatus(this.status, err));
+      })
+      .on('active', () => {
+        if (!isCurrent()) return;
+        progress();
+        pull.waitingToRetry = false;
+        this.setStatus({ state: 'pulling' });
+        this.event('active');
+      })
+      .on('denied', (err) => {
+        if (!isCurrent()) return;
+        progress();
+        this.event('denied', err);
+      })
+      .on('error', (err) => {
+        if (!isCurrent()) return;
+        this.endPull(pull);
+        this.setStatus(failedStatus(this.status, err));
+        this.event('error', err);
+      })
+      .on('complete', () => {
+        if (!isCurrent()) return;
+        if (heavy) {
+          progress();
+          this.runPass(pull);
+          return;
+        }
+        this.endPull(pull);
+        void this.pullCompleted();
+      });
+  }
+
+  /** The fetch of one pull: every answer and every chunk of a body counts as progress; `abort` ends all. */
+  private watchedFetch(pull: RunningPull): Fetch {
+    const base: Fetch = this.options.fetch ?? storeFetch(this.local);
+    const progress = (): void => {
+      pull.lastProgress = Date.now();
+    };
+    return async (url, init) => {
+      const response = await base(url, { ...init, signal: pull.abort.signal });
+      progress();
+      // Node's fetch hands PouchDB attachment bytes through its own `buffer`; leave its answers as they are.
+      if (!response.body || 'buffer' in response || typeof TransformStream === 'undefined') return response;
+      const counted = response.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            progress();
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(counted, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    };
+  }
+
+  /** Looks at the pull every little while and abandons it once it has shown no progress for `stallMs`. */
+  private watch(pull: RunningPull): void {
+    if (this.running !== pull) return;
+    if (pull.waitingToRetry || Date.now() - pull.lastProgress < this.stallMs) {
+      const every = Math.max(20, Math.min(1_000, this.stallMs / 5));
+      pull.watchdog = setTimeout(() => this.watch(pull), every);
+      return;
+    }
+    this.endPull(pull);
+    this.setStatus({ state: 'offline', lastError: `no progress for ${Math.round(this.stallMs / 1000)} s` });
+    this.event('abandoned');
+  }
+
+  private endPull(pull: RunningPull): void {
+    clearTimeout(pull.watchdog);
+    if (this.running === pull) this.running = undefined;
+    // Cancelled before its requests end, so that their failures reach nobody.
+    pull.handle?.cancel();
+    pull.abort.abort();
+  }
+
+  private async pullCompleted(): Promise<void> {
+    const at = Date.now();
+    this.firstVisit = false;
+    this.setStatus({ state: 'idle', lastPullAt: at, lastError: undefined });
+    this.event('complete');
+    try {
+      const doc = await this.local.get<{ at?: number }>(LAST_PULL_DOC).catch(() => ({ _id: LAST_PULL_DOC }));
+      await this.local.put({ ...doc, at });
+    } catch (err) {
+      console.error('Recording the time of the pull failed', err);
+    }
+  }
+
+  /** Reads when the last pull of this device completed, kept beside the content in the store. */
+  private async readLastPull(): Promise<void> {
+    try {
+      const doc = await this.local.get<{ at?: unknown }>(LAST_PULL_DOC);
+      const at = doc.at;
+      if (typeof at === 'number' && this.status.lastPullAt === undefined) this.setStatus({ lastPullAt: at });
+    } catch {
+      // Never pulled on this device.
+    }
+  }
+
+  async getAttachment(docId: string, name: string): Promise<Blob> {
+    const data: unknown = await this.local.getAttachment(docId, name);
+    if (data instanceof Blob) return data;
+    // Stores outside the browser hand out a byte buffer without its type; take it from the document.
+    const doc = await this.local.get(docId);
+    const type = doc._attachments?.[name]?.content_type ?? '';
+    return new Blob([data as Uint8Array<ArrayBuffer>], { type });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.feed?.cancel();
+    const running = this.running;
+    if (running) this.endPull(running);
+    if (this.options.closeOnStop) await this.local.close().catch(() => undefined);
+  }
+
+  private send(batch: ContentBatch): void {
+    for (const listener of [...this.batchListeners]) listener(batch);
+  }
+
+  private setStatus(change: Partial<SyncStatus>): void {
+    const next = { ...this.status, ...change };
+    if (sameStatus(next, this.status)) return;
+    this.status = next;
+    for (const listener of [...this.statusListeners]) listener(next);
+  }
+
+  private event(name: PullEvent['name'], detail?: unknown): void {
+    const event: PullEvent = detail === undefined ? { name } : { name, detail };
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+}
+
+/** The fetch that the store's PouchDB uses for HTTP (Node's brings attachment bytes as buffers). */
+function storeFetch(local: PouchDB.Database<ContentDocument>): Fetch {
+  const pouch = local.constructor as Partial<PouchDB.Static>;
+  const own = pouch.fetch;
+  if (typeof own === 'function') return (url, init) => own.call(pouch, url, init) as Promise<Response>;
+  return (url, init) => fetch(url, init);
+}
+
+function sameStatus(a: SyncStatus, b: SyncStatus): boolean {
+  return (
+    a.state === b.state &&
+    a.storeEmpty === b.storeEmpty &&
+    a.lastPullAt === b.lastPullAt &&
+    a.lastError === b.lastError
+  );
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}

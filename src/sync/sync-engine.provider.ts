@@ -1,0 +1,101 @@
+import { InjectionToken, Provider, inject } from '@angular/core';
+import { environment } from '../config/environment.morvo.prod';
+import { DEVICE } from '../device/device';
+import type { ContentDocument } from '../models/content-types';
+import { STORE_FACTORY } from '../providers/store-factory';
+import { DeferredSyncEngine } from './deferred-engine';
+import { STALL_MS, StoreEngineOptions, StoreSyncEngine } from './store-engine';
+import type { SyncEngine } from './sync-engine';
+import { WorkerSyncEngine } from './worker-engine';
+
+/** Address of the server database to pull from; the app uses the build-time `environment.dbUrl`. */
+export const CONTENT_DB_URL = new InjectionToken<string>('ContentDbUrl');
+
+/** Name of the content store on a phone, seeded from the file shipped with the app. */
+export const DEVICE_STORE_NAME = 'data2.db';
+
+export interface SyncTiming {
+  /** While the app is visible it pulls this often (ms). */
+  pullPeriodMs: number;
+  /** A pull that shows no progress for this long is abandoned (ms). */
+  stallMs: number;
+}
+
+export const DEFAULT_SYNC_TIMING: Readonly<SyncTiming> = { pullPeriodMs: 5 * 60_000, stallMs: STALL_MS };
+
+/** localStorage key with other timings for this browser (`{"pullPeriodMs":2000,"stallMs":3000}`); tests use it. */
+export const SYNC_TIMING_KEY = 'morvo-sync-timing';
+
+/** The app's timings; `DEFAULT_SYNC_TIMING` where none is provided. */
+export const SYNC_TIMING = new InjectionToken<SyncTiming>('SyncTiming');
+
+/** The timings in an injection context. */
+export function injectSyncTiming(): SyncTiming {
+  return inject(SYNC_TIMING, { optional: true }) ?? DEFAULT_SYNC_TIMING;
+}
+
+/** The timings, with the ones this browser keeps under `SYNC_TIMING_KEY` where they are sound numbers. */
+export function storedSyncTiming(storage: Pick<Storage, 'getItem'> | undefined): SyncTiming {
+  const timing = { ...DEFAULT_SYNC_TIMING };
+  let stored: unknown;
+  try {
+    stored = JSON.parse(storage?.getItem(SYNC_TIMING_KEY) ?? 'null');
+  } catch {
+    return timing;
+  }
+  if (!stored || typeof stored !== 'object') return timing;
+  for (const key of ['pullPeriodMs', 'stallMs'] as const) {
+    const value = (stored as Record<string, unknown>)[key];
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 50) timing[key] = value;
+  }
+  return timing;
+}
+
+/** The engine behind `Data`; where none is provided, `Data` makes one in the page (`createInPageEngine`). */
+export const SYNC_ENGINE = new InjectionToken<SyncEngine>('SyncEngine');
+
+/**
+ * In an injection context: the in-page engine over the store that the store factory opens (SQLite on a
+ * phone), pulling from `CONTENT_DB_URL`.
+ */
+export function createInPageEngine(overrides: Partial<StoreEngineOptions> = {}): StoreSyncEngine {
+  const device = inject(DEVICE);
+  const stores = inject(STORE_FACTORY);
+  const local = (
+    device.isDevice ? stores.open(DEVICE_STORE_NAME, { sqlite: true }) : stores.open(environment.dbName)
+  ) as PouchDB.Database<ContentDocument>;
+  return new StoreSyncEngine({
+    local,
+    remote: inject(CONTENT_DB_URL, { optional: true }) ?? environment.dbUrl,
+    stallMs: injectSyncTiming().stallMs,
+    ...overrides,
+  });
+}
+
+/**
+ * The app's engine: in a browser the content worker; on a phone (the SQLite store works on the page's
+ * thread only) the in-page engine, whose replication code is loaded after the first paint.
+ */
+export function provideSyncEngine(): Provider[] {
+  return [
+    { provide: SYNC_TIMING, useFactory: () => storedSyncTiming(globalThis.localStorage ?? undefined) },
+    {
+      provide: SYNC_ENGINE,
+      useFactory: (): SyncEngine => {
+        const remote = inject(CONTENT_DB_URL, { optional: true }) ?? environment.dbUrl;
+        const { stallMs } = injectSyncTiming();
+        if (inject(DEVICE).isDevice || typeof Worker === 'undefined') {
+          const engine = createInPageEngine();
+          return new DeferredSyncEngine(async () => {
+            await import('./pouch-browser');
+            return engine;
+          });
+        }
+        return new WorkerSyncEngine(
+          () => new Worker(new URL('./content.worker', import.meta.url), { type: 'module', name: 'content' }),
+          { dbName: environment.dbName, remote, stallMs },
+        );
+      },
+    },
+  ];
+}

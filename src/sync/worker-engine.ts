@@ -1,0 +1,116 @@
+import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
+import type { FromWorker, ToWorker, WorkerConfig } from './worker-protocol';
+
+/** The part of a `Worker` that the engine uses. */
+export interface WorkerPort {
+  postMessage(message: ToWorker): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<FromWorker>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
+/** The page's side of the content worker: the engine's interface over messages. */
+export class WorkerSyncEngine implements SyncEngine {
+  private worker: WorkerPort | undefined;
+  private status: SyncStatus = { state: 'idle', storeEmpty: false };
+  private readonly batchListeners = new Set<(batch: ContentBatch) => void>();
+  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
+  private readonly eventListeners = new Set<(event: PullEvent) => void>();
+  private readonly attachments = new Map<number, { resolve(blob: Blob): void; reject(err: Error): void }>();
+  private requests = 0;
+  private stopped: Promise<void> | undefined;
+
+  constructor(
+    private readonly createWorker: () => WorkerPort,
+    private readonly config: WorkerConfig,
+  ) {}
+
+  start(): void {
+    if (this.stopped) return;
+    this.port().postMessage({ type: 'start', config: this.config });
+  }
+
+  onBatch(listener: (batch: ContentBatch) => void): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
+  }
+
+  onStatus(listener: (status: SyncStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    listener(this.status);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  onPullEvent(listener: (event: PullEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  pull(): void {
+    if (this.worker && !this.stopped) this.worker.postMessage({ type: 'pull' });
+  }
+
+  getAttachment(docId: string, name: string): Promise<Blob> {
+    if (this.stopped) return Promise.reject(new Error('The content store is closed'));
+    const request = ++this.requests;
+    return new Promise<Blob>((resolve, reject) => {
+      this.attachments.set(request, { resolve, reject });
+      this.port().postMessage({ type: 'attachment', request, docId, name });
+    });
+  }
+
+  stop(): Promise<void> {
+    this.stopped ??= new Promise<void>((resolve) => {
+      const worker = this.worker;
+      if (!worker) return resolve();
+      const done = (): void => {
+        worker.terminate();
+        resolve();
+      };
+      const timer = setTimeout(done, 2_000);
+      worker.addEventListener('message', ({ data }) => {
+        if (data.type !== 'stopped') return;
+        clearTimeout(timer);
+        done();
+      });
+      worker.postMessage({ type: 'stop' });
+    });
+    for (const pending of this.attachments.values()) pending.reject(new Error('The content store is closed'));
+    this.attachments.clear();
+    return this.stopped;
+  }
+
+  private port(): WorkerPort {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.addEventListener('message', ({ data }) => this.receive(data));
+    worker.addEventListener('error', (event) => console.error('The content worker failed', event.message));
+    this.worker = worker;
+    return worker;
+  }
+
+  private receive(message: FromWorker): void {
+    switch (message.type) {
+      case 'batch':
+        for (const listener of [...this.batchListeners]) listener(message.batch);
+        return;
+      case 'status':
+        this.status = message.status;
+        for (const listener of [...this.statusListeners]) listener(message.status);
+        return;
+      case 'event':
+        for (const listener of [...this.eventListeners]) listener(message.event);
+        return;
+      case 'attachment': {
+        const pending = this.attachments.get(message.request);
+        if (!pending) return;
+        this.attachments.delete(message.request);
+        if ('blob' in message) pending.resolve(message.blob);
+        else pending.reject(new Error(message.error));
+        return;
+      }
+      case 'stopped':
+        return;
+    }
+  }
+}
