@@ -1,16 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ContentDoc } from '../server/load-content.mjs';
 import {
   getDocument,
   putDocuments,
   removeDocument,
-  startStack,
   unexpectedConsoleErrors,
-  type Stack,
+  useStack,
   type TestPage,
 } from './harness/harness';
+import { chooseInMenu, expectNoErrors, openApp, returnToForeground } from './harness/screens';
 
 const PHONE = { width: 390, height: 844 };
 const SHOTS = '/tmp/planner-shots';
@@ -38,35 +38,39 @@ interface Reminder {
   extra: { type?: string; _id?: string } | null;
 }
 
-let stack: Stack;
+/** Two sets on the night the clocks spring forward, 27-28 March 2027. */
+const NIGHT_OF_THE_CHANGE: ContentDoc[] = [
+  {
+    _id: 'artist-dst-vorher',
+    type: 'ARTIST',
+    name: 'Vor der Umstellung',
+    date: '2027-03-28',
+    time: '01:30',
+    duration: 60,
+    stage: 'Zeltbühne',
+  },
+  {
+    _id: 'artist-dst-nachher',
+    type: 'ARTIST',
+    name: 'Nach der Umstellung',
+    date: '2027-03-28',
+    time: '03:30',
+    duration: 30,
+    stage: 'Zeltbühne',
+  },
+];
 
-beforeAll(async () => {
-  stack = await startStack();
-});
+const stack = useStack({ docs: NIGHT_OF_THE_CHANGE });
 
-afterAll(async () => {
-  await stack?.stop();
-});
-
-async function phone(timezoneId: string, now: string): Promise<TestPage> {
-  const page = await stack.newPage({ viewport: PHONE, timezoneId, locale: 'de-DE' });
-  await page.clock.setFixedTime(new Date(now));
-  await page.goto(stack.appUrl);
-  return page;
+/** A phone in `timezoneId` whose clock shows `now`, with the app open and the content pulled. */
+function phone(timezoneId: string, now: string): Promise<TestPage> {
+  return openApp(stack, {
+    context: { viewport: PHONE, timezoneId, locale: 'de-DE' },
+    clockAt: Date.parse(now),
+  });
 }
 
-async function openFromMenu(p: TestPage, title: string): Promise<void> {
-  await p.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
-  await p.locator('ion-menu.app-menu.show-menu').waitFor();
-  const closed = p.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true }),
-      ),
-  );
-  await p.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: title }).click();
-  await closed;
-}
+const openFromMenu = chooseInMenu;
 
 async function rows(p: TestPage): Promise<Row[]> {
   return p.locator(PROGRAMME).evaluate((screen) =>
@@ -194,8 +198,7 @@ describe.each(['Europe/London', 'America/New_York'])('a phone in %s at the festi
       (await page.locator('page-home .now-playing-row .artist-name').first().textContent())!.trim(),
     ).toBe('Das Blaue Rauschen');
     await page.screenshot({ path: `${SHOTS}/home-${zone.replace('/', '-')}.png` });
-    expect(page.pageErrors).toEqual([]);
-    expect(unexpectedConsoleErrors(page)).toEqual([]);
+    expectNoErrors(page);
   });
 
   it('keeps the night the clocks spring forward (27-28 March 2027) on the festival clock', async () => {
@@ -213,31 +216,8 @@ describe.each(['Europe/London', 'America/New_York'])('a phone in %s at the festi
     await expect
       .poll(() => reminderOf(page, 'artist-dst-nachher'))
       .toBe(minus15(berlin('2027-03-28', '03:30', '+02:00')));
-    expect(page.pageErrors).toEqual([]);
+    expectNoErrors(page);
   });
-});
-
-beforeAll(async () => {
-  await putDocuments(stack.server, [
-    {
-      _id: 'artist-dst-vorher',
-      type: 'ARTIST',
-      name: 'Vor der Umstellung',
-      date: '2027-03-28',
-      time: '01:30',
-      duration: 60,
-      stage: 'Zeltbühne',
-    },
-    {
-      _id: 'artist-dst-nachher',
-      type: 'ARTIST',
-      name: 'Nach der Umstellung',
-      date: '2027-03-28',
-      time: '03:30',
-      duration: 30,
-      stage: 'Zeltbühne',
-    },
-  ]);
 });
 
 describe('search and line-up', () => {
@@ -323,7 +303,7 @@ describe('favourites', () => {
     ]);
     await removeDocument(stack.server, gone);
     // the app pulls when it comes back to the foreground
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await returnToForeground(page);
     await expect
       .poll(() => reminderOf(page, moved), { timeout: 15_000 })
       .toBe(minus15(berlin('2027-07-17', '22:15')));
@@ -334,7 +314,7 @@ describe('favourites', () => {
     );
     const favorites = await openUntil(page, 'Favoriten', (r) => r.length === 2);
     expect(favorites.map((r) => r.id).sort()).toEqual([moved, past].sort());
-    expect(page.pageErrors).toEqual([]);
+    expectNoErrors(page);
   });
 
   it('applies a fast star and un-star in the order tapped, leaving no reminder', async () => {
@@ -434,7 +414,7 @@ describe('favourites', () => {
 
     // the link opens them too
     const byLink = await stack.newPage({ viewport: PHONE, timezoneId: 'Europe/London' });
-    await byLink.clock.setFixedTime(new Date(FRIDAY_2100));
+    await byLink.clock.install({ time: Date.parse(FRIDAY_2100) });
     await byLink.goto(`${stack.appUrl}#favoriten=${code}`);
     const linked = await openUntil(byLink, 'Favoriten', (r) => r.length === 2);
     expect(linked.every((r) => r.friend && !r.starred)).toBe(true);
@@ -443,8 +423,13 @@ describe('favourites', () => {
   it('loses no favourite when two tabs star at once', async () => {
     const first = await phone('Europe/London', FRIDAY_2100);
     const second = (await first.context().newPage()) as TestPage;
-    second.pageErrors = [];
+    second.uncaughtErrors = [];
     second.consoleErrors = [];
+    second.on('pageerror', (error) => second.uncaughtErrors.push(error));
+    second.on('console', (m) => {
+      if (m.type() === 'error')
+        second.consoleErrors.push({ type: 'error', text: m.text(), url: m.location().url });
+    });
     const ids = [
       'artist-funkenflug',
       'artist-bassbaracke',
@@ -508,7 +493,14 @@ describe('favourites', () => {
     // nothing was refused on the way: no notice of a failed write
     for (const p of [first, second])
       expect(await p.locator('ion-toast .toast-message', { hasText: 'Speicher' }).count()).toBe(0);
-    expect(first.pageErrors).toEqual([]);
-    expect(second.pageErrors).toEqual([]);
+    // the browser's store reports each write it refused (and that was tried again) on the console
+    for (const p of [first, second]) {
+      expect(p.uncaughtErrors).toEqual([]);
+      expect(
+        unexpectedConsoleErrors(p).filter(
+          (e) => !e.text.startsWith('Database has a global failure ConstraintError'),
+        ),
+      ).toEqual([]);
+    }
   });
 });
