@@ -25,6 +25,17 @@ export default defineConfig({
           hookTimeout: 180000,
         },
       },
+      {
+        test: {
+          name: 'couchdb',
+          include: ['e2e-couchdb/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./e2e-couchdb/harness/global-setup.ts'],
+          fileParallelism: false,
+          testTimeout: 300000,
+          hookTimeout: 300000,
+        },
+      },
     ],
   },
 });

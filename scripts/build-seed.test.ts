@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,6 +72,41 @@ describe('build-seed', () => {
     ).rejects.toThrow(/Seed file not built/);
     expect(await readdir(dir)).toContain('kept.db');
     expect((await readdir(dir)).some((f) => f.includes('partial'))).toBe(false);
+  });
+
+  it('runs as a program: --source and --out, with a message and exit status 1 for a wrong command line', async () => {
+    const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'build-seed.mjs');
+    // Asynchronous: the server that the program pulls from runs in this process.
+    const run = (...args: string[]) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        execFile(process.execPath, [script, ...args], (error, stdout, stderr) =>
+          resolve({
+            status: error ? (typeof error.code === 'number' ? error.code : null) : 0,
+            stdout,
+            stderr,
+          }),
+        );
+      });
+    const output = path.join(dir, 'cli.db');
+    const built = await run('--source', server.dbUrl, `--out=${output}`);
+    expect(built.status).toBe(0);
+    expect(built.stdout).toContain(`documents from ${server.dbUrl}`);
+    expect((await run('--help')).stdout).toBe('node scripts/build-seed.mjs [--source URL] [--out FILE]\n');
+    // [arguments, message]
+    const wrong: [string[], string][] = [
+      [['--colour'], 'unknown argument --colour'],
+      [['data2.db'], 'unknown argument data2.db'],
+      [['--out'], '--out needs a value'],
+      [['--source='], '--source needs a value'],
+    ];
+    for (const [args, message] of wrong) {
+      const result = await run(...args);
+      expect({ args, status: result.status, stderr: result.stderr }).toEqual({
+        args,
+        status: 1,
+        stderr: `${message}\n`,
+      });
+    }
   });
 
   it('pulls from the address the app is built with', () => {

@@ -25,6 +25,7 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import leveldbAdapter from 'pouchdb-adapter-leveldb';
 import mapreduce from 'pouchdb-mapreduce';
 import { loadContent, readContentFolder } from './load-content.mjs';
+import { couchProtocol } from './couch-protocol.mjs';
 
 // Clients drive the replication (they pull from this server), so the server needs only its storage
 // adapters and map/reduce for views. Leaving out pouchdb-replication lets other code in the same
@@ -147,6 +148,7 @@ export async function startContentServer(options = {}) {
   const app = express();
   app.disable('x-powered-by');
   app.use(corsMiddleware(origins));
+  app.use(couchProtocol(auth));
   app.use(writeGuard(auth, checkpointRegistry(Pouch, existing, maxCheckpoints)));
   app.use(expressPouchDB(TrackedPouch, { mode: 'minimumForPouchDB' }));
 

@@ -42,6 +42,9 @@ interface ArtistInputs {
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
+
+/** On a first visit, the first screen shows once the pull has brought nothing new for this long. */
+export const FIRST_VISIT_QUIET_MS = 300;
 const NO_FAVORITES = signal(NO_IDS).asReadonly();
 
 /** Same documents of the store: same revision and the same attachments, inline or not. */
@@ -73,6 +76,10 @@ export class ContentReadModel {
   private readonly pageRecords = signal<readonly StaticPageRecord[]>([]);
   private readonly linkDocuments = signal<readonly ContentRecord[]>([]);
   private readonly loadedFlag = signal(false);
+  private readonly startedEmptyFlag = signal(false);
+  private readonly firstScreenFlag = signal(false);
+  private showFirstScreen: () => void = () => undefined;
+  private quietTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly favoriteSource = signal<Signal<ReadonlySet<string>>>(NO_FAVORITES);
   /** Artist pictures read so far: inline ones at arrival, stubs when a screen asks. */
   private readonly pictures = signal<ReadonlyMap<string, string>>(new Map());
@@ -82,9 +89,21 @@ export class ContentReadModel {
   private readonly pendingPictures = new Map<string, Promise<void>>();
   private readonly pendingTexts = new Set<string>();
   private artistMemo = new Map<string, ArtistInputs>();
+  /** Starts by date, time and zone: a festival has few distinct ones, and reading one on a zone's clock is slow. */
+  private readonly starts = new Map<string, Pick<ArtistRecord, 'moment' | 'festivalDay'>>();
 
   /** Whether everything the store held at start has been applied. */
   readonly loaded: Signal<boolean> = this.loadedFlag.asReadonly();
+  /** Whether the store held no content when it was first read (a first visit). */
+  readonly startedEmpty: Signal<boolean> = this.startedEmptyFlag.asReadonly();
+  /**
+   * Whether the first screen (configuration, menu, news, the sets playing now) can show without
+   * moving as more content comes: at once from a filled store; on a first visit once the pull has
+   * ended, or has brought content and then brought nothing new for a moment.
+   */
+  readonly firstScreenReady: Signal<boolean> = this.firstScreenFlag.asReadonly();
+  /** Settles when `firstScreenReady` turns true. */
+  readonly firstScreen = new Promise<void>((resolve) => (this.showFirstScreen = resolve));
   /** The first APP_CONFIG document's record; only that one counts. */
   readonly appConfig = computed(() => this.configs()[0]);
   /** The festival's time zone (configured, else the build's default). */
@@ -159,7 +178,30 @@ export class ContentReadModel {
     if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
     this.publish(touched);
     if (removed.size) this.forgetPictures();
+    if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
+      this.startedEmptyFlag.set(this.entries.size === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
+    if (this.loadedFlag()) this.awaitFirstScreen();
+  }
+
+  /** The first pull has ended (completed, failed or given up): a first visit shows what it brought. */
+  settle(): void {
+    if (this.loadedFlag()) this.markFirstScreen();
+  }
+
+  private awaitFirstScreen(): void {
+    if (this.firstScreenFlag()) return;
+    if (!this.startedEmptyFlag()) return this.markFirstScreen();
+    if (this.entries.size === 0) return;
+    clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => this.markFirstScreen(), FIRST_VISIT_QUIET_MS);
+  }
+
+  private markFirstScreen(): void {
+    if (this.firstScreenFlag()) return;
+    clearTimeout(this.quietTimer);
+    this.firstScreenFlag.set(true);
+    this.showFirstScreen();
   }
 
   private publish(touched: Set<string>): void {
@@ -193,7 +235,7 @@ export class ContentReadModel {
         last.scheduled === scheduled &&
         last.image === image &&
         last.text === text;
-      const record = same ? last.record : artistRecord(reading, index, zone, scheduled, image, text);
+      const record = same ? last.record : this.artistRecord(reading, index, zone, scheduled, image, text);
       memo.set(reading._id, { reading, index, zone, scheduled, image, text, record });
       return record;
     });
@@ -315,6 +357,29 @@ export class ContentReadModel {
     );
   }
 
+  private artistRecord(
+    reading: ArtistReading,
+    index: number,
+    zone: string,
+    scheduled: boolean,
+    image: string | undefined,
+    text: string | undefined,
+  ): ArtistRecord {
+    const key = `${reading.date}\n${reading.time}\n${zone}`;
+    let start = this.starts.get(key);
+    if (!start) {
+      start = {
+        moment: parseStart(reading.date, reading.time, zone),
+        festivalDay: parseFestivalDay(reading.date, reading.time),
+      };
+      this.starts.set(key, start);
+    }
+    const record: ArtistRecord = { ...reading, index, ...start, scheduled };
+    if (image !== undefined) record.image = image;
+    if (text !== undefined) record.description = text;
+    return record;
+  }
+
   /** Number of picture URLs held (for checks that nothing piles up). */
   get pictureUrlCount(): number {
     return this.pictureUrls.size;
@@ -323,24 +388,4 @@ export class ContentReadModel {
 
 function pictureKey(id: string, name: string): string {
   return `${id}\n${name}`;
-}
-
-function artistRecord(
-  reading: ArtistReading,
-  index: number,
-  zone: string,
-  scheduled: boolean,
-  image: string | undefined,
-  text: string | undefined,
-): ArtistRecord {
-  const record: ArtistRecord = {
-    ...reading,
-    index,
-    moment: parseStart(reading.date, reading.time, zone),
-    festivalDay: parseFestivalDay(reading.date, reading.time),
-    scheduled,
-  };
-  if (image !== undefined) record.image = image;
-  if (text !== undefined) record.description = text;
-  return record;
 }

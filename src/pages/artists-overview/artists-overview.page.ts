@@ -1,3 +1,4 @@
+<<<<<<< HEAD
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -8,6 +9,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+=======
+import { ClipPipe } from '../../pipes/clip-text';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+>>>>>>> main
 import {
   IonButtons,
   IonCol,
@@ -37,6 +42,7 @@ import { NearViewportDirective, NearViewportObserver } from './near-viewport';
   styleUrl: './artists-overview.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ClipPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,3 +1,4 @@
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -80,6 +81,7 @@ defineIcon();
   styleUrl: './schedule.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ClipPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -286,6 +288,7 @@ export class SchedulePage implements OnInit {
       },
       event,
       cssClass: 'schedule-filter-popover',
+      htmlAttributes: { 'aria-label': 'Filter' },
     });
     await popover.present();
   }

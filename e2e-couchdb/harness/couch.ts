@@ -1,0 +1,331 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { findChromium } from '../../e2e/harness/harness';
+import { main as contentTool } from '../../tools/content-cli.mjs';
+
+/** The builds of the app: pulling from the single node, from the cluster's one address, from one cluster node. */
+export type AppTarget = 'single' | 'cluster' | 'node1';
+
+export const DB_NAME = 'morvo-prod';
+
+export interface CouchTargets {
+  single: string;
+  cluster: string[];
+  /** HAProxy in front of the cluster, when it runs. */
+  balancer: string | undefined;
+  admin: { username: string; password: string };
+  /** State folder of scripts/couchdb.mjs (to stop and start nodes), when the nodes were started by it. */
+  stateDir: string | undefined;
+  /** The server address each build of the app pulls from. */
+  app: Record<AppTarget, string>;
+}
+
+/** The CouchDB servers named by the environment, or null when the suite has none to run against. */
+export function couchTargets(env: NodeJS.ProcessEnv = process.env): CouchTargets | null {
+  const single = env.MORVO_COUCHDB_SINGLE;
+  const cluster = (env.MORVO_COUCHDB_CLUSTER ?? '').split(',').filter(Boolean);
+  if (!single || cluster.length === 0) return null;
+  const balancer = env.MORVO_COUCHDB_CLUSTER_LB || undefined;
+  return {
+    single,
+    cluster,
+    balancer,
+    admin: {
+      username: env.MORVO_COUCHDB_ADMIN_USER ?? 'admin',
+      password: env.MORVO_COUCHDB_ADMIN_PASSWORD ?? '',
+    },
+    stateDir: env.MORVO_COUCHDB_STATE || undefined,
+    app: { single, cluster: balancer ?? cluster[0], node1: cluster[0] },
+  };
+}
+
+/** The targets of a suite that runs (the test files skip themselves otherwise). */
+export function targets(): CouchTargets {
+  const found = couchTargets();
+  if (!found) throw new Error('MORVO_COUCHDB_SINGLE and MORVO_COUCHDB_CLUSTER are not set');
+  return found;
+}
+
+export function adminHeaders(t: CouchTargets = targets()): Record<string, string> {
+  const token = Buffer.from(`${t.admin.username}:${t.admin.password}`).toString('base64');
+  return { authorization: `Basic ${token}`, 'content-type': 'application/json' };
+}
+
+/** A request as the admin; throws on a status other than the accepted ones. */
+export async function admin(
+  url: string,
+  init: { method?: string; body?: unknown } = {},
+  accept: number[] = [200, 201, 202],
+): Promise<unknown> {
+  const res = await fetch(url, {
+    method: init.method ?? 'GET',
+    headers: adminHeaders(),
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await res.text();
+  if (!accept.includes(res.status))
+    throw new Error(`${init.method ?? 'GET'} ${url}: HTTP ${res.status} ${text}`);
+  return text ? (JSON.parse(text) as unknown) : undefined;
+}
+
+/** Lets every node accept requests with credentials from these origins (besides those it had at start). */
+export async function setCorsOrigins(t: CouchTargets, origins: string[]): Promise<void> {
+  for (const node of [t.single, ...t.cluster]) {
+    const url = `${node}/_node/_local/_config/cors/origins`;
+    const current = (await admin(url)) as string;
+    const all = [...new Set([...current.split(',').map((o) => o.trim()), ...origins].filter(Boolean))];
+    await admin(url, { method: 'PUT', body: all.join(',') });
+  }
+}
+
+/** The production database settings: readable by anyone, content writes by admins only. */
+export const SECURITY = { admins: { names: [], roles: [] }, members: { names: [], roles: [] } };
+export const READ_ONLY_DESIGN = {
+  _id: '_design/readonly',
+  validate_doc_update:
+    'function (newDoc, oldDoc, userCtx) { if (userCtx.roles.indexOf("_admin") === -1) { throw({ forbidden: "Only admins may change the content." }); } }',
+};
+
+/** A fresh database as production has it (dropped first when it exists). */
+export async function prepareDatabase(server: string, name = DB_NAME): Promise<string> {
+  const url = `${server}/${encodeURIComponent(name)}`;
+  await admin(url, { method: 'DELETE' }, [200, 202, 404]);
+  await admin(url, { method: 'PUT' }, [201, 202]);
+  await admin(`${url}/_security`, { method: 'PUT', body: SECURITY });
+  await admin(`${url}/_design/readonly`, { method: 'PUT', body: READ_ONLY_DESIGN }, [201, 202]);
+  return url;
+}
+
+/** Runs the content tool as an organiser does, with the admin credential in its environment. */
+export async function runContentTool(
+  argv: string[],
+  env: Record<string, string | undefined> = {},
+): Promise<{ status: number; out: string; err: string }> {
+  const t = targets();
+  let out = '';
+  let err = '';
+  const status = await contentTool(argv, {
+    env: { MORVO_COUCH_USER: t.admin.username, MORVO_COUCH_PASSWORD: t.admin.password, ...env },
+    out: (text: string) => (out += `${text}\n`),
+    err: (text: string) => (err += `${text}\n`),
+  });
+  return { status, out, err };
+}
+
+/** Loads a content folder with the content tool; fails the test when the tool fails. */
+export async function loadFolder(folder: string, dbUrl: string): Promise<void> {
+  const result = await runContentTool(['load', folder, dbUrl]);
+  if (result.status !== 0)
+    throw new Error(`content load failed (${result.status}): ${result.err}${result.out}`);
+}
+
+/** What a copy of the database holds: per document id its revision and the SHA-256 of each attachment. */
+export type Holdings = Record<string, { rev: string; attachments: Record<string, string> }>;
+
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+interface Row {
+  id: string;
+  doc?: { _rev: string; _attachments?: Record<string, unknown> };
+}
+
+/** The server's documents (design documents aside), with the hash of every attachment's bytes. */
+export async function serverHoldings(dbUrl: string): Promise<Holdings> {
+  const listing = (await admin(`${dbUrl}/_all_docs?include_docs=true`)) as { rows: Row[] };
+  const holdings: Holdings = {};
+  const work: (() => Promise<void>)[] = [];
+  for (const row of listing.rows) {
+    if (!row.doc || row.id.startsWith('_design/')) continue;
+    const entry = { rev: row.doc._rev, attachments: {} as Record<string, string> };
+    holdings[row.id] = entry;
+    for (const name of Object.keys(row.doc._attachments ?? {})) {
+      work.push(async () => {
+        const att = name.split('/').map(encodeURIComponent).join('/');
+        const res = await fetch(`${dbUrl}/${encodeURIComponent(row.id)}/${att}?rev=${row.doc?._rev}`, {
+          headers: { authorization: adminHeaders().authorization },
+        });
+        if (!res.ok) throw new Error(`attachment ${row.id}/${name}: HTTP ${res.status}`);
+        entry.attachments[name] = sha256(new Uint8Array(await res.arrayBuffer()));
+      });
+    }
+  }
+  for (let i = 0; i < work.length; i += 16) await Promise.all(work.slice(i, i + 16).map((w) => w()));
+  return holdings;
+}
+
+/**
+ * What the app's content store in the page holds (its IndexedDB database), deleted documents left out,
+ * with the hash of every attachment's bytes; null before the store exists.
+ */
+export function storeHoldings(page: Page): Promise<Holdings | null> {
+  return page.evaluate(async (dbName) => {
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    const name = names.find((n) => n === `_pouch_${dbName}` || n === dbName);
+    if (!name) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.onversionchange = () => db.close();
+    try {
+      if (!db.objectStoreNames.contains('docs')) return null;
+      type Stub = { digest?: string };
+      type StoredRecord = {
+        id: string;
+        rev: string;
+        deleted?: unknown;
+        revs?: Record<string, { data?: { _attachments?: Record<string, Stub> }; deleted?: unknown }>;
+        attachments?: Record<string, { data?: Blob | string }>;
+      };
+      const records = await new Promise<StoredRecord[]>((resolve, reject) => {
+        const req = db.transaction('docs', 'readonly').objectStore('docs').getAll();
+        req.onsuccess = () => resolve(req.result as StoredRecord[]);
+        req.onerror = () => reject(req.error);
+      });
+      const hex = (buffer: ArrayBuffer) =>
+        [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      const bytesOf = async (data: Blob | string | undefined): Promise<ArrayBuffer> => {
+        if (data instanceof Blob) return data.arrayBuffer();
+        if (typeof data === 'string') return Uint8Array.from(atob(data), (c) => c.charCodeAt(0)).buffer;
+        return new ArrayBuffer(0);
+      };
+      const isSet = (v: unknown) => v === true || v === 1;
+      const out: Record<string, { rev: string; attachments: Record<string, string> }> = {};
+      for (const r of records) {
+        const current = r.revs?.[r.rev];
+        if (isSet(r.deleted) || isSet(current?.deleted) || r.id.startsWith('_design/')) continue;
+        const attachments: Record<string, string> = {};
+        for (const [attName, stub] of Object.entries(current?.data?._attachments ?? {})) {
+          const data = stub.digest ? r.attachments?.[stub.digest]?.data : undefined;
+          attachments[attName] = hex(await crypto.subtle.digest('SHA-256', await bytesOf(data)));
+        }
+        out[r.id] = { rev: r.rev, attachments };
+      }
+      return out;
+    } finally {
+      db.close();
+    }
+  }, DB_NAME);
+}
+
+/** Waits until the app's store holds exactly what the server holds: ids, revisions, attachment names and bytes. */
+export async function expectStoreToMatch(page: Page, expected: Holdings, timeout = 60_000): Promise<void> {
+  const summary = (h: Holdings | null) =>
+    h
+      ? Object.entries(h)
+          .map(([id, v]) => {
+            const atts = Object.entries(v.attachments).map(([name, hash]) => `${name}=${hash}`);
+            return `${id} ${v.rev} ${atts.sort().join(',')}`;
+          })
+          .sort()
+      : [];
+  // First wait until every revision is there (cheap to compare), then compare every byte.
+  await expect
+    .poll(async () => summary(await storeHoldings(page)).length === Object.keys(expected).length, {
+      timeout,
+      interval: 500,
+    })
+    .toBe(true);
+  await expect
+    .poll(async () => summary(await storeHoldings(page)), { timeout, interval: 500 })
+    .toEqual(summary(expected));
+}
+
+/** Headless Chromium at phone size, with a fresh context (its own store) per page. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true });
+}
+
+export interface AppPage {
+  page: Page;
+  /** Console messages of level error. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app in a fresh browser context (empty store), as a visitor's first start. */
+export async function openApp(browser: Browser, appUrl: string): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/\/_local\//.test(m.location().url))
+      errors.push(`${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${appUrl}/`);
+  return { page, errors, close: () => context.close() };
+}
+
+/** Makes the app believe it came back to the foreground, which starts a pull. */
+export function returnToForeground(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The news titles that the home screen shows. */
+export function newsTitles(page: Page): Promise<string[]> {
+  return page.$$eval('page-home .news-card .news-title', (els) =>
+    els.map((e) => e.textContent?.trim() ?? ''),
+  );
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** A static file server for a build of the app; paths without a file get index.html. */
+export function serveApp(root: string): Promise<Server> {
+  const base = path.resolve(root);
+  const server = createServer((req, res) => {
+    void (async () => {
+      const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let file = path.resolve(base, `.${urlPath}`);
+      if (file !== base && !file.startsWith(base + path.sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      const info = await stat(file).catch(() => undefined);
+      if (info?.isDirectory()) file = path.join(file, 'index.html');
+      else if (!info) {
+        if (path.extname(urlPath)) {
+          res.writeHead(404).end();
+          return;
+        }
+        file = path.join(base, 'index.html');
+      }
+      const body = await readFile(file);
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}

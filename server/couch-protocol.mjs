@@ -1,0 +1,171 @@
+// The parts of the CouchDB protocol that CouchDB's own replicator needs from a source besides what
+// express-pouchdb serves, so that an organiser can seed a CouchDB from this server with `_replicate`:
+//
+// - `POST /_session` (and `GET` / `DELETE`): a cookie session for the admin credential. The cookie is
+//   signed with a key of this process and lasts ten minutes; requests that carry it count as made with
+//   the credential.
+// - `GET /<db>/<doc>?open_revs=...` asked as `multipart/mixed`: the revisions as one JSON part each
+//   (attachments inline), which is how CouchDB answers and what its replicator reads.
+
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import express from 'express';
+
+const COOKIE = 'AuthSession';
+const SESSION_SECONDS = 600;
+
+/**
+ * @typedef {{ username: string, password: string }} Credential
+ */
+
+/** @param {string} text */
+function digest(text) {
+  return createHash('sha256').update(text).digest();
+}
+
+/**
+ * @param {string} a
+ * @param {string} b
+ */
+function same(a, b) {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+/** @param {Credential} auth */
+function basic(auth) {
+  return `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
+}
+
+/**
+ * @param {string | undefined} header
+ * @returns {string | undefined}
+ */
+function sessionCookie(header) {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name === COOKIE) return rest.join('=');
+  }
+  return undefined;
+}
+
+/**
+ * The protocol additions as one middleware; mount it before the write guard.
+ * @param {Credential} auth
+ * @returns {import('express').Router}
+ */
+export function couchProtocol(auth) {
+  const key = randomBytes(32);
+  const sign = (/** @type {string} */ payload) =>
+    createHmac('sha256', key).update(payload).digest('base64url');
+  const issue = () => {
+    const payload = `${Buffer.from(auth.username).toString('base64url')}:${Math.floor(Date.now() / 1000).toString(16)}`;
+    return `${payload}:${sign(payload)}`;
+  };
+  /** @param {string | undefined} value */
+  const valid = (value) => {
+    if (!value) return false;
+    const parts = value.split(':');
+    if (parts.length !== 3) return false;
+    const payload = `${parts[0]}:${parts[1]}`;
+    if (!same(sign(payload), parts[2])) return false;
+    const issued = parseInt(parts[1], 16);
+    return Number.isFinite(issued) && Date.now() / 1000 - issued < SESSION_SECONDS;
+  };
+
+  const router = express.Router();
+
+  // A valid session cookie stands for the credential from here on.
+  router.use((req, _res, next) => {
+    if (!req.headers.authorization && valid(sessionCookie(req.headers.cookie))) {
+      req.headers.authorization = basic(auth);
+    }
+    next();
+  });
+
+  const body = [express.json({ limit: '16kb' }), express.urlencoded({ extended: false, limit: '16kb' })];
+  router.post('/_session', ...body, (req, res) => {
+    const given = /** @type {{ name?: unknown, username?: unknown, password?: unknown }} */ (req.body ?? {});
+    const name =
+      typeof given.name === 'string' ? given.name : typeof given.username === 'string' ? given.username : '';
+    const password = typeof given.password === 'string' ? given.password : '';
+    const header = req.headers.authorization;
+    const ok =
+      (name !== '' && same(name, auth.username) && same(password, auth.password)) ||
+      (name === '' && typeof header === 'string' && same(header, basic(auth)));
+    if (!ok) {
+      res.status(401).json({ error: 'unauthorized', reason: 'Name or password is incorrect.' });
+      return;
+    }
+    res.setHeader(
+      'Set-Cookie',
+      `${COOKIE}=${issue()}; Version=1; Path=/; Max-Age=${SESSION_SECONDS}; HttpOnly; SameSite=Lax`,
+    );
+    res.json({ ok: true, name: auth.username, roles: ['_admin'] });
+  });
+  router.get('/_session', (req, res) => {
+    const header = req.headers.authorization;
+    const admin = typeof header === 'string' && same(header, basic(auth));
+    res.json({
+      ok: true,
+      userCtx: admin ? { name: auth.username, roles: ['_admin'] } : { name: null, roles: [] },
+      info: { authentication_handlers: ['cookie', 'default'], ...(admin ? { authenticated: 'cookie' } : {}) },
+    });
+  });
+  router.delete('/_session', (_req, res) => {
+    res.setHeader('Set-Cookie', `${COOKIE}=; Version=1; Path=/; Max-Age=0; HttpOnly`);
+    res.json({ ok: true });
+  });
+
+  router.get('/:db/:doc', (req, res, next) => {
+    const accept = req.headers.accept ?? '';
+    if (
+      req.query.open_revs === undefined ||
+      !/multipart\/mixed/i.test(accept) ||
+      req.params.db.startsWith('_')
+    ) {
+      next();
+      return;
+    }
+    void openRevsMultipart(req, res).catch(next);
+  });
+  return router;
+}
+
+/**
+ * Asks the server itself for the revisions as JSON and sends them as `multipart/mixed`.
+ * @param {import('express').Request} req
+ * @param {import('express').Response} res
+ */
+async function openRevsMultipart(req, res) {
+  const query = new URLSearchParams(/** @type {Record<string, string>} */ (req.query));
+  query.set('attachments', 'true');
+  query.delete('atts_since');
+  const self = `http://127.0.0.1:${req.socket.localPort}${req.baseUrl}/${encodeURIComponent(req.params.db)}/${encodeURIComponent(req.params.doc)}?${query}`;
+  /** @type {Record<string, string>} */
+  const headers = { accept: 'application/json' };
+  if (req.headers.authorization) headers.authorization = req.headers.authorization;
+  const reply = await fetch(self, { headers });
+  const text = await reply.text();
+  /** @type {unknown} */
+  let revs;
+  try {
+    revs = JSON.parse(text);
+  } catch {
+    revs = undefined;
+  }
+  if (!reply.ok || !Array.isArray(revs)) {
+    res
+      .status(reply.status === 200 ? 500 : reply.status)
+      .type('application/json')
+      .send(text);
+    return;
+  }
+  const boundary = randomBytes(16).toString('hex');
+  const parts = revs.map(
+    (entry) =>
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(entry.ok ?? entry)}\r\n`,
+  );
+  res.status(200);
+  res.setHeader('Content-Type', `multipart/mixed; boundary="${boundary}"`);
+  res.end(`${parts.join('')}--${boundary}--`);
+}
