@@ -1,4 +1,3 @@
-<<<<<<< HEAD
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -9,10 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-=======
 import { ClipPipe } from '../../pipes/clip-text';
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
->>>>>>> main
 import {
   IonButtons,
   IonCol,

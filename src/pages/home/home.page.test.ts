@@ -6,7 +6,6 @@ import { ArtistData } from '../../providers/artist-data';
 import { wallClockAt } from '../../providers/festival-day';
 import { DataHarness, startData } from '../../providers/data-harness';
 import { NewsData } from '../../providers/news-data';
-import { UserSettings } from '../../providers/user-settings';
 import { HomePage } from './home.page';
 
 let harness: DataHarness | undefined;
@@ -33,7 +32,7 @@ function set(id: string, name: string, minutesAgo: number, duration?: number): C
 async function openHome(docs: ContentDocument[]) {
   // the screen's timers run on intervals; the store's own timers stay real
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  harness = await startData({ docs, providers: [ArtistData, NewsData, UserSettings] });
+  harness = await startData({ docs, providers: [ArtistData, NewsData] });
   const home = runInInjectionContext(harness.injector, () => new HomePage());
   const refreshes = vi.spyOn(home, 'refreshNowPlaying');
   home.ngOnInit();

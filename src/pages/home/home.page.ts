@@ -14,15 +14,9 @@ import { CountdownComponent } from '../../components/countdown/countdown.compone
 import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { dateSort } from '../../pipes/date-sort';
 import { Data } from '../../providers/data';
-<<<<<<< HEAD
-import { NewsData } from '../../providers/news-data';
-import { festivalZoneOf } from '../../providers/festival-day';
-import { UserSettings } from '../../providers/user-settings';
+import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
 import { nextFavorite, startingSoon } from '../../planner/whats-next';
-=======
-import { clipText } from '../../pipes/clip-text';
->>>>>>> main
 import { newsBlocks, playingAt, textOf } from './home';
 
 /** News cards drawn in the first step; the rest follow a frame later. */
@@ -80,32 +74,29 @@ export class HomePage implements OnInit, OnDestroy {
     })),
   );
 
-<<<<<<< HEAD
-  /** The time of the last refresh; "Als Nächstes" looks an hour ahead of it. */
-  private readonly refreshedAt = signal(Date.now());
-  private readonly favoriteIds = inject(UserSettings).favoriteIds;
-  private readonly zone = signal(festivalZoneOf(undefined));
-  /** The sets starting within the next hour, earliest first. */
+  /** The sets starting within the next hour, earliest first ("Als Nächstes"). */
   readonly nextRows = computed<PlayingRow[]>(() =>
-    startingSoon(this.artists(), this.refreshedAt()).map((artist) => ({
+    (this.settled() ? startingSoon(this.content.lineUp(), this.now()) : []).map((artist) => ({
       id: artist._id,
-      name: textOf(artist.name),
-      stage: textOf(artist.stage),
+      name: clipText(artist.name, 80),
+      stage: clipText(artist.stage, 60),
       time: textOf(artist.time),
     })),
   );
   /** The visitor's next starred set, with its festival day and start. */
   readonly nextFavorite = computed(() => {
-    const artist = nextFavorite(this.artists(), this.favoriteIds(), this.refreshedAt());
+    if (!this.settled()) return undefined;
+    const artist = nextFavorite(this.content.lineUp(), this.content.favoriteIds(), this.now());
     return artist
-      ? { name: textOf(artist.name), stage: textOf(artist.stage), when: whenText(artist, this.zone()) }
+      ? {
+          name: clipText(artist.name, 80),
+          stage: clipText(artist.stage, 60),
+          when: whenText(artist, this.content.timeZone()),
+        }
       : undefined;
   });
 
-  private nowPlayingSubscription?: Subscription;
-=======
   private nowPlayingTimer?: ReturnType<typeof setInterval>;
->>>>>>> main
   private restOfNewsFrame?: number;
 
   private drawRestOfNews(): void {
@@ -126,10 +117,6 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.data.getAppConfig().then(
-      (config) => this.zone.set(festivalZoneOf(config)),
-      () => undefined,
-    );
     this.startNowPlaying();
   }
 
@@ -147,13 +134,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   refreshNowPlaying(): void {
-<<<<<<< HEAD
-    const now = Date.now();
-    this.refreshedAt.set(now);
-    this.playingArtists.set(playingAt(this.artists(), now));
-=======
     this.now.set(Date.now());
->>>>>>> main
   }
 
   private startNowPlaying(): void {
