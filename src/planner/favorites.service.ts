@@ -115,8 +115,8 @@ export class Favorites {
       } catch (error) {
         return this.settleFailure(artist, error, true);
       }
-      await this.alerts.addArtistAlert(artist);
-      artist.scheduled = true;
+      // the record shows the star from the favourites; the reminder works on a copy
+      await this.alerts.addArtistAlert({ ...artist });
       const trigger = triggerMs(artist);
       if (trigger !== undefined) this.known.set(artist._id, trigger);
       return { kind: 'starred', reminder: trigger !== undefined && trigger > Date.now() };
@@ -136,7 +136,7 @@ export class Favorites {
       } catch (error) {
         return this.settleFailure(artist, error, false);
       }
-      await this.alerts.removeArtistAlert(artist);
+      await this.alerts.removeArtistAlert({ ...artist });
       this.known.delete(artist._id);
       return { kind: 'unstarred' };
     });
@@ -195,11 +195,10 @@ export class Favorites {
       result.past = plan.past;
       for (const artist of plan.schedule) {
         if (this.known.has(artist._id)) result.moved.push(artist._id);
-        await this.alerts.addArtistAlert(artist);
+        await this.alerts.addArtistAlert({ ...artist });
         const trigger = triggerMs(artist);
         if (trigger !== undefined) this.known.set(artist._id, trigger);
       }
-      for (const artist of artists) artist.scheduled = favoriteIds.has(artist._id) || undefined;
       for (const id of plan.drop) favoriteIds.delete(id);
       for (const artist of artists) this.names.set(artist._id, artistName(artist));
       if (result.dropped.length > 0) void showNotice(droppedNotice(result.dropped.map((d) => d.name)), 8000);
@@ -215,16 +214,16 @@ export class Favorites {
     } catch {
       stored = !starring;
     }
-    artist.scheduled = stored;
+    // the favourites now hold what the store holds, and the star shows it
     if (stored === starring) {
       // what the tap asked for is stored already: the reminder follows it
       if (starring && this.known.get(artist._id) === triggerMs(artist)) return { kind: 'unchanged' };
       if (starring) {
-        await this.alerts.addArtistAlert(artist);
+        await this.alerts.addArtistAlert({ ...artist });
         const trigger = triggerMs(artist);
         if (trigger !== undefined) this.known.set(artist._id, trigger);
       } else {
-        await this.alerts.removeArtistAlert(artist);
+        await this.alerts.removeArtistAlert({ ...artist });
         this.known.delete(artist._id);
       }
       return { kind: 'unchanged' };

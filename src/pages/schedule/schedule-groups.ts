@@ -24,8 +24,6 @@ export interface ScheduleFilter {
   festivalDay?: DayOption;
   /** The visitor's search: words found in name or stage, case and accents aside. */
   query?: string;
-  /** Sets shown in the favourites view beside the own ones (a friend's favourites). */
-  alsoIds?: ReadonlySet<string>;
 }
 
 /** Heading of the last day section, holding the sets whose start cannot be read. */
@@ -99,9 +97,8 @@ export function filterSchedule(
   const stage = filter.stage || undefined;
   const dayKey = filter.festivalDay ? (festivalDayKey(filter.festivalDay.moment) ?? null) : undefined;
   const matches = searchMatcher(filter.query);
-  const also = filter.alsoIds;
   const passes = (artist: ArtistRecord): boolean =>
-    (!filter.favoritesOnly || artist.scheduled === true || also?.has(artist._id) === true) &&
+    (!filter.favoritesOnly || artist.scheduled === true) &&
     (matches === undefined || matches(artist)) &&
     (stage === undefined || stageOf(artist) === stage) &&
     (dayKey === undefined || festivalDayKey(artist.festivalDay) === dayKey);

@@ -1,17 +1,14 @@
 import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
-  effect,
   inject,
   Input,
   OnInit,
   signal,
-  untracked,
 } from '@angular/core';
 import {
   IonButton,
@@ -36,7 +33,6 @@ import { ArtistData, artistName } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
 import { DEVICE } from '../../device/device';
-import { festivalZoneOf } from '../../providers/festival-day';
 import { Favorites, StarOutcome } from '../../planner/favorites.service';
 import { favoritesCalendar } from '../../planner/icalendar';
 import { showNotice } from '../../planner/notice';
@@ -53,7 +49,6 @@ import {
   filterSchedule,
   groupByFestivalDay,
   limitRows,
-  markFavorites,
   ScheduleGroup,
   stageOf,
 } from './schedule-groups';
@@ -106,44 +101,66 @@ export class SchedulePage implements OnInit {
   private readonly device = inject(DEVICE);
   private readonly nav = inject(NavService);
   private readonly openPopover = popoverOpener();
-  private readonly view = inject(ChangeDetectorRef);
+
+  /** Set once the artists and the favourites have been read: the programme then follows the content. */
+  private readonly ready = signal(false);
+  private readonly favoritesOnly = signal(false);
+  protected readonly groupByStage = computed(() =>
+    contentFlag(this.data.content.appConfig()?.groupScheduleByStage),
+  );
+  protected readonly schedule = computed<ScheduleGroup[] | undefined>(() =>
+    this.ready() ? groupByFestivalDay([...this.artistData.lineUp()]) : undefined,
+  );
+  /** The favourites when the filter was last applied: a star emptied in that view keeps its row until then. */
+  private readonly favoritesAtFilter = signal<ReadonlySet<string>>(new Set());
+  protected readonly visibleSchedule = computed<ScheduleGroup[]>(() => {
+    const schedule = this.schedule();
+    if (!schedule) return [];
+    const favorites = this.favoritesAtFilter();
+    const friends = this.friendIds();
+    const shown = this.favoritesOnly()
+      ? schedule.map((group) => ({
+          ...group,
+          artists: group.artists.filter((a) => favorites.has(a._id) || friends.has(a._id)),
+        }))
+      : schedule;
+    const filter = {
+      favoritesOnly: false,
+      stage: this.filterStage(),
+      festivalDay: this.filterFestivalDay(),
+      query: this.query(),
+    };
+    return filterSchedule(shown, filter, this.groupByStage());
+  });
 
   /** The visitor's search text, applied on top of the filters. */
   protected readonly query = signal('');
   /** The current time, brought up to date once a minute, for the marks of now and over. */
   protected readonly now = signal(Date.now());
   /** The festival's time zone, from the configuration. */
-  protected readonly zone = signal(festivalZoneOf(undefined));
-  /** Favourites that overlap another favourite, marked in the favourites view. */
-  protected readonly clashing = computed(() => {
-    this.userSettings.favoriteIds();
-    this.starTick();
-    return this.filterFavorites ? clashingIds(this.allArtists(), this.starredIds()) : new Set<string>();
-  });
+  protected readonly zone = this.data.content.timeZone;
+  private readonly favoriteIds = this.userSettings.favoriteIds;
   /** The favourites of a friend, shown beside the own ones in the favourites view. */
   protected readonly friendIds = this.favorites.friendIds;
-  protected readonly hasRows = computed(() => countRows(this.visibleSchedule()) > 0);
+  /** Favourites that overlap another favourite, marked in the favourites view. */
+  protected readonly clashing = computed(() =>
+    this.filterFavorites ? clashingIds(this.artistData.lineUp(), this.favoriteIds()) : new Set<string>(),
+  );
   /** The favourites view has nothing to show because nothing is starred (and no friend's list is open). */
   protected readonly noFavorites = computed(
     () =>
-      this.filterFavorites &&
+      this.favoritesOnly() &&
       this.schedule() !== undefined &&
-      this.starredIds().size === 0 &&
+      this.favoriteIds().size === 0 &&
       this.friendIds().size === 0,
   );
   protected readonly noMatches = computed(
-    () => this.schedule() !== undefined && this.query().trim() !== '' && !this.hasRows(),
+    () =>
+      this.schedule() !== undefined && this.query().trim() !== '' && countRows(this.visibleSchedule()) === 0,
   );
   protected readonly emptyFavoritesText = EMPTY_FAVORITES_TEXT;
   protected readonly noMatchesText = NO_MATCHES_TEXT;
-  private readonly allArtists = signal<ArtistRecord[]>([]);
-  /** Bumped whenever a star changes, so that what depends on the stars is worked out again. */
-  private readonly starTick = signal(0);
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
-
-  protected readonly groupByStage = signal(false);
-  protected readonly schedule = signal<ScheduleGroup[] | undefined>(undefined);
-  protected readonly visibleSchedule = signal<ScheduleGroup[]>([]);
   protected readonly filterStage = signal<string | undefined>(undefined);
   protected readonly filterFestivalDay = signal<DayOption | undefined>(undefined);
   protected readonly filterCount = computed(() => countFilters(this.filterStage(), this.filterFestivalDay()));
@@ -152,7 +169,7 @@ export class SchedulePage implements OnInit {
   private readonly drawnRows = signal(FIRST_ROWS);
   protected readonly drawnSchedule = computed(() => limitRows(this.visibleSchedule(), this.drawnRows()));
   private nextStep: ReturnType<typeof setTimeout> | undefined;
-  private artistsById = new Map<string, ArtistRecord>();
+  private readonly artistsById = this.artistData.byId;
   private nextFrame: number | undefined;
 
   protected readonly nameOf = artistName;
@@ -166,32 +183,6 @@ export class SchedulePage implements OnInit {
       clearInterval(clock);
       clearTimeout(this.searchTimer);
     });
-    // favourites starred or removed in another tab show here too
-    effect(() => {
-      const ids = this.userSettings.favoriteIds();
-      let changed = false;
-      for (const artist of untracked(this.allArtists)) {
-        const starred = ids.has(artist._id);
-        if ((artist.scheduled === true) !== starred) {
-          artist.scheduled = starred;
-          changed = true;
-        }
-      }
-      if (changed) {
-        untracked(() => this.starTick.update((n) => n + 1));
-        this.view.markForCheck();
-      }
-    });
-  }
-
-  /** The ids of the sets whose star is filled. */
-  private starredIds(): Set<string> {
-    this.starTick();
-    return new Set(
-      this.allArtists()
-        .filter((a) => a.scheduled === true)
-        .map((a) => a._id),
-    );
   }
 
   protected stateOf(artist: ArtistRecord): SetState | undefined {
@@ -217,41 +208,22 @@ export class SchedulePage implements OnInit {
 
   ngOnInit(): void {
     this.filterFavorites = this.filterFavorites === true;
+    this.favoritesOnly.set(this.filterFavorites);
     void this.generateSchedule();
   }
 
-  /** Builds the sections once, when the artists, the favourites and the configuration are there. */
+  /** Shows the sections once the artists and the favourites are there; from then on they follow the content. */
   async generateSchedule(): Promise<void> {
-    const [artists, favorites, config] = await Promise.all([
-      this.artistData.getArtists(),
-      this.userSettings.getFavorites(),
-      this.data.getAppConfig(),
-    ]);
-    this.groupByStage.set(contentFlag(config?.groupScheduleByStage));
-    this.zone.set(festivalZoneOf(config));
-    markFavorites(artists, favorites);
-    this.artistsById = new Map(artists.map((a) => [a._id, a]));
-    this.allArtists.set(artists);
-    this.schedule.set(groupByFestivalDay(artists));
+    await Promise.all([this.artistData.getArtists(), this.userSettings.getFavorites()]);
+    this.ready.set(true);
     this.filterResults();
   }
 
-  /** Rebuilds the shown sections from the built ones and the current filters. */
+  /** Draws the shown sections anew from their start, after building or a filter change. */
   filterResults(): void {
-    const schedule = this.schedule();
-    if (!schedule) return;
-    this.visibleSchedule.set(
-      filterSchedule(
-        schedule,
-        {
-          favoritesOnly: this.filterFavorites,
-          stage: this.filterStage(),
-          festivalDay: this.filterFestivalDay(),
-          query: this.query(),
-          alsoIds: this.filterFavorites ? this.friendIds() : undefined,
-        },
-        this.groupByStage(),
-      ),
+    if (!this.schedule()) return;
+    this.favoritesAtFilter.set(
+      new Set(this.artistData.lineUp().flatMap((a) => (a.scheduled ? [a._id] : []))),
     );
     this.stopDrawing();
     this.drawnRows.set(FIRST_ROWS);
@@ -303,7 +275,7 @@ export class SchedulePage implements OnInit {
     const target = event.target instanceof Element ? event.target : null;
     const action = target?.closest('[data-action]')?.getAttribute('data-action');
     const id = target?.closest('.set-row')?.getAttribute('data-id');
-    const artist = id != null ? this.artistsById.get(id) : undefined;
+    const artist = id != null ? this.artistsById().get(id) : undefined;
     if (!artist) return;
     if (action === 'open') this.openArtist(artist);
     else if (action === 'star') this.toggleStar(artist);
@@ -328,20 +300,23 @@ export class SchedulePage implements OnInit {
   }
 
   private report(artist: ArtistRecord, outcome: StarOutcome): void {
-    this.starTick.update((n) => n + 1);
-    this.view.markForCheck();
     let message: string | undefined;
     if (outcome.kind === 'failed') message = outcome.reason;
     else if (outcome.kind === 'starred') {
-      const others = clashesWith(artist, this.allArtists(), this.starredIds());
+      const others = clashesWith(artist, this.artistData.lineUp(), this.favoriteIds());
       message = [starNotice(outcome.reminder), clashNotice(others, this.zone())].filter(Boolean).join(' ');
     }
     if (message) void showNotice(message);
   }
 
+  private starredSets(): ArtistRecord[] {
+    const ids = this.favoriteIds();
+    return this.artistData.lineUp().filter((a) => ids.has(a._id));
+  }
+
   /** Saves the favourites as a calendar file: one event per set, the reminder as an alarm. */
   protected exportCalendar(): void {
-    const sets = this.allArtists().filter((a) => a.scheduled === true);
+    const sets = this.starredSets();
     const text = favoritesCalendar(sets, this.zone(), Date.now());
     const url = URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
     const link = document.createElement('a');
@@ -358,7 +333,7 @@ export class SchedulePage implements OnInit {
 
   /** Shares the favourites as a short code and a link that opens them on a friend's phone. */
   protected async shareFavorites(): Promise<void> {
-    const code = favoritesCode(this.starredIds());
+    const code = favoritesCode(this.favoriteIds());
     const link = favoritesLink(`${location.origin}${location.pathname}`, code);
     const text = `Meine Festival-Favoriten: Code ${code} – oder öffne ${link}`;
     try {
@@ -376,7 +351,7 @@ export class SchedulePage implements OnInit {
   protected async openFriendCode(): Promise<void> {
     const input = await this.device.dialogs.prompt('Favoriten-Code deines Freundes:');
     if (input === null || input.trim() === '') return;
-    const found = this.favorites.openFriendCode(input, this.allArtists());
+    const found = this.favorites.openFriendCode(input, this.artistData.lineUp());
     void showNotice(
       found === undefined
         ? 'Das ist kein Favoriten-Code.'
