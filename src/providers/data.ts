@@ -43,6 +43,11 @@ function changeBatch(change: ContentChange, known: boolean): ContentBatch {
   return batch;
 }
 
+/** The store's listing order: ascending `_id`, compared by code unit. */
+function byId(a: ContentDocument, b: ContentDocument): number {
+  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
+}
+
 /** Whether the page is in front, so a periodic pull is worth it (always, outside a browser). */
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -66,6 +71,7 @@ export class Data {
   private data: ContentDocument[] | undefined;
   /** Documents of the `initial` batches so far, until the last one. */
   private initialDocs: ContentDocument[] = [];
+  private readonly initialIndex = new Map<string, number>();
   private pendingLoad:
     { promise: Promise<ContentDocument[]>; resolve(docs: ContentDocument[]): void } | undefined;
   private loadFailed = false;
@@ -132,18 +138,28 @@ export class Data {
       if (batch.failed !== undefined) {
         console.error('Reading the content store failed', batch.failed);
         this.initialDocs = [];
+        this.initialIndex.clear();
         this.loadFailed = true;
         const pending = this.pendingLoad;
         this.pendingLoad = undefined;
         pending?.resolve([]);
         return;
       }
-      this.initialDocs.push(...batch.added, ...batch.changed);
+      // A document can come again in a later start batch when it changed while the store was read.
+      for (const doc of [...batch.added, ...batch.changed]) {
+        const at = this.initialIndex.get(doc._id);
+        if (at === undefined) {
+          this.initialIndex.set(doc._id, this.initialDocs.length);
+          this.initialDocs.push(doc);
+        } else this.initialDocs[at] = doc;
+      }
       // The read model takes each start batch as it comes, so the first screen can show before the rest.
       this.content.apply(batch);
       if (!batch.complete) return;
-      const docs = this.initialDocs;
+      // The list keeps the store's listing order, whatever order the start batches came in.
+      const docs = this.initialDocs.sort(byId);
       this.initialDocs = [];
+      this.initialIndex.clear();
       this.data = docs;
       this.dataSubject.next(docs);
       const pending = this.pendingLoad;

@@ -1,7 +1,6 @@
 import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -42,7 +41,6 @@ import {
   filterSchedule,
   groupByFestivalDay,
   limitRows,
-  markFavorites,
   ScheduleGroup,
   stageOf,
 } from './schedule-groups';
@@ -88,11 +86,28 @@ export class SchedulePage implements OnInit {
   private readonly alerts = inject(AlertService);
   private readonly nav = inject(NavService);
   private readonly openPopover = popoverOpener();
-  private readonly view = inject(ChangeDetectorRef);
 
-  protected readonly groupByStage = signal(false);
-  protected readonly schedule = signal<ScheduleGroup[] | undefined>(undefined);
-  protected readonly visibleSchedule = signal<ScheduleGroup[]>([]);
+  /** Set once the artists and the favourites have been read: the programme then follows the content. */
+  private readonly ready = signal(false);
+  private readonly favoritesOnly = signal(false);
+  protected readonly groupByStage = computed(() =>
+    contentFlag(this.data.content.appConfig()?.groupScheduleByStage),
+  );
+  protected readonly schedule = computed<ScheduleGroup[] | undefined>(() =>
+    this.ready() ? groupByFestivalDay([...this.artistData.lineUp()]) : undefined,
+  );
+  /** The favourites when the filter was last applied: a star emptied in that view keeps its row until then. */
+  private readonly favoritesAtFilter = signal<ReadonlySet<string>>(new Set());
+  protected readonly visibleSchedule = computed<ScheduleGroup[]>(() => {
+    const schedule = this.schedule();
+    if (!schedule) return [];
+    const favorites = this.favoritesAtFilter();
+    const shown = this.favoritesOnly()
+      ? schedule.map((group) => ({ ...group, artists: group.artists.filter((a) => favorites.has(a._id)) }))
+      : schedule;
+    const filter = { favoritesOnly: false, stage: this.filterStage(), festivalDay: this.filterFestivalDay() };
+    return filterSchedule(shown, filter, this.groupByStage());
+  });
   protected readonly filterStage = signal<string | undefined>(undefined);
   protected readonly filterFestivalDay = signal<DayOption | undefined>(undefined);
   protected readonly filterCount = computed(() => countFilters(this.filterStage(), this.filterFestivalDay()));
@@ -101,7 +116,7 @@ export class SchedulePage implements OnInit {
   private readonly drawnRows = signal(FIRST_ROWS);
   protected readonly drawnSchedule = computed(() => limitRows(this.visibleSchedule(), this.drawnRows()));
   private nextStep: ReturnType<typeof setTimeout> | undefined;
-  private artistsById = new Map<string, ArtistRecord>();
+  private readonly artistsById = this.artistData.byId;
   private nextFrame: number | undefined;
 
   protected readonly nameOf = artistName;
@@ -114,37 +129,22 @@ export class SchedulePage implements OnInit {
 
   ngOnInit(): void {
     this.filterFavorites = this.filterFavorites === true;
+    this.favoritesOnly.set(this.filterFavorites);
     void this.generateSchedule();
   }
 
-  /** Builds the sections once, when the artists, the favourites and the configuration are there. */
+  /** Shows the sections once the artists and the favourites are there; from then on they follow the content. */
   async generateSchedule(): Promise<void> {
-    const [artists, favorites, config] = await Promise.all([
-      this.artistData.getArtists(),
-      this.userSettings.getFavorites(),
-      this.data.getAppConfig(),
-    ]);
-    this.groupByStage.set(contentFlag(config?.groupScheduleByStage));
-    markFavorites(artists, favorites);
-    this.artistsById = new Map(artists.map((a) => [a._id, a]));
-    this.schedule.set(groupByFestivalDay(artists));
+    await Promise.all([this.artistData.getArtists(), this.userSettings.getFavorites()]);
+    this.ready.set(true);
     this.filterResults();
   }
 
-  /** Rebuilds the shown sections from the built ones and the current filters. */
+  /** Draws the shown sections anew from their start, after building or a filter change. */
   filterResults(): void {
-    const schedule = this.schedule();
-    if (!schedule) return;
-    this.visibleSchedule.set(
-      filterSchedule(
-        schedule,
-        {
-          favoritesOnly: this.filterFavorites,
-          stage: this.filterStage(),
-          festivalDay: this.filterFestivalDay(),
-        },
-        this.groupByStage(),
-      ),
+    if (!this.schedule()) return;
+    this.favoritesAtFilter.set(
+      new Set(this.artistData.lineUp().flatMap((a) => (a.scheduled ? [a._id] : []))),
     );
     this.stopDrawing();
     this.drawnRows.set(FIRST_ROWS);
@@ -196,7 +196,7 @@ export class SchedulePage implements OnInit {
     const target = event.target instanceof Element ? event.target : null;
     const action = target?.closest('[data-action]')?.getAttribute('data-action');
     const id = target?.closest('.set-row')?.getAttribute('data-id');
-    const artist = id != null ? this.artistsById.get(id) : undefined;
+    const artist = id != null ? this.artistsById().get(id) : undefined;
     if (!artist) return;
     if (action === 'open') this.openArtist(artist);
     else if (action === 'star') this.toggleStar(artist);
@@ -213,10 +213,8 @@ export class SchedulePage implements OnInit {
     } catch {
       return;
     }
-    const scheduling = this.alerts.addArtistAlert(artist);
-    artist.scheduled = true;
-    this.view.markForCheck();
-    await scheduling;
+    // the star fills with the record that the confirmed favourite brings
+    await this.alerts.addArtistAlert({ ...artist });
   }
 
   /** Removes the favourite; only once the store confirms, the reminder is cancelled and the star empties. */
@@ -226,12 +224,7 @@ export class SchedulePage implements OnInit {
     } catch {
       return;
     }
-    const cancelling = this.alerts.removeArtistAlert(artist);
-    artist.scheduled = false;
-    this.view.markForCheck();
-    await cancelling;
-    // a failed cancel marks the artist again
-    this.view.markForCheck();
+    await this.alerts.removeArtistAlert({ ...artist });
   }
 
   toggleStar(artist: ArtistRecord): void {
