@@ -57,7 +57,11 @@ describe('Favorites', () => {
     const put = vi
       .spyOn(settings, 'addFavorite')
       .mockRejectedValue(new DOMException('seq taken', 'ConstraintError'));
-    expect(await favorites.star(artist('a'))).toEqual({ kind: 'failed', starred: false, reason: STORE_FAILURE_TEXT });
+    expect(await favorites.star(artist('a'))).toEqual({
+      kind: 'failed',
+      starred: false,
+      reason: STORE_FAILURE_TEXT,
+    });
     expect(put).toHaveBeenCalledTimes(4);
     expect(settings.favoriteIds().size).toBe(0);
     expect(device.scheduled).toEqual([]);
