@@ -87,7 +87,7 @@ describe('Favorites', () => {
     for (const id of ['moved', 'gone', 'past']) await favorites.star(artist(id));
     expect(device.scheduled).toHaveLength(3);
     const db = harness!.db;
-    const doc = async (id: string) => (await db.get(id)) as ContentDocument;
+    const doc = async (id: string) => (await db.get(id)) as PouchDB.Core.PutDocument<ContentDocument>;
     await db.put({ ...(await doc('moved')), time: '22:00' });
     await db.put({ ...(await doc('past')), date: '2000-01-01' });
     await db.remove(await db.get('gone'));
