@@ -117,7 +117,7 @@ export class ContentReadModel {
   );
   /** The side menu's content entries, in menu order. */
   readonly navigation = computed<readonly NavigationEntry[]>(() =>
-    buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks()),
+    Object.freeze(buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks())),
   );
   /** The starred sets' ids. */
   readonly favoriteIds = computed(() => this.favoriteSource()());

@@ -280,9 +280,10 @@ export class Data {
     return map;
   }
 
-  async getNavigation(): Promise<NavigationEntry[]> {
+  /** The side menu's content entries; the same list while no page, map or link has changed. */
+  async getNavigation(): Promise<readonly NavigationEntry[]> {
     await this.getContent();
-    return [...this.content.navigation()];
+    return this.content.navigation();
   }
 
   /** The bytes of one attachment with their content type; rejects when the store cannot read them. */
