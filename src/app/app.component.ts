@@ -130,6 +130,10 @@ export class MyApp implements AfterViewInit {
           .styleDefault()
           .catch((error: unknown) => console.warn('status bar', error));
         void this.device.splash.hide().catch((error: unknown) => console.warn('splash', error));
+        // keeps the reminders in step with the content; loaded once the first screen is up
+        void import('../planner/favorites.service')
+          .then((m) => this.injector.get(m.Favorites, null))
+          .catch((error: unknown) => console.warn('favourites not started', error));
       });
       this.data.completeListener.push(this.syncCompleted);
     });
