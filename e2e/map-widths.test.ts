@@ -7,6 +7,7 @@ import {
   type Stack,
   type TestPage,
 } from './harness/harness';
+import { chooseInMenu, nextFrame, screenshot } from './harness/screens';
 
 // The worked example: a 3000 × 2000 picture with these corners; the fix lands on the natural
 // pixel (16110 / 71 / 0.2, 12940 / 71 / 0.2) ≈ (1134.507, 911.268), whose code is "1426eb".
@@ -120,9 +121,7 @@ async function openMapAt(width: number): Promise<TestPage> {
   await page.addInitScript(installFixedPosition, FIX);
   await page.goto(stack.appUrl);
   await page.locator('page-home').waitFor();
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  const entry = page.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: 'Beispielplan' });
-  await entry.click();
+  await chooseInMenu(page, 'Beispielplan');
   await page.locator(MAP).waitFor();
   await expect
     .poll(() =>
@@ -132,16 +131,6 @@ async function openMapAt(width: number): Promise<TestPage> {
       }, MAP),
     )
     .toBe(true);
-  await page.locator('ion-menu.app-menu').evaluate(
-    (menu: HTMLElement & { isOpen(): Promise<boolean> }) =>
-      new Promise<void>((resolve) => {
-        void menu
-          .isOpen()
-          .then((open) =>
-            open ? menu.addEventListener('ionDidClose', () => resolve(), { once: true }) : resolve(),
-          );
-      }),
-  );
   await page.locator(`${MAP} img.own-pin`).waitFor();
   return page;
 }
@@ -201,7 +190,7 @@ async function pinch(page: Page, centre: { x: number; y: number }, from: number,
   await touch(cdp, 'touchStart', at(from));
   for (let i = 1; i <= 12; i++) {
     await touch(cdp, 'touchMove', at(from + ((to - from) * i) / 12));
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch(cdp, 'touchEnd', []);
   await cdp.detach();
@@ -212,7 +201,7 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
   await touch(cdp, 'touchStart', [{ ...from, id: 1 }]);
   for (let i = 1; i <= 12; i++) {
     await touch(cdp, 'touchMove', [{ x: from.x + (dx * i) / 12, y: from.y + (dy * i) / 12, id: 1 }]);
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch(cdp, 'touchEnd', []);
   await cdp.detach();
@@ -267,7 +256,7 @@ describe('festival map on phones of different widths', () => {
     if (pic.height > view.height) expect(Math.abs((after.fy - under.fy) * pic.height)).toBeLessThan(1);
     expectCovers(pic, view);
     await expectPinOnSpot(page, 2);
-    await page.screenshot({ path: `/tmp/looks-shots/map-${width}-tap.png` });
+    await screenshot(page, `map-${width}-tap`);
 
     // a double tap at the picture's left edge cannot pull the picture away from the screen's edge
     await doubleTap(page, { x: view.left + 4, y: view.top + view.height / 2 });
@@ -304,7 +293,7 @@ describe('festival map on phones of different widths', () => {
     expect(Math.abs((now.fx - pinched.fx) * pic.width)).toBeLessThan(3);
     expectCovers(pic, view);
     await expectPinOnSpot(page, scale);
-    await page.screenshot({ path: `/tmp/looks-shots/map-${width}-pinch.png` });
+    await screenshot(page, `map-${width}-pinch`);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
     expect(page.uncaughtErrors).toEqual([]);
   });
