@@ -6,6 +6,7 @@ import {
   chooseInMenu,
   expectNoErrors,
   menuIsOpen,
+  nextFrame,
   openApp,
   poll,
   screenshot,
@@ -287,11 +288,6 @@ async function gesture(page: Page, from: TouchPoint[], to: TouchPoint[], steps =
   }
   await touch(cdp, 'touchEnd', []);
   await cdp.detach();
-}
-
-/** Resolves at the next frame that the page draws. */
-function nextFrame(page: Page): Promise<unknown> {
-  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }
 
 /**
