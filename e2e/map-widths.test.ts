@@ -232,6 +232,7 @@ describe('festival map on phones of different widths', () => {
       expect(Math.abs(pic.width - Math.min(view.width, (view.height * 3) / 2))).toBeLessThan(0.05);
       expectCovers(pic, view);
       await expectPinOnSpot(page, 1);
+      expect(await page.locator(`${MAP} img.own-pin`).getAttribute('alt')).toBe('Dein Standort');
 
       await page.locator(`${MAP} ion-button.map-menu-button`).click();
       await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
