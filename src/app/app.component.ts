@@ -71,7 +71,7 @@ export class MyApp implements AfterViewInit {
   readonly rootPage = HomePage;
 
   /** Content entries as last delivered; undefined until the first navigation list arrives. */
-  readonly pages = signal<NavigationEntry[] | undefined>(undefined);
+  readonly pages = signal<readonly NavigationEntry[] | undefined>(undefined);
   readonly fixedPages = signal<FixedPages>(defaultFixedPages());
   readonly entries = computed<MenuEntry[]>(() => menuEntries(this.fixedPages(), this.pages()));
   logoClickCounter = 0;

@@ -68,6 +68,10 @@ function sameDocument(a: ContentDocument, b: ContentDocument): boolean {
 export class ContentReadModel {
   private readonly entries = new Map<string, Entry>();
   private order: Entry[] = [];
+  /** Entries taken from the kept copy of the first screen, not (yet) seen in the store. */
+  private readonly provisional = new Set<Entry>();
+  /** Ids of the start batches, in store order, while a kept copy stands in for them. */
+  private initialOrder: string[] | undefined;
 
   private readonly configs = signal<readonly AppConfigRecord[]>([]);
   private readonly artistReadings = signal<readonly ArtistReading[]>([]);
@@ -117,7 +121,7 @@ export class ContentReadModel {
   );
   /** The side menu's content entries, in menu order. */
   readonly navigation = computed<readonly NavigationEntry[]>(() =>
-    buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks()),
+    Object.freeze(buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks())),
   );
   /** The starred sets' ids. */
   readonly favoriteIds = computed(() => this.favoriteSource()());
@@ -145,6 +149,27 @@ export class ContentReadModel {
     return this.order.filter((entry) => entry.doc.type === type).map((entry) => entry.doc);
   }
 
+  /**
+   * Shows the kept copy of the first screen's documents before the store has been read: the home
+   * screen can show at once. The store's start batches then take their place; what the store no
+   * longer holds goes when the last of them has arrived.
+   */
+  preview(docs: readonly ContentDocument[]): void {
+    if (this.loadedFlag() || this.entries.size > 0 || docs.length === 0) return;
+    const touched = new Set<string>();
+    for (const doc of docs) {
+      if (this.entries.has(doc._id)) continue;
+      const entry: Entry = { doc, record: readDocument(doc) };
+      this.entries.set(doc._id, entry);
+      this.order.push(entry);
+      this.provisional.add(entry);
+      touched.add(String(doc.type));
+    }
+    this.initialOrder = [];
+    this.publish(touched);
+    this.markFirstScreen();
+  }
+
   /** Applies one batch of the store: each changed or added document is read once; others keep their records. */
   apply(batch: ContentBatch): void {
     const touched = new Set<string>();
@@ -158,6 +183,8 @@ export class ContentReadModel {
     }
     for (const doc of [...batch.changed, ...batch.added]) {
       const entry = this.entries.get(doc._id);
+      if (batch.kind === 'initial') this.initialOrder?.push(doc._id);
+      if (entry) this.provisional.delete(entry);
       if (entry && sameDocument(entry.doc, doc)) {
         entry.doc = doc;
         continue;
@@ -176,12 +203,30 @@ export class ContentReadModel {
       if (record?.type === 'ARTIST') this.takeInlinePicture(record);
     }
     if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
+    if (batch.kind === 'initial' && batch.complete && this.initialOrder) this.replacePreview(touched);
     this.publish(touched);
     if (removed.size) this.forgetPictures();
     if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
       this.startedEmptyFlag.set(this.entries.size === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
     if (this.loadedFlag()) this.awaitFirstScreen();
+  }
+
+  /** The store has been read after a kept copy stood in: store order, and what it no longer holds goes. */
+  private replacePreview(touched: Set<string>): void {
+    for (const entry of this.provisional) {
+      this.entries.delete(entry.doc._id);
+      touched.add(String(entry.doc.type));
+    }
+    this.provisional.clear();
+    const order = this.initialOrder ?? [];
+    this.initialOrder = undefined;
+    const seen = new Set(order);
+    this.order = [
+      ...order.flatMap((id) => this.entries.get(id) ?? []),
+      ...this.order.filter((entry) => !seen.has(entry.doc._id) && this.entries.has(entry.doc._id)),
+    ];
+    for (const entry of this.order) touched.add(String(entry.doc.type));
   }
 
   /** The first pull has ended (completed, failed or given up): a first visit shows what it brought. */
