@@ -127,6 +127,11 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await page.locator(`${SHOWN} .set-row`).first().waitFor();
     await check(page, findings, `${scheme}-favorites`);
 
+    // the home screen again, now with a favourite
+    await choose(page, 'News', 'page-home');
+    await page.locator(`${SHOWN} .news-card`).first().waitFor();
+    await check(page, findings, `${scheme}-home-favourite`);
+
     await choose(page, 'Geländeplan', 'page-festival-map');
     await page.locator(`${SHOWN} img.map-image`).waitFor();
     await check(page, findings, `${scheme}-map`);

@@ -25,8 +25,8 @@ const picture = Buffer.from(
     '<rect width="3000" height="2000" fill="#7cb342"/><circle cx="1500" cy="1000" r="600" fill="#fdd835"/></svg>',
 ).toString('base64');
 
-const WIDTHS = [360, 390, 412, 600];
-const HEIGHTS: Record<number, number> = { 360: 740, 390: 844, 412: 915, 600: 960 };
+const WIDTHS = [360, 390, 412, 600, 1280];
+const HEIGHTS: Record<number, number> = { 360: 740, 390: 844, 412: 915, 600: 960, 1280: 800 };
 
 declare global {
   interface Window {
@@ -223,19 +223,23 @@ async function settledBox(page: Page, selector: string, before: Box): Promise<Bo
 }
 
 describe('festival map on phones of different widths', () => {
-  it.each(WIDTHS)('fills the width and shares the worked spot as "1426eb" at %i px', async (width) => {
-    const page = await openMapAt(width);
-    const pic = await box(page, picture$);
-    const view = await box(page, viewport$);
-    expect(Math.abs(pic.width - Math.min(view.width, (view.height * 3) / 2))).toBeLessThan(0.05);
-    expectCovers(pic, view);
-    await expectPinOnSpot(page, 1);
+  it.each(WIDTHS)(
+    'fills the width (the height on a wide screen) and shares the worked spot as "1426eb" at %i px',
+    async (width) => {
+      const page = await openMapAt(width);
+      const pic = await box(page, picture$);
+      const view = await box(page, viewport$);
+      expect(Math.abs(pic.width - Math.min(view.width, (view.height * 3) / 2))).toBeLessThan(0.05);
+      expectCovers(pic, view);
+      await expectPinOnSpot(page, 1);
+      expect(await page.locator(`${MAP} img.own-pin`).getAttribute('alt')).toBe('Dein Standort');
 
-    await page.locator(`${MAP} ion-button.map-menu-button`).click();
-    await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
-    await expect.poll(() => page.evaluate(() => window.sharedTexts)).toEqual(['Hier bin ich: 1426eb']);
-    expect(unexpectedConsoleErrors(page)).toEqual([]);
-  });
+      await page.locator(`${MAP} ion-button.map-menu-button`).click();
+      await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
+      await expect.poll(() => page.evaluate(() => window.sharedTexts)).toEqual(['Hier bin ich: 1426eb']);
+      expect(unexpectedConsoleErrors(page)).toEqual([]);
+    },
+  );
 
   it.each(WIDTHS)('keeps the point under the finger and the picture on screen at %i px', async (width) => {
     const page = await openMapAt(width);

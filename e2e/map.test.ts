@@ -398,6 +398,7 @@ describe('festival map', () => {
     const tip = await pinTip(page, 'img.second-pin', 27.5, 80);
     expectNear(tip, atNatural(pic, 1000, 500));
     expect(tip!.src).toContain('friendlocation.png');
+    expect(await page.locator(`${MAP} img.second-pin`).getAttribute('alt')).toBe('Standort deiner Freunde');
     expect(await page.locator(`${MAP} img.own-pin`).count()).toBe(0);
     await screenshot(page, 'map-friend-pin');
 
@@ -486,6 +487,7 @@ describe('festival map', () => {
     const saved = await pinTip(page, 'img.second-pin', 45, 79);
     expectNear(saved, tentAt);
     expect(saved!.src).toContain('tent.png');
+    expect(await page.locator(`${MAP} img.second-pin`).getAttribute('alt')).toBe('Zelt');
     await screenshot(page, 'map-tent-saved');
 
     // choosing nothing takes the pin away, choosing the tent again brings it back
