@@ -15,6 +15,7 @@ import { writeComparisonPages } from './pages';
 import { REPLICATION_DONE, shiftProbe, startProbe, type ShiftRecord, type StartProbeOptions } from './probe';
 import { serveStatic } from './serve';
 import { SourceMap, sourceGroup } from './source-map';
+import { WorkerProfiler } from './worker-profiler';
 
 export interface ProfileOptions {
   root: string;
@@ -73,7 +74,10 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
     await ctx.addInitScript(shiftProbe);
     return ctx;
   };
-  /** Profiles from the navigation to `url` until `until` resolves. */
+  /**
+   * Profiles from the navigation to `url` until `until` resolves: the page, and every worker it starts
+   * (written as `<name>.worker-<n>.cpuprofile`, summed up in the summary under the page's section).
+   */
   const profiled = async (
     page: Page,
     name: string,
@@ -83,14 +87,28 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
     // Start on a page of the same site, so the profiler already runs when the measured page starts.
     await page.goto(`${files.url}__bench/blank.html`);
     const cdp = await page.context().newCDPSession(page);
+    const workers = new WorkerProfiler(cdp);
+    await workers.start();
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
     await cdp.send('Profiler.start');
     await page.goto(url);
     await until();
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    const workerProfiles = await workers.stop();
     await cdp.detach();
     await writeFile(path.join(options.outDir, `${name}.cpuprofile`), JSON.stringify(profile));
+    let n = 0;
+    for (const worker of workerProfiles) {
+      n++;
+      await writeFile(
+        path.join(options.outDir, `${name}.worker-${n}.cpuprofile`),
+        JSON.stringify(worker.profile),
+      );
+      sections.push(
+        profileText(`${name}: worker ${worker.url}`, await summarizeProfile(worker.profile, maps)),
+      );
+    }
     return profile;
   };
   const consoleDone = (page: Page) =>

@@ -1,44 +1,55 @@
-import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { ContentDoc } from '../server/load-content.mjs';
+import { putDocuments, useStack, type TestPage } from './harness/harness';
 import {
-  initPositionCalc,
-  latLngToXy,
-  type MapCorners,
-  type PositionCalc,
-} from '../src/pages/festival-map/georeference';
-import { LocationSharing } from '../src/providers/location-sharing';
-import {
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
+  chooseInMenu,
+  expectNoErrors,
+  menuIsOpen,
+  nextFrame,
+  openApp,
+  poll,
+  screenshot,
+  untilMenuClosed,
+} from './harness/screens';
 
-const demoMap = JSON.parse(
-  readFileSync(new URL('../content/demo/map-gelaende.json', import.meta.url), 'utf8'),
-) as {
-  coordinates: MapCorners;
+// The worked example of the georeferencing: a 3000 × 2000 picture with these corners. The fix
+// lands on the shown point (16110 / 71, 12940 / 71) of the picture shown at 600 × 400, that is on
+// the natural pixel (1134.507, 911.268), whose location code is "1426eb".
+const CORNERS = {
+  upperLeft: { lat: 51.45, lng: 7.01 },
+  lowerLeft: { lat: 51.44, lng: 7.012 },
+  lowerRight: { lat: 51.442, lng: 7.04 },
 };
-const shareTemplate = (
-  JSON.parse(readFileSync(new URL('../content/demo/app-config.json', import.meta.url), 'utf8')) as {
-    messages: { shareLocation: { message: string } };
-  }
-).messages.shareLocation.message;
-const corners = demoMap.coordinates;
-const sharing = new LocationSharing();
+const FIX = { latitude: 51.4462, longitude: 7.0215 };
+/** Where the fix lies, as a share of the shown picture's width and height. */
+const SPOT = { fx: 16110 / 71 / 600, fy: 12940 / 71 / 400 };
+/** The lower left corner lands on the picture's lower left corner. */
+const LOWER_LEFT = { latitude: 51.44, longitude: 7.012 };
+/** Left of and above the picture: about (-101.41, -53.52) at 600 × 400. */
+const OUTSIDE = { latitude: 51.451, longitude: 7.005 };
+const NATURAL = { width: 3000, height: 2000 };
+const EXAMPLE_MAP = 'Beispielplan';
+/** The demo configuration's share message with the worked code. */
+const SHARED_MESSAGE = 'Hier bin ich auf dem Festivalgelände: plenk://1426eb';
 
-/** The ground position of a spot given as fractions of the picture's width and height. */
-function groundAt(fx: number, fy: number): { latitude: number; longitude: number } {
-  const { upperLeft: ul, lowerLeft: ll, lowerRight: lr } = corners;
-  return {
-    latitude: ul.lat + fx * (lr.lat - ll.lat) + fy * (ll.lat - ul.lat),
-    longitude: ul.lng + fx * (lr.lng - ll.lng) + fy * (ll.lng - ul.lng),
-  };
-}
-
-const HERE = groundAt(0.4, 0.6);
+const EXAMPLE: ContentDoc = {
+  _id: 'map-beispiel',
+  type: 'FESTIVAL_MAP',
+  name: EXAMPLE_MAP,
+  priority: 9,
+  maxScaleFactor: 4,
+  coordinates: CORNERS,
+  _attachments: {
+    'plan.svg': {
+      content_type: 'image/svg+xml',
+      data: Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${NATURAL.width}" height="${NATURAL.height}">` +
+          `<rect width="${NATURAL.width}" height="${NATURAL.height}" fill="#7cb342"/></svg>`,
+      ).toString('base64'),
+    },
+  },
+};
 
 interface FakeGeo {
   emit(latitude: number, longitude: number): void;
@@ -121,33 +132,7 @@ function installShareRecorder(mode: 'sheet' | 'clipboard'): void {
   }
 }
 
-interface MenuElement extends HTMLElement {
-  isOpen(): Promise<boolean>;
-}
-
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-const pages: Page[] = [];
-
-// Each test's browser context ends with it, so no app keeps syncing in the background.
-afterEach(async () => {
-  await Promise.all(
-    pages.splice(0).map((p) =>
-      p
-        .context()
-        .close()
-        .catch(() => undefined),
-    ),
-  );
-});
+const stack = useStack({ docs: [EXAMPLE] });
 
 interface OpenOptions {
   geo?: { latitude: number; longitude: number } | null;
@@ -156,85 +141,61 @@ interface OpenOptions {
   browserGeolocation?: { latitude: number; longitude: number };
 }
 
-async function openApp(options: OpenOptions = {}): Promise<TestPage> {
-  const page = await stack.newPage({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    ...(options.browserGeolocation
-      ? { geolocation: options.browserGeolocation, permissions: ['geolocation'] }
-      : {}),
+/** The app at phone size with touch, its position source and share sheet replaced by fakes. */
+async function openMapApp(options: OpenOptions = {}): Promise<TestPage> {
+  const browserGeo = options.browserGeolocation;
+  return openApp(stack, {
+    context: {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      ...(browserGeo ? { geolocation: browserGeo, permissions: ['geolocation'] } : {}),
+    },
+    beforeStart: async (page) => {
+      if (!browserGeo) await page.addInitScript(installFakeGeolocation, options.geo ?? null);
+      await page.addInitScript(installShareRecorder, options.share ?? 'sheet');
+    },
   });
-  pages.push(page);
-  if (!options.browserGeolocation) await page.addInitScript(installFakeGeolocation, options.geo ?? null);
-  await page.addInitScript(installShareRecorder, options.share ?? 'sheet');
-  await page.goto(stack.appUrl);
-  await page.locator('page-home').waitFor();
-  return page;
 }
 
-/** The page that is shown now (ion-nav keeps leaving pages until their transition ends). */
+/** The map screen that is shown now. */
 const MAP = 'ion-nav > page-festival-map:not(.ion-page-hidden)';
-
-async function menuOpen(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((s) => document.querySelector<MenuElement>(s)?.isOpen() ?? false, selector);
-}
-
-/** Waits for the next close of the menu matched by `selector` while `action` runs. */
-async function untilMenuClosed(page: Page, selector: string, action: () => Promise<void>): Promise<void> {
-  const closed = page.evaluate(
-    (s) =>
-      new Promise<void>((resolve) =>
-        document.querySelector(s)!.addEventListener('ionDidClose', () => resolve(), { once: true }),
-      ),
-    selector,
-  );
-  await action();
-  await closed;
-}
+const MAP_MENU = `${MAP} ion-menu`;
 
 /** Opens a map through the app's side menu and waits until its picture has loaded. */
-async function openMap(page: Page, title = 'Geländeplan'): Promise<void> {
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await expect.poll(() => menuOpen(page, 'ion-menu.app-menu')).toBe(true);
-  await untilMenuClosed(page, 'ion-menu.app-menu', () =>
-    page
-      .locator('ion-menu.app-menu ion-item.app-menu-entry', {
-        has: page.locator('ion-label', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
-      })
-      .click(),
-  );
+async function openMap(page: Page, title = EXAMPLE_MAP): Promise<void> {
+  await chooseInMenu(page, title);
   await page.locator(MAP).waitFor();
-  await expect
-    .poll(() =>
-      page.evaluate((s) => {
-        const img = document.querySelector<HTMLImageElement>(`${s} img.map-image`);
-        return !!img && img.complete && img.naturalWidth > 0;
-      }, MAP),
-    )
-    .toBe(true);
+  await poll(() =>
+    page.evaluate((s) => {
+      const img = document.querySelector<HTMLImageElement>(`${s} img.map-image`);
+      return !!img && img.complete && img.naturalWidth > 0;
+    }, MAP),
+  ).toBe(true);
 }
 
-interface Geometry {
+interface Picture {
   left: number;
   top: number;
-  calc: PositionCalc;
+  width: number;
+  height: number;
 }
 
-/** Where the picture is shown and the georeferencing that follows from its sizes. */
-async function geometry(page: Page): Promise<Geometry> {
-  const sizes = await page.evaluate((s) => {
-    const img = document.querySelector<HTMLImageElement>(`${s} img.map-image`)!;
-    const r = img.getBoundingClientRect();
-    return {
-      left: r.left,
-      top: r.top,
-      width: img.offsetWidth,
-      height: img.offsetHeight,
-      naturalWidth: img.naturalWidth,
-      naturalHeight: img.naturalHeight,
-    };
+/** Where the map picture is shown on the page, before any zoom. */
+async function picture(page: Page): Promise<Picture> {
+  return page.evaluate((s) => {
+    const r = document.querySelector<HTMLImageElement>(`${s} img.map-image`)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
   }, MAP);
-  return { left: sizes.left, top: sizes.top, calc: initPositionCalc(corners, sizes) };
+}
+
+/** The page point of a spot given as shares of the shown picture's width and height. */
+function at(pic: Picture, fx: number, fy: number): { x: number; y: number } {
+  return { x: pic.left + fx * pic.width, y: pic.top + fy * pic.height };
+}
+
+/** The page point of a natural pixel of the picture. */
+function atNatural(pic: Picture, x: number, y: number): { x: number; y: number } {
+  return at(pic, x / NATURAL.width, y / NATURAL.height);
 }
 
 /** The point of a pin picture that sits on its spot, in page pixels; undefined without such a pin. */
@@ -251,26 +212,30 @@ async function pinTip(
   return { x: box.x + offsetX, y: box.y + offsetY, src: (await pin.getAttribute('src')) ?? '' };
 }
 
-function expectNear(actual: { x: number; y: number } | undefined, x: number, y: number): void {
+function expectNear(actual: { x: number; y: number } | undefined, expected: { x: number; y: number }): void {
   expect(actual).toBeDefined();
-  expect(Math.abs(actual!.x - x)).toBeLessThan(0.6);
-  expect(Math.abs(actual!.y - y)).toBeLessThan(0.6);
+  expect(Math.abs(actual!.x - expected.x)).toBeLessThan(0.6);
+  expect(Math.abs(actual!.y - expected.y)).toBeLessThan(0.6);
 }
 
 async function openMapMenu(page: Page): Promise<void> {
-  if (await menuOpen(page, `${MAP} ion-menu`)) return;
+  if (await menuIsOpen(page, MAP_MENU)) return;
   await page.locator(`${MAP} ion-button.map-menu-button`).click();
-  await expect.poll(() => menuOpen(page, `${MAP} ion-menu`)).toBe(true);
+  await poll(() => menuIsOpen(page, MAP_MENU)).toBe(true);
 }
 
 async function closeMapMenu(page: Page): Promise<void> {
-  if (!(await menuOpen(page, `${MAP} ion-menu`))) return;
-  await untilMenuClosed(page, `${MAP} ion-menu`, async () => {
-    await page.evaluate(
-      (sel) => document.querySelector<HTMLElement & { close(): Promise<boolean> }>(sel)!.close(),
-      `${MAP} ion-menu`,
-    );
-  });
+  if (!(await menuIsOpen(page, MAP_MENU))) return;
+  await untilMenuClosed(
+    page,
+    async () => {
+      await page.evaluate(
+        (sel) => document.querySelector<HTMLElement & { close(): Promise<boolean> }>(sel)!.close(),
+        MAP_MENU,
+      );
+    },
+    MAP_MENU,
+  );
 }
 
 /** The container's transform as written (the style object adds a blank after each comma). */
@@ -319,89 +284,88 @@ async function gesture(page: Page, from: TouchPoint[], to: TouchPoint[], steps =
       'touchMove',
       from.map((p, k) => ({ id: p.id, x: p.x + (to[k].x - p.x) * t, y: p.y + (to[k].y - p.y) * t })),
     );
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch(cdp, 'touchEnd', []);
   await cdp.detach();
 }
 
-function expectNoErrors(page: TestPage): void {
-  expect(unexpectedConsoleErrors(page)).toEqual([]);
-  expect(page.uncaughtErrors).toEqual([]);
+/**
+ * Waits until every menu of the page is at rest: fully open and shown, or closed and hidden (a
+ * menu that a swipe drags or that is still moving is shown but not open).
+ */
+async function menusAtRest(page: Page): Promise<void> {
+  await poll(() =>
+    page.evaluate(async () => {
+      const menus = [...document.querySelectorAll<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu')];
+      const states = await Promise.all(
+        menus.map(async (m) => (await m.isOpen()) === m.classList.contains('show-menu')),
+      );
+      return states.every(Boolean);
+    }),
+  ).toBe(true);
+  await nextFrame(page);
 }
 
 describe('festival map', () => {
   it('draws the own position with the pin tip on the fix', async () => {
-    const page = await openApp({ geo: HERE });
+    const page = await openMapApp({ geo: FIX });
     await openMap(page);
-    const g = await geometry(page);
-    const spot = latLngToXy(g.calc, HERE.latitude, HERE.longitude);
-    await expect.poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
+    const pic = await picture(page);
+    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
     const tip = await pinTip(page, 'img.own-pin', 27.5, 80);
-    expectNear(tip, g.left + spot.x!, g.top + spot.y!);
+    expectNear(tip, at(pic, SPOT.fx, SPOT.fy));
     expect(tip!.src).toContain('userlocation.png');
 
-    // the pin follows the next fix
-    const next = groundAt(0.8, 0.3);
-    await page.evaluate(({ latitude, longitude }) => window.fakeGeo!.emit(latitude, longitude), next);
-    const moved = latLngToXy(g.calc, next.latitude, next.longitude);
-    await expect
-      .poll(async () => Math.round((await pinTip(page, 'img.own-pin', 27.5, 80))?.x ?? 0))
-      .toBe(Math.round(g.left + moved.x!));
-    await page.screenshot({ path: '/tmp/map-own-pin.png' });
+    // the pin follows the next fix: the lower left corner of the ground lands on the picture's
+    await page.evaluate(({ latitude, longitude }) => window.fakeGeo!.emit(latitude, longitude), LOWER_LEFT);
+    const corner = at(pic, 0, 1);
+    await poll(async () => Math.round((await pinTip(page, 'img.own-pin', 27.5, 80))?.y ?? 0)).toBe(
+      Math.round(corner.y),
+    );
+    expectNear(await pinTip(page, 'img.own-pin', 27.5, 80), corner);
+    await screenshot(page, 'map-own-pin');
     expectNoErrors(page);
   });
 
   it('follows the browser geolocation too', async () => {
-    const page = await openApp({ browserGeolocation: HERE });
+    const page = await openMapApp({ browserGeolocation: FIX });
     await openMap(page);
-    const g = await geometry(page);
-    const spot = latLngToXy(g.calc, HERE.latitude, HERE.longitude);
-    await expect.poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
-    expectNear(await pinTip(page, 'img.own-pin', 27.5, 80), g.left + spot.x!, g.top + spot.y!);
+    const pic = await picture(page);
+    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
+    expectNear(await pinTip(page, 'img.own-pin', 27.5, 80), at(pic, SPOT.fx, SPOT.fy));
   });
 
   it('shares the own position as a code in the configured message', async () => {
-    const page = await openApp({ geo: HERE, share: 'sheet' });
+    const page = await openMapApp({ geo: FIX, share: 'sheet' });
     await openMap(page);
-    await expect.poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
-    const g = await geometry(page);
-    const spot = latLngToXy(g.calc, HERE.latitude, HERE.longitude);
-    const code = sharing.encodeCoordinates(
-      Math.trunc(spot.x! / g.calc.posScale),
-      Math.trunc(spot.y! / g.calc.posScale),
-    )!;
-    // the natural pixel sits where the fix is on the full-size picture
-    expect(Math.abs(sharing.decodeCoordinates(code).x! - 0.4 * 1200)).toBeLessThanOrEqual(1);
-
+    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
     await openMapMenu(page);
-    await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
-    await expect
-      .poll(() => page.evaluate(() => window.sharedTexts))
-      .toEqual([shareTemplate.replace('{$CODE}', code)]);
+    await page.locator(`${MAP_MENU} ion-item.menu-share`).click();
+    await poll(() => page.evaluate(() => window.sharedTexts)).toEqual([SHARED_MESSAGE]);
     expectNoErrors(page);
   });
 
   it('copies the message where the browser has no share sheet, and says so', async () => {
-    const page = await openApp({ geo: HERE, share: 'clipboard' });
+    const page = await openMapApp({ geo: FIX, share: 'clipboard' });
     await openMap(page);
-    await expect.poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
+    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
     await openMapMenu(page);
-    await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
-    await expect.poll(() => page.evaluate(() => window.sharedTexts?.length)).toBe(1);
-    expect(await page.evaluate(() => window.sharedTexts![0])).toMatch(/plenk:\/\/[0-9a-h]+$/);
+    await page.locator(`${MAP_MENU} ion-item.menu-share`).click();
+    await poll(() => page.evaluate(() => window.sharedTexts?.length)).toBe(1);
+    expect(await page.evaluate(() => window.sharedTexts)).toEqual([SHARED_MESSAGE]);
     await page.locator('ion-toast').waitFor();
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message))
-      .toBe('Nachricht in die Zwischenablage kopiert');
+    await poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message)).toBe(
+      'Nachricht in die Zwischenablage kopiert',
+    );
   });
 
   it('refuses to share a position outside the picture', async () => {
-    const page = await openApp({ geo: groundAt(-0.2, 0.5) });
+    const page = await openMapApp({ geo: OUTSIDE });
     await openMap(page);
-    await expect.poll(() => page.locator(`${MAP} img.own-pin`).count()).toBe(1);
+    await poll(() => page.locator(`${MAP} img.own-pin`).count()).toBe(1);
     await openMapMenu(page);
-    await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
+    await page.locator(`${MAP_MENU} ion-item.menu-share`).click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     expect(await alert.locator('.alert-title').textContent()).toBe('Ungültige GPS Position');
@@ -413,14 +377,13 @@ describe('festival map', () => {
   });
 
   it("shows a friend's code at the scaled point and nothing for junk", async () => {
-    const page = await openApp({ geo: null });
+    const page = await openMapApp({ geo: null });
     await openMap(page);
-    const g = await geometry(page);
-    const code = sharing.encodeCoordinates(900, 250)!;
+    const pic = await picture(page);
 
     const enterCode = async (text: string): Promise<void> => {
       await openMapMenu(page);
-      await page.locator(`${MAP} ion-menu ion-item.menu-find-friend`).click();
+      await page.locator(`${MAP_MENU} ion-item.menu-find-friend`).click();
       const alert = page.locator('ion-alert');
       await alert.waitFor();
       expect(await alert.locator('.alert-title').textContent()).toBe('Freunde finden');
@@ -430,42 +393,46 @@ describe('festival map', () => {
       await alert.waitFor({ state: 'detached' });
     };
 
-    await untilMenuClosed(page, `${MAP} ion-menu`, () => enterCode(code));
+    // "11949a" is the natural pixel (1000, 500), with the link prefix the share message puts in front
+    await untilMenuClosed(page, () => enterCode('plenk://11949a'), MAP_MENU);
     const tip = await pinTip(page, 'img.second-pin', 27.5, 80);
-    expectNear(tip, g.left + 900 * g.calc.posScale, g.top + 250 * g.calc.posScale);
+    expectNear(tip, atNatural(pic, 1000, 500));
     expect(tip!.src).toContain('friendlocation.png');
+    expect(await page.locator(`${MAP} img.second-pin`).getAttribute('alt')).toBe('Standort deiner Freunde');
     expect(await page.locator(`${MAP} img.own-pin`).count()).toBe(0);
-    await page.screenshot({ path: '/tmp/map-friend-pin.png' });
+    await screenshot(page, 'map-friend-pin');
+
+    // "1426eb" is the worked spot (1134, 911)
+    await untilMenuClosed(page, () => enterCode('1426eb'), MAP_MENU);
+    expectNear(await pinTip(page, 'img.second-pin', 27.5, 80), atNatural(pic, 1134, 911));
 
     // an empty field does nothing, and the menu stays open
     await enterCode('');
-    expect(await menuOpen(page, `${MAP} ion-menu`)).toBe(true);
+    expect(await menuIsOpen(page, MAP_MENU)).toBe(true);
     expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(1);
     await closeMapMenu(page);
 
     // the service code asks the push client for its token; a browser has none: no dialog, pins unchanged
-    await untilMenuClosed(page, `${MAP} ion-menu`, () => enterCode('PEEK_PUSH_ADDRESS_FOR_THIS_APP'));
+    await untilMenuClosed(page, () => enterCode('PEEK_PUSH_ADDRESS_FOR_THIS_APP'), MAP_MENU);
     expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(1);
     expect(await page.evaluate(() => window.prompts)).toEqual([]);
 
     for (const junk of ['xyz', 'hhhhhhhhhhhhhhhhhhhhhhhhhhhhhh', 'PLENK://7ah']) {
-      await untilMenuClosed(page, `${MAP} ion-menu`, () => enterCode(junk));
+      await untilMenuClosed(page, () => enterCode(junk), MAP_MENU);
       expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(0);
     }
     expectNoErrors(page);
   });
 
   it('saves the tent at the fix and shows it again after reopening and after a reload', async () => {
-    const page = await openApp({ geo: HERE });
+    const page = await openMapApp({ geo: FIX });
     await openMap(page);
-    await expect.poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
-    const g = await geometry(page);
-    const spot = latLngToXy(g.calc, HERE.latitude, HERE.longitude);
-    const tentAt = { x: g.left + spot.x!, y: g.top + spot.y! };
+    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
+    const tentAt = at(await picture(page), SPOT.fx, SPOT.fy);
 
     const openPopover = async (): Promise<void> => {
       await openMapMenu(page);
-      await page.locator(`${MAP} ion-menu ion-item.menu-saved-places`).click();
+      await page.locator(`${MAP_MENU} ion-item.menu-saved-places`).click();
       await page.locator('ion-popover page-festival-map-popover').waitFor();
     };
     const choosePlace = async (name: string): Promise<void> => {
@@ -485,9 +452,14 @@ describe('festival map', () => {
       'Standort',
     );
     await page.locator('page-festival-map-popover ion-select').click();
-    await expect
-      .poll(() => page.locator('ion-popover.select-popover ion-item').allTextContents())
-      .toEqual(['Bitte auswählen...', 'Auto', 'Zelt', 'Platz 1', 'Platz 2', 'Platz 3']);
+    await poll(() => page.locator('ion-popover.select-popover ion-item').allTextContents()).toEqual([
+      'Bitte auswählen...',
+      'Auto',
+      'Zelt',
+      'Platz 1',
+      'Platz 2',
+      'Platz 3',
+    ]);
     await page.locator('ion-popover.select-popover ion-item', { hasText: 'Zelt' }).click();
     await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
     // no position saved yet: no second pin
@@ -500,30 +472,33 @@ describe('festival map', () => {
       );
       expect(drawn).toBeGreaterThanOrEqual(44);
     }
-    await page.screenshot({ path: '/tmp/map-tent-popover.png' });
+    await screenshot(page, 'map-tent-popover');
     // saving closes the popover and the map's menu, shows the pin and says what was saved
-    await untilMenuClosed(page, `${MAP} ion-menu`, () =>
-      page.locator('page-festival-map-popover ion-button.place-save').click(),
+    await untilMenuClosed(
+      page,
+      () => page.locator('page-festival-map-popover ion-button.place-save').click(),
+      MAP_MENU,
     );
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message))
-      .toBe('Zelt gespeichert.');
-    await expect.poll(() => pinTip(page, 'img.second-pin', 45, 79)).toBeDefined();
+    await poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message)).toBe(
+      'Zelt gespeichert.',
+    );
+    await poll(() => pinTip(page, 'img.second-pin', 45, 79)).toBeDefined();
     const saved = await pinTip(page, 'img.second-pin', 45, 79);
-    expectNear(saved, tentAt.x, tentAt.y);
+    expectNear(saved, tentAt);
     expect(saved!.src).toContain('tent.png');
-    await page.screenshot({ path: '/tmp/looks-shots/map-tent-saved.png' });
+    expect(await page.locator(`${MAP} img.second-pin`).getAttribute('alt')).toBe('Zelt');
+    await screenshot(page, 'map-tent-saved');
 
     // choosing nothing takes the pin away, choosing the tent again brings it back
     await openPopover();
     await choosePlace('Bitte auswählen...');
     expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(0);
     await choosePlace('Zelt');
-    expectNear(await pinTip(page, 'img.second-pin', 45, 79), tentAt.x, tentAt.y);
+    expectNear(await pinTip(page, 'img.second-pin', 45, 79), tentAt);
     await closePopover();
     await closeMapMenu(page);
-    await page.screenshot({ path: '/tmp/map-tent-pin.png' });
+    await screenshot(page, 'map-tent-pin');
 
     await page.reload();
     await page.locator('page-home').waitFor();
@@ -531,37 +506,39 @@ describe('festival map', () => {
     expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(0);
     await openPopover();
     await choosePlace('Zelt');
-    expectNear(await pinTip(page, 'img.second-pin', 45, 79), tentAt.x, tentAt.y);
+    expectNear(await pinTip(page, 'img.second-pin', 45, 79), tentAt);
     await closePopover();
 
     // "Löschen" forgets the place
     await openPopover();
     await choosePlace('Zelt');
-    await untilMenuClosed(page, `${MAP} ion-menu`, () =>
-      page.locator('page-festival-map-popover ion-button.place-remove').click(),
+    await untilMenuClosed(
+      page,
+      () => page.locator('page-festival-map-popover ion-button.place-remove').click(),
+      MAP_MENU,
     );
-    await expect.poll(() => page.locator(`${MAP} img.second-pin`).count()).toBe(0);
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message))
-      .toBe('Zelt gelöscht.');
+    await poll(() => page.locator(`${MAP} img.second-pin`).count()).toBe(0);
+    await poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message)).toBe(
+      'Zelt gelöscht.',
+    );
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     expectNoErrors(page);
   });
 
   it('says why nothing is saved without a place', async () => {
-    const page = await openApp({ geo: HERE });
+    const page = await openMapApp({ geo: FIX });
     await openMap(page);
     await openMapMenu(page);
-    await page.locator(`${MAP} ion-menu ion-item.menu-saved-places`).click();
+    await page.locator(`${MAP_MENU} ion-item.menu-saved-places`).click();
     await page.locator('page-festival-map-popover ion-button.place-save').click();
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message))
-      .toBe('Bitte zuerst einen Ort auswählen.');
+    await poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message)).toBe(
+      'Bitte zuerst einen Ort auswählen.',
+    );
   });
 
   it('zooms by double tap and by pinch, and pans only when zoomed', async () => {
-    const page = await openApp({ geo: HERE });
-    await openMap(page);
+    const page = await openMapApp({ geo: FIX });
+    await openMap(page, 'Geländeplan');
     const centre = await wrapperCentre(page);
 
     // the browser's own handling of a touch start (long-press menu, scrolling) is off on the map
@@ -578,7 +555,7 @@ describe('festival map', () => {
 
     await page.touchscreen.tap(centre.x, centre.y);
     await page.touchscreen.tap(centre.x, centre.y);
-    await expect.poll(() => scaleOf(page)).toBe(2);
+    await poll(() => scaleOf(page)).toBe(2);
 
     // a pan at scale 2 follows the finger: movement divided by the scale
     const tapped = await zoomOf(page);
@@ -588,15 +565,15 @@ describe('festival map', () => {
     // the recogniser starts the pan only after a small threshold
     expect(panned.x - tapped.x).toBeGreaterThan(40);
     expect(panned.x - tapped.x).toBeLessThanOrEqual(50);
-    await page.screenshot({ path: '/tmp/map-zoomed.png' });
+    await screenshot(page, 'map-zoomed');
 
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => scaleOf(page)).toBe(3);
+    await poll(() => scaleOf(page)).toBe(3);
     // maxScaleFactor 4 of the demo map: the next double taps go 4, then back to 1
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => scaleOf(page)).toBe(4);
+    await poll(() => scaleOf(page)).toBe(4);
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => scaleOf(page)).toBe(1);
+    await poll(() => scaleOf(page)).toBe(1);
 
     // two fingers moving apart zoom in
     await gesture(
@@ -614,13 +591,13 @@ describe('festival map', () => {
     expect(pinched).not.toBeNull();
     expect(Number(pinched![1])).toBeGreaterThan(2);
     expect(Number(pinched![1])).toBeLessThanOrEqual(4);
-    await page.screenshot({ path: '/tmp/map-pinched.png' });
+    await screenshot(page, 'map-pinched');
     expectNoErrors(page);
   });
 
   it('opens neither menu by swipe on the map, and the app menu swipes again once the map is left', async () => {
-    const page = await openApp({ geo: HERE });
-    await openMap(page);
+    const page = await openMapApp({ geo: FIX });
+    await openMap(page, 'Geländeplan');
     const { height, width } = page.viewportSize()!;
     const y = height / 2;
     // A horizontal swipe that no one takes is the browser's "back": keep it inside the app.
@@ -629,34 +606,30 @@ describe('festival map', () => {
     });
 
     await gesture(page, [{ x: 10, y, id: 1 }], [{ x: 260, y, id: 1 }], 16);
-    await page.waitForTimeout(400);
-    expect(await menuOpen(page, 'ion-menu.app-menu')).toBe(false);
+    await menusAtRest(page);
+    expect(await menuIsOpen(page)).toBe(false);
     await gesture(page, [{ x: width - 10, y, id: 1 }], [{ x: width - 260, y, id: 1 }], 16);
-    await page.waitForTimeout(400);
-    expect(await menuOpen(page, `${MAP} ion-menu`)).toBe(false);
+    await menusAtRest(page);
+    expect(await menuIsOpen(page, MAP_MENU)).toBe(false);
     expect(await page.evaluate(() => window.fakeGeo!.watchCount())).toBe(1);
 
     // leaving the map ends the position watch and turns swiping on again
-    await page.locator(`${MAP} ion-menu-button`).click();
-    await expect.poll(() => menuOpen(page, 'ion-menu.app-menu')).toBe(true);
-    await untilMenuClosed(page, 'ion-menu.app-menu', () =>
-      page.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: 'News' }).click(),
-    );
+    await chooseInMenu(page, 'News');
     await page.locator('ion-nav > page-home:not(.ion-page-hidden)').waitFor();
-    await expect.poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
+    await poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
     expect(await page.locator('page-festival-map').count()).toBe(0);
     await gesture(page, [{ x: 10, y, id: 1 }], [{ x: 260, y, id: 1 }], 16);
-    await expect.poll(() => menuOpen(page, 'ion-menu.app-menu')).toBe(true);
+    await poll(() => menuIsOpen(page)).toBe(true);
   });
 
   it('keeps a map without corners usable: zoom works, no menu button, no pins', async () => {
-    const page = await openApp({ geo: HERE });
+    const page = await openMapApp({ geo: FIX });
     await openMap(page, 'Campingplan');
     expect(await page.locator(`${MAP} ion-button.map-menu-button`).count()).toBe(0);
     expect(await page.locator(`${MAP} ion-menu`).count()).toBe(0);
     const centre = await wrapperCentre(page);
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => scaleOf(page)).toBe(2);
+    await poll(() => scaleOf(page)).toBe(2);
     expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
     expect(await page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
     expect(await page.locator(`${MAP} img.map-image`).getAttribute('alt')).toBe('loading..');
@@ -670,7 +643,7 @@ describe('festival map', () => {
         type: 'FESTIVAL_MAP',
         name: 'Plan ohne Bild',
         priority: 7,
-        coordinates: corners,
+        coordinates: CORNERS,
       },
       {
         _id: 'map-text-ecken',
@@ -692,22 +665,18 @@ describe('festival map', () => {
         },
       },
     ]);
-    const page = await openApp({ geo: HERE });
+    const page = await openMapApp({ geo: FIX });
 
     // no picture: the map offers its actions, but no fix lands anywhere, and sharing refuses
-    await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-    await expect.poll(() => menuOpen(page, 'ion-menu.app-menu')).toBe(true);
-    await untilMenuClosed(page, 'ion-menu.app-menu', () =>
-      page.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: 'Plan ohne Bild' }).click(),
-    );
+    await chooseInMenu(page, 'Plan ohne Bild');
     await page.locator(MAP).waitFor();
     expect(await page.locator(`${MAP} img.map-image`).getAttribute('alt')).toBe('loading..');
     expect(await page.locator(`${MAP} img.map-image`).getAttribute('src')).toBeNull();
-    await expect.poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(1);
-    await page.evaluate(({ latitude, longitude }) => window.fakeGeo!.emit(latitude, longitude), HERE);
+    await poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(1);
+    await page.evaluate(({ latitude, longitude }) => window.fakeGeo!.emit(latitude, longitude), FIX);
     expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
     await openMapMenu(page);
-    await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
+    await page.locator(`${MAP_MENU} ion-item.menu-share`).click();
     await page.locator('ion-alert').waitFor();
     expect(await page.locator('ion-alert .alert-title').textContent()).toBe('Ungültige GPS Position');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
@@ -717,10 +686,10 @@ describe('festival map', () => {
     // corners written as text: not tied to the ground, so no position features at all
     await openMap(page, 'Plan mit Textecken');
     expect(await page.locator(`${MAP} ion-button.map-menu-button`).count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
+    await poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
     const centre = await wrapperCentre(page);
     await page.mouse.dblclick(centre.x, centre.y);
-    await expect.poll(() => scaleOf(page)).toBe(2);
+    await poll(() => scaleOf(page)).toBe(2);
     expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
     expectNoErrors(page);
   });

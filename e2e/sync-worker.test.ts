@@ -154,9 +154,10 @@ describe('the content worker', () => {
     await stack.server.close();
     // Something accepts on the server's port and never answers.
     proxy = await startTcpProxy(1, port, 'hang');
-    const { page, lines } = await openApp({ pullPeriodMs: 1_500, stallMs: 1_000 });
-    await waitForLine(lines, `${LOG}abandoned`);
-    expect(proxy.accepted).toBeGreaterThan(0);
+    const { page, lines } = await openApp({ pullPeriodMs: 2_000, stallMs: 1_500 });
+    // A pull reaches the silent server and is abandoned (later ones too, until a server answers).
+    await expect.poll(() => proxy!.accepted, POLL).toBeGreaterThan(0);
+    await waitForLine(lines, `${LOG}abandoned`, lines.length);
     expect(lines.some((l) => l.startsWith(`${LOG}complete`))).toBe(false);
 
     await proxy.close();

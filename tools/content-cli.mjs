@@ -330,10 +330,21 @@ async function snapshotCommand(address, out, json, io) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  // console.log drops write errors; a report that cannot be written (a full disk, /dev/full) must not
+  // pass for success. A reader that stopped reading (EPIPE, as with `| head`) is no error.
+  /** @type {Error | undefined} */
+  let outputError;
+  /** @param {unknown} err */
+  const note = (err) => {
+    if (err instanceof Error && /** @type {{ code?: string }} */ (err).code !== 'EPIPE') outputError ??= err;
+  };
+  process.stdout.on('error', note);
   const status = await main(process.argv.slice(2), {
     env: process.env,
-    out: (text) => console.log(text),
+    out: (text) => process.stdout.write(`${text}\n`, note),
     err: (text) => console.error(text),
   });
-  process.exitCode = status;
+  await new Promise((resolve) => process.stdout.write('', resolve));
+  if (outputError) console.error(`content: cannot write the output: ${outputError.message}`);
+  process.exitCode = outputError ? 2 : status;
 }

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import {
   createServer,
   type IncomingMessage,
@@ -657,6 +658,20 @@ describe('snapshot to a place that cannot be written', () => {
 });
 
 describe('command line', () => {
+  it.skipIf(!existsSync('/dev/full'))('says so with exit status 2 when its report cannot be written', () => {
+    const full = openSync('/dev/full', 'w');
+    try {
+      const result = spawnSync(process.execPath, ['tools/content-cli.mjs', 'validate', CLEAN], {
+        encoding: 'utf8',
+        stdio: ['ignore', full, 'pipe'],
+      });
+      expect(result.status).toBe(2);
+      expect(result.stderr).toContain('content: cannot write the output: ENOSPC');
+    } finally {
+      closeSync(full);
+    }
+  });
+
   it('says what is wrong with a command line, with exit status 2', async () => {
     // [arguments, message]
     const table: [string[], string][] = [

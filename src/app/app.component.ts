@@ -4,6 +4,7 @@ import {
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   ElementRef,
   EnvironmentInjector,
   Injector,
@@ -16,9 +17,11 @@ import { AngularDelegate } from '@ionic/angular/common';
 import { DEVICE, DOM_READY_SOURCE } from '../device/device';
 import { ContentTypes, ExternalLink, NavigationEntry } from '../models/content-types';
 import { HomePage } from '../pages/home/home.page';
+import { ClipPipe } from '../pipes/clip-text';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
-import { openExternalLink } from './external-links';
+import { contentState, LOADING_TEXT, OFFLINE_TEXT, RETRY_TEXT } from './content-state';
+import { handleContentClick, openExternalLink } from './external-links';
 import { MenuController } from './ionic-start';
 import { defaultFixedPages, FixedPages, FixedTarget, MenuEntry, menuEntries, mergeFixedPages } from './menu';
 import { NavParams, NavService } from './nav.service';
@@ -58,6 +61,9 @@ const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParam
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ClipPipe],
+  // links inside content HTML, wherever a screen shows it
+  host: { '(document:click)': 'contentClicked($event)' },
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
@@ -65,10 +71,14 @@ export class MyApp implements AfterViewInit {
   readonly rootPage = HomePage;
 
   /** Content entries as last delivered; undefined until the first navigation list arrives. */
-  readonly pages = signal<NavigationEntry[] | undefined>(undefined);
+  readonly pages = signal<readonly NavigationEntry[] | undefined>(undefined);
   readonly fixedPages = signal<FixedPages>(defaultFixedPages());
   readonly entries = computed<MenuEntry[]>(() => menuEntries(this.fixedPages(), this.pages()));
   logoClickCounter = 0;
+
+  readonly texts = { loading: LOADING_TEXT, offline: OFFLINE_TEXT, retry: RETRY_TEXT };
+  /** Ticks once a minute, so that the age of stale content stays right. */
+  private readonly minute = signal(Date.now());
 
   // Data is created before UserSettings: it opens the content store and starts the first pull.
   private readonly data = inject(Data);
@@ -80,8 +90,19 @@ export class MyApp implements AfterViewInit {
   private readonly injector = inject(Injector);
   private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
 
+  /** Loading, offline or stale content, from where the content stands with the server. */
+  readonly contentState = computed(() => contentState(this.data.syncStatus(), this.minute()));
+
   constructor() {
     this.initializeApp();
+    const tick = setInterval(() => this.minute.set(Date.now()), 60_000);
+    inject(DestroyRef).onDestroy(() => clearInterval(tick));
+  }
+
+  /** Tries the pull again at once instead of waiting for the next automatic attempt. */
+  retry(): void {
+    this.minute.set(Date.now());
+    this.data.updateLocalDatabase();
   }
 
   ngAfterViewInit(): void {
@@ -109,6 +130,10 @@ export class MyApp implements AfterViewInit {
           .styleDefault()
           .catch((error: unknown) => console.warn('status bar', error));
         void this.device.splash.hide().catch((error: unknown) => console.warn('splash', error));
+        // keeps the reminders in step with the content; loaded once the first screen is up
+        void import('../planner/favorites.service')
+          .then((m) => this.injector.get(m.Favorites, null))
+          .catch((error: unknown) => console.warn('favourites not started', error));
       });
       this.data.completeListener.push(this.syncCompleted);
     });
@@ -124,12 +149,28 @@ export class MyApp implements AfterViewInit {
   /** Taps on entries: inactive ones do nothing at all, active ones close the menu and open. */
   choose(entry: MenuEntry): void {
     if (!entry.active) return;
-    void this.menu.close(APP_MENU_ID);
+    void this.closeMenu();
     if (entry.fixed) {
       const screen = FIXED_SCREENS[entry.fixed];
       this.openPage(screen.page, screen.params);
     } else if (entry.content) {
       this.openStaticPage(entry.content);
+    }
+  }
+
+  /**
+   * Closes the side menu. Ionic ignores a close while the menu is still sliding open, which left
+   * it open over the chosen screen after a quick tap: then it closes as soon as it is open.
+   */
+  private async closeMenu(): Promise<void> {
+    try {
+      if (await this.menu.close(APP_MENU_ID)) return;
+      const menu = await this.menu.get(APP_MENU_ID);
+      if (menu && menu.classList.contains('show-menu') && !(await menu.isOpen())) {
+        menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
+      }
+    } catch (error) {
+      console.error('Error closing the menu', error);
     }
   }
 
@@ -163,6 +204,10 @@ export class MyApp implements AfterViewInit {
   openExternalLink(link: ExternalLink | undefined): void {
     this.logoClickCounter = 0;
     void openExternalLink(link, this.device);
+  }
+
+  contentClicked(event: Event): void {
+    handleContentClick(event, this.device);
   }
 
   logoClicked(): void {

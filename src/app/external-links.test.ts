@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../device/fake-device';
 import { ExternalLink } from '../models/content-types';
-import { chooseLinkAddress, declaredScheme, openExternalLink, safeExternalUrl } from './external-links';
+import {
+  chooseLinkAddress,
+  contentLinkAddress,
+  declaredScheme,
+  openExternalLink,
+  safeExternalUrl,
+} from './external-links';
 
 const both: ExternalLink = {
   name: 'Radio',
@@ -189,5 +195,22 @@ describe('openExternalLink decision', () => {
   it('chooses the app address only with a successful check', () => {
     expect(chooseLinkAddress(both, 'iOS', false)).toBe(both.httpUrl);
     expect(chooseLinkAddress(both, 'iOS', true)).toBe(both.iosAppUrl);
+  });
+
+  it.each<[string | null, string | undefined]>([
+    ['https://www.example.org/tickets', 'https://www.example.org/tickets'],
+    ['  http://example.org  ', 'http://example.org/'],
+    ['HTTPS://EXAMPLE.ORG/A', 'https://example.org/A'],
+    ['/programm', undefined],
+    ['?x=1', undefined],
+    ['#oben', undefined],
+    ['seite.html', undefined],
+    ['//example.org/ohne-schema', undefined],
+    ['javascript:alert(1)', undefined],
+    ['mailto:info@example.org', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('a content link to %j opens %j', (href, expected) => {
+    expect(contentLinkAddress(href)).toBe(expected);
   });
 });

@@ -83,6 +83,43 @@ export function safeExternalUrl(address: string, appSchemes: readonly string[] =
 }
 
 /**
+ * Where a link inside content HTML goes: an absolute http or https address opens outside the
+ * app; anything else (a relative address, a fragment, another scheme) goes nowhere, so content
+ * never moves the app's own page.
+ */
+export function contentLinkAddress(href: string | null | undefined): string | undefined {
+  if (typeof href !== 'string') return undefined;
+  const address = href.trim();
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+}
+
+/** Marks the elements that hold content HTML; a tap on a link inside them is the app's to handle. */
+export const CONTENT_HTML_CLASS = 'content-html';
+
+/**
+ * Handles a click inside content HTML: a link never navigates the app; an absolute http(s) one
+ * is handed to the system. True when the click was a content link.
+ */
+export function handleContentClick(event: Event, device: DeviceServices): boolean {
+  const target = event.target;
+  if (!(target instanceof Element)) return false;
+  const link = target.closest('a');
+  if (!link || !link.closest(`.${CONTENT_HTML_CLASS}`)) return false;
+  event.preventDefault();
+  const address = contentLinkAddress(link.getAttribute('href') ?? link.getAttribute('xlink:href'));
+  if (address !== undefined) {
+    device.launcher.openExternal(address).catch((error: unknown) => console.error('link not opened', error));
+  }
+  return true;
+}
+
+/**
  * Opens a link outside the app: in the link's app when it is installed on this phone,
  * else at its web address. Exactly one address is opened; nothing is reported back.
  */

@@ -1,8 +1,8 @@
 import { computed, signal } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContentDocument } from '../models/content-types';
 import type { ContentBatch } from '../sync/sync-engine';
-import { ContentReadModel } from './read-model';
+import { ContentReadModel, FIRST_VISIT_QUIET_MS } from './read-model';
 
 const artist = (id: string, rev = '1-a', extra: Record<string, unknown> = {}): ContentDocument => ({
   _id: id,
@@ -121,5 +121,62 @@ describe('content read model', () => {
     );
     expect(model.artists()[0].moment?.toISOString()).toBe('2027-07-16T19:00:00.000Z');
     expect(model.artists()[0].festivalDay?.format('YYYY-MM-DD HH:mm')).toBe('2027-07-16 13:00');
+  });
+});
+
+describe('kept copy of the first screen', () => {
+  it('stands in until the store is read; then store order counts and what the store lacks goes', () => {
+    const model = new ContentReadModel();
+    model.preview([artist('b'), news('gone')]);
+    expect([model.loaded(), model.firstScreenReady()]).toEqual([false, true]);
+    expect(model.artists().map((a) => [a._id, a.index])).toEqual([['b', 0]]);
+    model.apply({ ...initial([artist('a'), artist('b')]), complete: false });
+    expect(ids(model.news())).toEqual(['gone']);
+    model.apply(initial([news('n1')]));
+    expect(model.artists().map((a) => [a._id, a.index])).toEqual([
+      ['a', 0],
+      ['b', 1],
+    ]);
+    expect(ids(model.news())).toEqual(['n1']);
+    expect(model.startedEmpty()).toBe(false);
+  });
+});
+
+describe('first screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows at once from a filled store', async () => {
+    const model = new ContentReadModel();
+    model.apply({ ...initial([news('n1')]), complete: false });
+    expect(model.firstScreenReady()).toBe(false);
+    model.apply(initial([artist('a1')]));
+    expect(model.firstScreenReady()).toBe(true);
+    await model.firstScreen;
+  });
+
+  it('on a first visit waits until the pull has brought content and then nothing new for a moment', () => {
+    vi.useFakeTimers();
+    const model = new ContentReadModel();
+    model.apply(initial([]));
+    expect([model.loaded(), model.startedEmpty(), model.firstScreenReady()]).toEqual([true, true, false]);
+    vi.advanceTimersByTime(10 * FIRST_VISIT_QUIET_MS);
+    expect(model.firstScreenReady()).toBe(false);
+
+    model.apply(changes({ added: [news('n1')] }));
+    vi.advanceTimersByTime(FIRST_VISIT_QUIET_MS - 50);
+    model.apply(changes({ added: [news('n2')] }));
+    vi.advanceTimersByTime(FIRST_VISIT_QUIET_MS - 50);
+    expect(model.firstScreenReady()).toBe(false);
+    vi.advanceTimersByTime(50);
+    expect(model.firstScreenReady()).toBe(true);
+  });
+
+  it('on a first visit shows what there is once the pull has ended, content or not', () => {
+    const model = new ContentReadModel();
+    model.settle();
+    model.apply(initial([]));
+    expect(model.firstScreenReady()).toBe(false);
+    model.settle();
+    expect(model.firstScreenReady()).toBe(true);
   });
 });

@@ -42,6 +42,9 @@ interface ArtistInputs {
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
+
+/** On a first visit, the first screen shows once the pull has brought nothing new for this long. */
+export const FIRST_VISIT_QUIET_MS = 300;
 const NO_FAVORITES = signal(NO_IDS).asReadonly();
 
 /** Same documents of the store: same revision and the same attachments, inline or not. */
@@ -65,6 +68,10 @@ function sameDocument(a: ContentDocument, b: ContentDocument): boolean {
 export class ContentReadModel {
   private readonly entries = new Map<string, Entry>();
   private order: Entry[] = [];
+  /** Entries taken from the kept copy of the first screen, not (yet) seen in the store. */
+  private readonly provisional = new Set<Entry>();
+  /** Ids of the start batches, in store order, while a kept copy stands in for them. */
+  private initialOrder: string[] | undefined;
 
   private readonly configs = signal<readonly AppConfigRecord[]>([]);
   private readonly artistReadings = signal<readonly ArtistReading[]>([]);
@@ -73,6 +80,10 @@ export class ContentReadModel {
   private readonly pageRecords = signal<readonly StaticPageRecord[]>([]);
   private readonly linkDocuments = signal<readonly ContentRecord[]>([]);
   private readonly loadedFlag = signal(false);
+  private readonly startedEmptyFlag = signal(false);
+  private readonly firstScreenFlag = signal(false);
+  private showFirstScreen: () => void = () => undefined;
+  private quietTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly favoriteSource = signal<Signal<ReadonlySet<string>>>(NO_FAVORITES);
   /** Artist pictures read so far: inline ones at arrival, stubs when a screen asks. */
   private readonly pictures = signal<ReadonlyMap<string, string>>(new Map());
@@ -82,9 +93,21 @@ export class ContentReadModel {
   private readonly pendingPictures = new Map<string, Promise<void>>();
   private readonly pendingTexts = new Set<string>();
   private artistMemo = new Map<string, ArtistInputs>();
+  /** Starts by date, time and zone: a festival has few distinct ones, and reading one on a zone's clock is slow. */
+  private readonly starts = new Map<string, Pick<ArtistRecord, 'moment' | 'festivalDay'>>();
 
   /** Whether everything the store held at start has been applied. */
   readonly loaded: Signal<boolean> = this.loadedFlag.asReadonly();
+  /** Whether the store held no content when it was first read (a first visit). */
+  readonly startedEmpty: Signal<boolean> = this.startedEmptyFlag.asReadonly();
+  /**
+   * Whether the first screen (configuration, menu, news, the sets playing now) can show without
+   * moving as more content comes: at once from a filled store; on a first visit once the pull has
+   * ended, or has brought content and then brought nothing new for a moment.
+   */
+  readonly firstScreenReady: Signal<boolean> = this.firstScreenFlag.asReadonly();
+  /** Settles when `firstScreenReady` turns true. */
+  readonly firstScreen = new Promise<void>((resolve) => (this.showFirstScreen = resolve));
   /** The first APP_CONFIG document's record; only that one counts. */
   readonly appConfig = computed(() => this.configs()[0]);
   /** The festival's time zone (configured, else the build's default). */
@@ -98,7 +121,7 @@ export class ContentReadModel {
   );
   /** The side menu's content entries, in menu order. */
   readonly navigation = computed<readonly NavigationEntry[]>(() =>
-    buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks()),
+    Object.freeze(buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks())),
   );
   /** The starred sets' ids. */
   readonly favoriteIds = computed(() => this.favoriteSource()());
@@ -126,6 +149,27 @@ export class ContentReadModel {
     return this.order.filter((entry) => entry.doc.type === type).map((entry) => entry.doc);
   }
 
+  /**
+   * Shows the kept copy of the first screen's documents before the store has been read: the home
+   * screen can show at once. The store's start batches then take their place; what the store no
+   * longer holds goes when the last of them has arrived.
+   */
+  preview(docs: readonly ContentDocument[]): void {
+    if (this.loadedFlag() || this.entries.size > 0 || docs.length === 0) return;
+    const touched = new Set<string>();
+    for (const doc of docs) {
+      if (this.entries.has(doc._id)) continue;
+      const entry: Entry = { doc, record: readDocument(doc) };
+      this.entries.set(doc._id, entry);
+      this.order.push(entry);
+      this.provisional.add(entry);
+      touched.add(String(doc.type));
+    }
+    this.initialOrder = [];
+    this.publish(touched);
+    this.markFirstScreen();
+  }
+
   /** Applies one batch of the store: each changed or added document is read once; others keep their records. */
   apply(batch: ContentBatch): void {
     const touched = new Set<string>();
@@ -139,6 +183,8 @@ export class ContentReadModel {
     }
     for (const doc of [...batch.changed, ...batch.added]) {
       const entry = this.entries.get(doc._id);
+      if (batch.kind === 'initial') this.initialOrder?.push(doc._id);
+      if (entry) this.provisional.delete(entry);
       if (entry && sameDocument(entry.doc, doc)) {
         entry.doc = doc;
         continue;
@@ -157,9 +203,50 @@ export class ContentReadModel {
       if (record?.type === 'ARTIST') this.takeInlinePicture(record);
     }
     if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
+    if (batch.kind === 'initial' && batch.complete && this.initialOrder) this.replacePreview(touched);
     this.publish(touched);
     if (removed.size) this.forgetPictures();
+    if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
+      this.startedEmptyFlag.set(this.entries.size === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
+    if (this.loadedFlag()) this.awaitFirstScreen();
+  }
+
+  /** The store has been read after a kept copy stood in: store order, and what it no longer holds goes. */
+  private replacePreview(touched: Set<string>): void {
+    for (const entry of this.provisional) {
+      this.entries.delete(entry.doc._id);
+      touched.add(String(entry.doc.type));
+    }
+    this.provisional.clear();
+    const order = this.initialOrder ?? [];
+    this.initialOrder = undefined;
+    const seen = new Set(order);
+    this.order = [
+      ...order.flatMap((id) => this.entries.get(id) ?? []),
+      ...this.order.filter((entry) => !seen.has(entry.doc._id) && this.entries.has(entry.doc._id)),
+    ];
+    for (const entry of this.order) touched.add(String(entry.doc.type));
+  }
+
+  /** The first pull has ended (completed, failed or given up): a first visit shows what it brought. */
+  settle(): void {
+    if (this.loadedFlag()) this.markFirstScreen();
+  }
+
+  private awaitFirstScreen(): void {
+    if (this.firstScreenFlag()) return;
+    if (!this.startedEmptyFlag()) return this.markFirstScreen();
+    if (this.entries.size === 0) return;
+    clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => this.markFirstScreen(), FIRST_VISIT_QUIET_MS);
+  }
+
+  private markFirstScreen(): void {
+    if (this.firstScreenFlag()) return;
+    clearTimeout(this.quietTimer);
+    this.firstScreenFlag.set(true);
+    this.showFirstScreen();
   }
 
   private publish(touched: Set<string>): void {
@@ -193,7 +280,7 @@ export class ContentReadModel {
         last.scheduled === scheduled &&
         last.image === image &&
         last.text === text;
-      const record = same ? last.record : artistRecord(reading, index, zone, scheduled, image, text);
+      const record = same ? last.record : this.artistRecord(reading, index, zone, scheduled, image, text);
       memo.set(reading._id, { reading, index, zone, scheduled, image, text, record });
       return record;
     });
@@ -315,6 +402,29 @@ export class ContentReadModel {
     );
   }
 
+  private artistRecord(
+    reading: ArtistReading,
+    index: number,
+    zone: string,
+    scheduled: boolean,
+    image: string | undefined,
+    text: string | undefined,
+  ): ArtistRecord {
+    const key = `${reading.date}\n${reading.time}\n${zone}`;
+    let start = this.starts.get(key);
+    if (!start) {
+      start = {
+        moment: parseStart(reading.date, reading.time, zone),
+        festivalDay: parseFestivalDay(reading.date, reading.time),
+      };
+      this.starts.set(key, start);
+    }
+    const record: ArtistRecord = { ...reading, index, ...start, scheduled };
+    if (image !== undefined) record.image = image;
+    if (text !== undefined) record.description = text;
+    return record;
+  }
+
   /** Number of picture URLs held (for checks that nothing piles up). */
   get pictureUrlCount(): number {
     return this.pictureUrls.size;
@@ -323,24 +433,4 @@ export class ContentReadModel {
 
 function pictureKey(id: string, name: string): string {
   return `${id}\n${name}`;
-}
-
-function artistRecord(
-  reading: ArtistReading,
-  index: number,
-  zone: string,
-  scheduled: boolean,
-  image: string | undefined,
-  text: string | undefined,
-): ArtistRecord {
-  const record: ArtistRecord = {
-    ...reading,
-    index,
-    moment: parseStart(reading.date, reading.time, zone),
-    festivalDay: parseFestivalDay(reading.date, reading.time),
-    scheduled,
-  };
-  if (image !== undefined) record.image = image;
-  if (text !== undefined) record.description = text;
-  return record;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSanitizer, sanitizeHtml } from './sanitize-html';
+import { loadSanitizer, safeStyle, sanitizeHtml } from './sanitize-html';
 
 const vectors = [
   '<script>window.__xss = true</script><p>after</p>',
@@ -39,7 +39,8 @@ describe('sanitizeHtml', () => {
     for (const el of [doc.body, ...Array.from(doc.body.querySelectorAll('*'))]) {
       for (const attr of Array.from(el.attributes)) {
         expect(attr.name).not.toMatch(/^on/i);
-        expect(attr.name).not.toMatch(/^(srcdoc|formaction|style)$/i);
+        expect(attr.name).not.toMatch(/^(srcdoc|formaction)$/i);
+        expect(attr.value).not.toMatch(/url\(|expression|javascript/i);
         expect(attr.value).not.toMatch(/^\s*(javascript|vbscript|data:text\/html)/i);
       }
     }
@@ -50,6 +51,36 @@ describe('sanitizeHtml', () => {
       '<h1>Anreise</h1><p>Mit dem <b>Bus</b> oder <a href="https://example.org/bus">Shuttle</a>.</p>' +
       '<ul><li>eins</li></ul><img src="data:image/png;base64,iVBORw0KGgo=" alt="Karte">';
     expect(sanitizeHtml(html)).toBe(html);
+  });
+
+  it('keeps colours, alignment, font look and tables', () => {
+    const html =
+      '<p style="color: #c2185b; text-align: center">Mitte</p>' +
+      '<p style="background-color: rgb(255, 240, 0); font-weight: 700; font-style: italic; text-decoration: underline">Hinweis</p>' +
+      '<table><thead><tr><th colspan="2">Zeiten</th></tr></thead><tbody><tr><td>Einlass</td><td style="text-align: right">12:00</td></tr></tbody></table>';
+    expect(sanitizeHtml(html)).toBe(html);
+  });
+
+  it.each<[string, string]>([
+    ['color: red; position: fixed; top: 0', 'color: red'],
+    ['COLOR: Blue', 'color: Blue'],
+    ['background-color: url(https://example.org/x.png)', ''],
+    ['background: red', ''],
+    ['color: expression(alert(1))', ''],
+    ['color: re\\64', ''],
+    ['color: red /* x */', ''],
+    ['color: red !important', ''],
+    ['font-weight: bold; width: 100vw; text-align: justify', 'font-weight: bold; text-align: justify'],
+    ['color: hsl(120deg 50% 40%)', 'color: hsl(120deg 50% 40%)'],
+    ['color: image-set(x)', ''],
+    ['text-decoration: line-through', 'text-decoration: line-through'],
+    [`color: ${'a'.repeat(5000)}!`, ''],
+  ])('keeps of the style %j only %j', (style, kept) => {
+    expect(safeStyle(style)).toBe(kept);
+  });
+
+  it('drops a style attribute with nothing safe in it', () => {
+    expect(sanitizeHtml('<p style="position: fixed; inset: 0">x</p>')).toBe('<p>x</p>');
   });
 
   it.each([undefined, null, 42, {}, ''])('gives the empty text for %j', (value) => {

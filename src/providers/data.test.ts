@@ -5,6 +5,7 @@ import { memoryStoreFactory } from '../../test-setup/pouch';
 import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { REPLICATION_OPTIONS } from './data';
+import { FIRST_SCREEN_DOC } from '../sync/store-engine';
 import { DataHarness, Pull, isCancelled, runningPulls, startData, watchPulls } from './data-harness';
 import { StoreFactory, StoreOptions } from './store-factory';
 
@@ -346,6 +347,31 @@ describe('content list and change feed', () => {
     await vi.waitFor(() => expect(ids(content)).toEqual(['listed', 'in-between']));
   });
 
+  it('reads the first screen first at a later start and still lists the store in id order, each document once', async () => {
+    const keyed: string[][] = [];
+    h = await startData({
+      docs: [
+        { _id: 'a-artist', type: 'ARTIST', name: 'Band' },
+        { _id: 'b-news', type: 'NEWS', title: 'Alt' },
+        { _id: 'c-config', type: 'APP_CONFIG' },
+        { _id: FIRST_SCREEN_DOC, ids: ['b-news', 'c-config', 'gone'] },
+      ],
+      beforeStart: (db) => {
+        const allDocs = db.allDocs.bind(db);
+        vi.spyOn(db, 'allDocs').mockImplementation((async (opts: PouchDB.Core.AllDocsWithKeysOptions) => {
+          if (opts.keys) keyed.push(opts.keys);
+          // The news changes after it was read for the first screen and before the whole listing.
+          else await db.put({ ...(await db.get('b-news')), title: 'Neu' });
+          return allDocs(opts);
+        }) as typeof db.allDocs);
+      },
+    });
+    const content = await h.data.getContent();
+    expect(keyed[0]).toEqual(['b-news', 'c-config', 'gone']);
+    expect(ids(content)).toEqual(['a-artist', 'b-news', 'c-config']);
+    expect(content[1]['title']).toBe('Neu');
+  });
+
   it('answers with an empty list when the first load fails, and reads again at the next call', async () => {
     let changeFeeds = 0;
     h = await startData({
@@ -457,7 +483,7 @@ describe('replication', () => {
     await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(1));
     await h.data.getContent();
     expect(from).toHaveBeenCalledTimes(1);
-    expect(from.mock.calls[0][0]).toBe('http://127.0.0.1:9/morvo-prod');
+    expect((from.mock.calls[0][0] as PouchDB.Database).name).toBe('http://127.0.0.1:9/morvo-prod');
     expect(from.mock.calls[0][1]).toMatchObject({ live: false, retry: true, continuous: false });
     expect(from.mock.calls[0][1]).not.toBe(REPLICATION_OPTIONS);
     expect(pulls).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, Injector, Signal, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, Signal, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { BehaviorSubject } from 'rxjs';
 import { DEVICE } from '../device/device';
@@ -12,6 +12,12 @@ import {
 } from '../models/content-types';
 import { appConfigCopy, dataUrl, externalLinksOf, imageAttachments } from './content-queries';
 import { ContentReadModel } from '../content/read-model';
+import {
+  FirstScreenStorage,
+  firstScreenDocuments,
+  readFirstScreen,
+  writeFirstScreen,
+} from '../content/first-screen';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
 import { SYNC_ENGINE, createInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
 
@@ -35,12 +41,25 @@ export type FestivalMapDocument = ContentDocument & {
   image?: SafeUrl | string;
 };
 
+/** Where the first screen's documents are kept between starts (the page's local storage). */
+export const FIRST_SCREEN_STORAGE = new InjectionToken<FirstScreenStorage | undefined>('FirstScreenStorage', {
+  factory: () => (typeof localStorage === 'undefined' ? undefined : localStorage),
+});
+
+/** The kept copy of the first screen is written this long after the last change. */
+const FIRST_SCREEN_SAVE_MS = 1000;
+
 /** One change record as a batch of the read model. */
 function changeBatch(change: ContentChange, known: boolean): ContentBatch {
   const batch: ContentBatch = { kind: 'changes', changed: [], added: [], deleted: [] };
   if (change.deleted) batch.deleted.push(change.id);
   else if (change.doc) (known ? batch.changed : batch.added).push(change.doc);
   return batch;
+}
+
+/** The store's listing order: ascending `_id`, compared by code unit. */
+function byId(a: ContentDocument, b: ContentDocument): number {
+  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
 }
 
 /** Whether the page is in front, so a periodic pull is worth it (always, outside a browser). */
@@ -66,6 +85,7 @@ export class Data {
   private data: ContentDocument[] | undefined;
   /** Documents of the `initial` batches so far, until the last one. */
   private initialDocs: ContentDocument[] = [];
+  private readonly initialIndex = new Map<string, number>();
   private pendingLoad:
     { promise: Promise<ContentDocument[]>; resolve(docs: ContentDocument[]): void } | undefined;
   private loadFailed = false;
@@ -83,8 +103,23 @@ export class Data {
     const { pullPeriodMs } = injectSyncTiming();
     this.syncStatus = this.status.asReadonly();
 
-    this.engine.onBatch((batch) => this.applyBatch(batch));
-    this.engine.onStatus((status) => this.status.set(status));
+    // A cold start shows the home screen from the kept copy of what it needs; the store follows.
+    const kept = inject(FIRST_SCREEN_STORAGE, { optional: true }) ?? undefined;
+    this.content.preview(readFirstScreen(kept));
+    let saving: ReturnType<typeof setTimeout> | undefined;
+    this.engine.onBatch((batch) => {
+      this.applyBatch(batch);
+      if (!kept || !this.content.loaded()) return;
+      clearTimeout(saving);
+      saving = setTimeout(
+        () => writeFirstScreen(kept, firstScreenDocuments(this.content, Date.now())),
+        FIRST_SCREEN_SAVE_MS,
+      );
+    });
+    this.engine.onStatus((status) => {
+      this.status.set(status);
+      if (status.state !== 'pulling') this.content.settle();
+    });
     this.engine.onPullEvent((event) => this.pullEvent(event));
     this.engine.start();
     void this.getAppConfig();
@@ -99,6 +134,7 @@ export class Data {
 
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(timer);
+      clearTimeout(saving);
       void this.engine.stop();
     });
   }
@@ -129,18 +165,28 @@ export class Data {
       if (batch.failed !== undefined) {
         console.error('Reading the content store failed', batch.failed);
         this.initialDocs = [];
+        this.initialIndex.clear();
         this.loadFailed = true;
         const pending = this.pendingLoad;
         this.pendingLoad = undefined;
         pending?.resolve([]);
         return;
       }
-      this.initialDocs.push(...batch.added, ...batch.changed);
+      // A document can come again in a later start batch when it changed while the store was read.
+      for (const doc of [...batch.added, ...batch.changed]) {
+        const at = this.initialIndex.get(doc._id);
+        if (at === undefined) {
+          this.initialIndex.set(doc._id, this.initialDocs.length);
+          this.initialDocs.push(doc);
+        } else this.initialDocs[at] = doc;
+      }
       // The read model takes each start batch as it comes, so the first screen can show before the rest.
       this.content.apply(batch);
       if (!batch.complete) return;
-      const docs = this.initialDocs;
+      // The list keeps the store's listing order, whatever order the start batches came in.
+      const docs = this.initialDocs.sort(byId);
       this.initialDocs = [];
+      this.initialIndex.clear();
       this.data = docs;
       this.dataSubject.next(docs);
       const pending = this.pendingLoad;
@@ -261,9 +307,10 @@ export class Data {
     return map;
   }
 
-  async getNavigation(): Promise<NavigationEntry[]> {
+  /** The side menu's content entries; the same list while no page, map or link has changed. */
+  async getNavigation(): Promise<readonly NavigationEntry[]> {
     await this.getContent();
-    return [...this.content.navigation()];
+    return this.content.navigation();
   }
 
   /** The bytes of one attachment with their content type; rejects when the store cannot read them. */

@@ -21,9 +21,20 @@ export function festivalZoneOf(config?: { festivalTimeZone?: unknown } | null): 
   return isKnownTimeZone(configured) ? configured.trim() : environment.festivalTimeZone;
 }
 
+/** Offsets already looked up, by zone and instant: the look-up formats a date in the zone, which is slow. */
+const knownOffsets = new Map<string, number>();
+const KNOWN_OFFSETS_LIMIT = 20_000;
+
 /** Minutes that the clock of `zone` is ahead of UTC at the instant `ms`. */
 export function zoneOffsetMinutes(ms: number, zone: string): number {
-  return dayjs.utc(ms).tz(zone).utcOffset();
+  const key = `${zone} ${ms}`;
+  let offset = knownOffsets.get(key);
+  if (offset === undefined) {
+    offset = dayjs.utc(ms).tz(zone).utcOffset();
+    if (knownOffsets.size >= KNOWN_OFFSETS_LIMIT) knownOffsets.clear();
+    knownOffsets.set(key, offset);
+  }
+  return offset;
 }
 
 /**

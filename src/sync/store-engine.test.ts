@@ -8,7 +8,7 @@ import { PouchDB } from '../../test-setup/pouch';
 import { TcpProxy, startTcpProxy } from '../../test-setup/tcp-proxy';
 import type { ContentDocument } from '../models/content-types';
 import { waitsForPictures } from './attachments';
-import { StoreSyncEngine } from './store-engine';
+import { FIRST_SCREEN_DOC, StoreSyncEngine } from './store-engine';
 import type { ContentBatch, PullEvent, SyncStatus } from './sync-engine';
 
 const WAIT = { timeout: 20_000, interval: 20 };
@@ -183,6 +183,8 @@ describe('the in-page sync engine against the content server', () => {
   it('a later start reads the store, pulls in one pass and sends only what changed on the server', async () => {
     start();
     await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    // The completed pull leaves the list of the first screen's documents for the next start.
+    await vi.waitFor(() => expect(local.get(FIRST_SCREEN_DOC)).resolves.toBeTruthy(), WAIT);
     await engine!.stop();
 
     const auth = server.auth;
@@ -201,6 +203,17 @@ describe('the in-page sync engine against the content server', () => {
     const initial = batches.filter((b) => b.kind === 'initial');
     expect(initial[initial.length - 1].complete).toBe(true);
     expect(initial.flatMap((b) => b.added)).toHaveLength(73);
+    // Configuration, news and pages first, then the sets and the map.
+    expect(initial[0].complete).toBeUndefined();
+    expect(initial[0].added.map((d) => d.type).sort()).toEqual(
+      ['APP_CONFIG', ...Array<string>(30).fill('NEWS'), 'STATIC'].sort(),
+    );
+    expect(
+      initial
+        .slice(1)
+        .flatMap((b) => b.added.map((d) => d.type))
+        .sort(),
+    ).toEqual([...Array<string>(40).fill('ARTIST'), 'FESTIVAL_MAP'].sort());
     const changes = batches.filter((b) => b.kind === 'changes');
     expect(changes.flatMap((b) => b.changed.map((d) => [d._id, d['title']]))).toEqual([
       ['news-3', 'Geändert'],

@@ -1,4 +1,4 @@
-import type { ContentDocument } from '../models/content-types';
+import { ContentDocument, ContentTypes } from '../models/content-types';
 import { keepsAttachmentsInline, waitsForPictures } from './attachments';
 import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
 import { LAST_PULL_DOC, failedStatus } from './sync-status';
@@ -65,6 +65,21 @@ function feedRecord(change: Change): Applied {
   return { id: change.id, deleted: !!change.deleted, doc: change.doc };
 }
 
+/** The store's own list of the first screen's documents, read first at the next start. */
+export const FIRST_SCREEN_DOC = '_local/morvo-first-screen';
+
+/**
+ * Whether a document belongs to what a cold start shows first: configuration, news, pages, links and
+ * stages. Sets and maps (many, or with big pictures) follow with the rest of the store.
+ */
+export function isFirstScreen(doc: ContentDocument): boolean {
+  return (
+    doc.type !== ContentTypes.ARTIST &&
+    doc.type !== ContentTypes.FESTIVAL_MAP &&
+    !doc._id.startsWith('_design/')
+  );
+}
+
 /** A short summary of a replication event for the log, without the documents it wrote. */
 function summary(info: unknown): unknown {
   if (!info || typeof info !== 'object') return info;
@@ -87,6 +102,9 @@ export class StoreSyncEngine implements SyncEngine {
 
   /** Revision of every document the listeners have, by `_id`. */
   private readonly known = new Map<string, string>();
+  /** `_id`s of the documents the first screen needs (see `isFirstScreen`), and the list as last kept. */
+  private readonly firstScreen = new Set<string>();
+  private savedFirstScreen = '';
   private started = false;
   private reading: Promise<void> | undefined;
   private read = false;
@@ -145,31 +163,78 @@ export class StoreSyncEngine implements SyncEngine {
 
   /** Reads the store and sends what it holds; resolves with the reason when the read failed. */
   private async readOnce(): Promise<string | undefined> {
-    let docs: ContentDocument[];
+    let early: ContentDocument[];
+    let rest: ContentDocument[];
+    let all: ContentDocument[];
     let since: number | string;
     try {
       // The feed starts from the sequence read before the listing, so a document written meanwhile is
       // not lost (one written just before the listing comes once more and is recognised by its revision).
       since = (await this.local.info()).update_seq;
+      // The first screen's documents, as the last run left their list, go out before everything else.
+      early = await this.readFirstScreen();
+      if (this.stopped) return undefined;
+      if (early.length) this.send({ kind: 'initial', changed: [], added: early, deleted: [] });
       // Attachments come as stubs; pictures and texts are read when a screen needs them.
       const listing = await this.local.allDocs({ include_docs: true });
-      docs = listing.rows.flatMap((row) => (row.doc ? [row.doc as ContentDocument] : []));
-      const inline = await this.readInline(docs.filter(keepsAttachmentsInline).map((doc) => doc._id));
-      docs = docs.map((doc) => inline.get(doc._id) ?? doc);
+      all = listing.rows.flatMap((row) => (row.doc ? [row.doc as ContentDocument] : []));
+      const sent = new Map(early.map((doc) => [doc._id, doc._rev]));
+      // A document sent early goes again only if it changed in between.
+      rest = all.filter((doc) => !sent.has(doc._id) || sent.get(doc._id) !== doc._rev);
+      const inline = await this.readInline(rest.filter(keepsAttachmentsInline).map((doc) => doc._id));
+      rest = rest.map((doc) => inline.get(doc._id) ?? doc);
     } catch (err) {
       return describe(err);
     }
     if (this.stopped) return undefined;
     this.read = true;
-    for (const doc of docs) this.known.set(doc._id, doc._rev ?? '');
-    for (let from = 0; from < docs.length || from === 0; from += INITIAL_BATCH_SIZE) {
-      const added = docs.slice(from, from + INITIAL_BATCH_SIZE);
-      const last = from + INITIAL_BATCH_SIZE >= docs.length;
-      this.send({ kind: 'initial', changed: [], added, deleted: [], ...(last ? { complete: true } : {}) });
+    const sentEarly = new Set(early.map((doc) => doc._id));
+    for (const doc of all) {
+      this.known.set(doc._id, doc._rev ?? '');
+      if (isFirstScreen(doc)) this.firstScreen.add(doc._id);
+    }
+    for (let from = 0; from < rest.length || from === 0; from += INITIAL_BATCH_SIZE) {
+      const part = rest.slice(from, from + INITIAL_BATCH_SIZE);
+      const last = from + INITIAL_BATCH_SIZE >= rest.length;
+      const changed = part.filter((doc) => sentEarly.has(doc._id));
+      const added = changed.length ? part.filter((doc) => !sentEarly.has(doc._id)) : part;
+      this.send({ kind: 'initial', changed, added, deleted: [], ...(last ? { complete: true } : {}) });
     }
     this.setStatus({ storeEmpty: this.known.size === 0 });
     this.followChanges(since);
+    void this.saveFirstScreen();
     return undefined;
+  }
+
+  /** The first screen's documents as listed by the last run (none on a first start). */
+  private async readFirstScreen(): Promise<ContentDocument[]> {
+    let ids: string[] = [];
+    try {
+      const index = await this.local.get<{ ids?: unknown }>(FIRST_SCREEN_DOC);
+      if (Array.isArray(index.ids)) ids = index.ids.filter((id): id is string => typeof id === 'string');
+    } catch {
+      return [];
+    }
+    this.savedFirstScreen = ids.slice().sort().join('\n');
+    if (!ids.length) return [];
+    const listing = await this.local.allDocs({ keys: ids, include_docs: true });
+    const docs = listing.rows.flatMap((row) => ('doc' in row && row.doc ? [row.doc as ContentDocument] : []));
+    const inline = await this.readInline(docs.filter(keepsAttachmentsInline).map((doc) => doc._id));
+    return docs.map((doc) => inline.get(doc._id) ?? doc);
+  }
+
+  /** Keeps the list of the first screen's documents for the next start, when it changed. */
+  private async saveFirstScreen(): Promise<void> {
+    const ids = [...this.firstScreen].sort();
+    const key = ids.join('\n');
+    if (key === this.savedFirstScreen) return;
+    this.savedFirstScreen = key;
+    try {
+      const doc = await this.local.get(FIRST_SCREEN_DOC).catch(() => ({ _id: FIRST_SCREEN_DOC }));
+      await this.local.put({ ...doc, ids });
+    } catch (err) {
+      console.error('Keeping the list of the first screen failed', err);
+    }
   }
 
   /** The current documents of `ids` with their attachment data inline; ids without one are left out. */
@@ -257,11 +322,14 @@ export class StoreSyncEngine implements SyncEngine {
       const had = this.known.get(id);
       if (record.deleted) {
         this.known.delete(id);
+        this.firstScreen.delete(id);
         batch.deleted.push(id);
       } else if (record.doc) {
         const rev = record.doc._rev ?? '';
         if (had !== undefined && had === rev) continue;
         this.known.set(id, rev);
+        if (isFirstScreen(record.doc)) this.firstScreen.add(id);
+        else this.firstScreen.delete(id);
         (had === undefined ? batch.added : batch.changed).push(record.doc);
       }
     }
@@ -315,15 +383,13 @@ export class StoreSyncEngine implements SyncEngine {
 
   /** One replication of a pull: the texts first (`heavy` left out), then everything. */
   private runPass(pull: RunningPull, heavy?: (doc: ContentDocument) => boolean): void {
-    // `fetch` reaches the HTTP adapter of the server database that PouchDB opens from the address.
-    const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions & PouchDB.Core.Options = {
+    const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions = {
       ...(this.options.replication ?? REPLICATION_OPTIONS),
-      fetch: this.watchedFetch(pull),
       // The texts' pass reads the documents' bodies from the feed, in few round trips.
       ...(heavy ? { filter: (doc: ContentDocument) => !heavy(doc), batch_size: TEXT_PASS_BATCH } : {}),
     };
     // PouchDB keeps its back-off state in the options object, so every pull gets its own.
-    const handle = this.local.replicate.from<ContentDocument>(this.options.remote, options);
+    const handle = this.local.replicate.from<ContentDocument>(this.openRemote(pull), options);
     pull.handle = handle;
     const isCurrent = (): boolean => this.running === pull && pull.handle === handle;
     const progress = (): void => {
@@ -373,6 +439,23 @@ export class StoreSyncEngine implements SyncEngine {
       });
   }
 
+  /**
+   * The server database for one pull, with the pull's own fetch. PouchDB's replication asks it for its
+   * `info` after every batch without waiting for the answer; a failure there (the network just dropped)
+   * is the pull's to see through its other requests, so that promise is marked as handled.
+   */
+  private openRemote(pull: RunningPull): PouchDB.Database<ContentDocument> {
+    const Pouch = this.local.constructor as PouchDB.Static;
+    const remote = new Pouch<ContentDocument>(this.options.remote, { fetch: this.watchedFetch(pull) });
+    const info = remote.info.bind(remote);
+    remote.info = (() => {
+      const answer = info();
+      answer.catch(() => undefined);
+      return answer;
+    }) as typeof remote.info;
+    return remote;
+  }
+
   /** The fetch of one pull: every answer and every chunk of a body counts as progress; `abort` ends all. */
   private watchedFetch(pull: RunningPull): Fetch {
     const base: Fetch = this.options.fetch ?? storeFetch(this.local);
@@ -380,7 +463,10 @@ export class StoreSyncEngine implements SyncEngine {
       pull.lastProgress = Date.now();
     };
     return async (url, init) => {
-      const response = await base(url, { ...init, signal: pull.abort.signal });
+      const request = base(url, { ...init, signal: pull.abort.signal });
+      // Awaited below; under Node a request cut off mid-pull could otherwise also surface as unhandled.
+      request.catch(() => undefined);
+      const response = await request;
       progress();
       // Node's fetch hands PouchDB attachment bytes through its own `buffer`; leave its answers as they are.
       if (!response.body || 'buffer' in response || typeof TransformStream === 'undefined') return response;
@@ -421,17 +507,25 @@ export class StoreSyncEngine implements SyncEngine {
     pull.abort.abort();
   }
 
+  /** Keeps the time of the pull in the store first, so that a start right after it knows it. */
   private async pullCompleted(): Promise<void> {
     const at = Date.now();
     this.firstVisit = false;
-    this.setStatus({ state: 'idle', lastPullAt: at, lastError: undefined });
-    this.event('complete');
     try {
       const doc = await this.local.get<{ at?: number }>(LAST_PULL_DOC).catch(() => ({ _id: LAST_PULL_DOC }));
       await this.local.put({ ...doc, at });
     } catch (err) {
       console.error('Recording the time of the pull failed', err);
     }
+    if (this.stopped) return;
+    // A pull asked for meanwhile is already under way.
+    this.setStatus({
+      ...(this.running ? {} : { state: 'idle' as const }),
+      lastPullAt: at,
+      lastError: undefined,
+    });
+    this.event('complete');
+    void this.saveFirstScreen();
   }
 
   /** Reads when the last pull of this device completed, kept beside the content in the store. */

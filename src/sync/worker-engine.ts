@@ -18,6 +18,8 @@ export class WorkerSyncEngine implements SyncEngine {
   private readonly eventListeners = new Set<(event: PullEvent) => void>();
   private readonly attachments = new Map<number, { resolve(blob: Blob): void; reject(err: Error): void }>();
   private requests = 0;
+  /** Whether the current worker has sent anything yet. */
+  private heard = false;
   private stopped: Promise<void> | undefined;
 
   constructor(
@@ -83,10 +85,28 @@ export class WorkerSyncEngine implements SyncEngine {
   private port(): WorkerPort {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener('message', ({ data }) => this.receive(data));
-    worker.addEventListener('error', (event) => console.error('The content worker failed', event.message));
+    worker.addEventListener('message', ({ data }) => {
+      this.heard = true;
+      this.receive(data);
+    });
+    worker.addEventListener('error', (event) => this.failed(worker, event.message));
     this.worker = worker;
+    this.heard = false;
     return worker;
+  }
+
+  /**
+   * A worker that fails before it said anything (its script did not load): the waiting callers hear
+   * that the store could not be read, and the next `start` tries a fresh worker.
+   */
+  private failed(worker: WorkerPort, reason: string): void {
+    console.error('The content worker failed', reason);
+    if (this.heard || this.worker !== worker) return;
+    worker.terminate();
+    this.worker = undefined;
+    const batch: ContentBatch = { kind: 'initial', changed: [], added: [], deleted: [], complete: true };
+    for (const listener of [...this.batchListeners])
+      listener({ ...batch, failed: reason || 'worker failed' });
   }
 
   private receive(message: FromWorker): void {

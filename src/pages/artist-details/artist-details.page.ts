@@ -1,3 +1,4 @@
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -26,7 +27,7 @@ defineBackButton();
   // the description's own HTML is styled too
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, SafeHtmlPipe],
+  imports: [ClipPipe, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, SafeHtmlPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ArtistDetailsPage implements OnInit {

@@ -5,6 +5,7 @@ import {
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
+  DestroyRef,
   inject,
   Input,
   OnDestroy,
@@ -155,11 +156,16 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   });
   readonly ownPin = computed(() => ownPinPlacement(this.myPosition()));
   readonly secondPin = computed(() => secondPinPlacement(this.secondPosition()));
+  /** What a screen reader says for the second pin: the saved place's name, or the friend. */
+  readonly secondLabel = computed(() => {
+    const name = this.secondPosition()?.name;
+    return typeof name === 'string' && name !== '' ? name : 'Standort deiner Freunde';
+  });
 
   private stopWatch: (() => void) | undefined;
   private watchStarting = false;
   private left = false;
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
   private resizeObserver: ResizeObserver | undefined;
   private readonly suppressTouch = (event: TouchEvent): void => event.preventDefault();
 
@@ -204,7 +210,6 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
     this.endGps();
     this.gesture?.destroy();
     this.resizeObserver?.disconnect();
@@ -214,13 +219,13 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   private async load(): Promise<void> {
     if (typeof this.id !== 'string') return;
     const map = await this.data.getFestivalMap(this.id);
-    if (!map || this.destroyed) return;
+    if (!map || this.destroyRef.destroyed) return;
     this.corners = readCorners(map.coordinates);
     this.zoom = new ZoomState(map.maxScaleFactor, () => this.frame());
     this.festivalMap.set(map);
     this.gpsAvailable.set(this.corners !== undefined);
     setTimeout(() => {
-      if (this.destroyed) return;
+      if (this.destroyRef.destroyed) return;
       void this.initZoom();
       if (this.gpsAvailable()) {
         this.initPositionCalc();
@@ -245,7 +250,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private relayout(): void {
-    if (this.destroyed) return;
+    if (this.destroyRef.destroyed) return;
     if (this.gpsAvailable()) this.initPositionCalc();
     if (this.transforms.length > 0) this.applyTransform(this.zoom.refit());
   }
@@ -296,7 +301,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.gesture) return;
     // The package's typings re-export the hammerjs namespace; its default export is the constructor.
     const Hammer = (await import('@egjs/hammerjs')).default as unknown as HammerStatic;
-    if (this.destroyed || this.gesture) return;
+    if (this.destroyRef.destroyed || this.gesture) return;
     // The whole viewport takes gestures, also beside a picture narrower or lower than the screen.
     const hammer = new Hammer(this.viewport().nativeElement);
     hammer.get('pinch').set({ enable: true });
@@ -325,7 +330,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     this.watchStarting = true;
     try {
       const stop = await this.device.geolocation.watch((fix) => this.onFix(fix));
-      if (this.left || this.destroyed) stop();
+      if (this.left || this.destroyRef.destroyed) stop();
       else this.stopWatch = stop;
     } catch (error) {
       console.error('GPS watch not started', error);
@@ -373,6 +378,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     const popover = await this.openPopover({
       component: FestivalMapPopoverPage,
       componentProps: { position: this.myGpsPosition(), update: this.update, done: this.placeDone },
+      htmlAttributes: { 'aria-label': 'Gespeicherte Orte' },
     });
     await popover.present();
   }
@@ -383,8 +389,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
       await this.showAlert('Ungültige GPS Position', 'Leider konnten wir deinen Standort nicht ermitteln.');
       return;
     }
-    const config = await this.data.getAppConfig();
-    const template = config?.messages?.shareLocation?.message;
+    const template = this.data.content.appConfig()?.messages?.shareLocation?.message;
     if (typeof template !== 'string' || template === '') return;
     try {
       const outcome = await this.device.share.shareText(shareMessage(template, code));

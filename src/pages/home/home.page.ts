@@ -10,33 +10,18 @@ import {
   signal,
   ViewEncapsulation,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import {
-  asyncScheduler,
-  catchError,
-  EMPTY,
-  from,
-  map,
-  Subscription,
-  switchMap,
-  tap,
-  throttleTime,
-  timer,
-} from 'rxjs';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
-import { ArtistRecord } from '../../models/artist';
-import { ContentDocument } from '../../models/content-types';
 import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { dateSort } from '../../pipes/date-sort';
-import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
-import { NewsData } from '../../providers/news-data';
+import { clipText } from '../../pipes/clip-text';
+import { whenText } from '../../planner/set-times';
+import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { newsBlocks, playingAt, textOf } from './home';
 
 /** News cards drawn in the first step; the rest follow a frame later. */
 const FIRST_NEWS_CARDS = 20;
 const NOW_PLAYING_REFRESH_MS = 60_000;
-const ARTIST_QUERY_INTERVAL_MS = 1000;
 
 interface PlayingRow {
   id: string;
@@ -55,8 +40,8 @@ interface PlayingRow {
   imports: [CountdownComponent, SafeHtmlPipe],
 })
 export class HomePage implements OnInit, OnDestroy {
-  private readonly artistData = inject(ArtistData);
   private readonly data = inject(Data);
+  private readonly content = this.data.content;
   private readonly destroyRef = inject(DestroyRef);
 
   /**
@@ -64,22 +49,10 @@ export class HomePage implements OnInit, OnDestroy {
    * the first news show without waiting for hundreds of cards.
    */
   private readonly newsLimit = signal(FIRST_NEWS_CARDS);
-  /** The news, newest first, redrawn at every content update. */
-  readonly news = toSignal(
-    inject(NewsData)
-      .getNews()
-      .pipe(
-        map((list) => dateSort([...list], 'timestamp')),
-        tap((list) => {
-          if (list.length > this.newsLimit()) this.drawRestOfNews();
-        }),
-        catchError((err: unknown) => {
-          console.error('home: news stream failed', err);
-          return EMPTY;
-        }),
-      ),
-    { initialValue: [] as ContentDocument[] },
-  );
+  /** Whether what the first screen shows (configuration, news, the sets playing now) has settled. */
+  readonly settled = this.content.firstScreenReady;
+  /** The news, newest first, following the content. */
+  readonly news = computed(() => (this.settled() ? dateSort([...this.content.news()], 'timestamp') : []));
   readonly newsBlocks = computed(() => newsBlocks(this.news()));
   readonly visibleNews = computed(() => {
     const all = this.newsBlocks();
@@ -87,19 +60,43 @@ export class HomePage implements OnInit, OnDestroy {
     return all.length > limit ? all.slice(0, limit) : all;
   });
 
-  /** The artist records of the latest content; empty until they arrive. */
-  readonly artists = signal<ArtistRecord[]>([]);
-  readonly playingArtists = signal<ArtistRecord[]>([]);
+  /** The moment the sets playing now are worked out for, moved on once a minute. */
+  private readonly now = signal(Date.now());
+  readonly playingArtists = computed(() =>
+    this.settled() ? playingAt(this.content.lineUp(), this.now()) : [],
+  );
   readonly playingRows = computed<PlayingRow[]>(() =>
     this.playingArtists().map((artist) => ({
       id: artist._id,
-      name: textOf(artist.name),
-      stage: textOf(artist.stage),
+      name: clipText(artist.name, 80),
+      stage: clipText(artist.stage, 60),
       time: textOf(artist.time),
     })),
   );
 
-  private nowPlayingSubscription?: Subscription;
+  /** The sets starting within the next hour, earliest first ("Als Nächstes"). */
+  readonly nextRows = computed<PlayingRow[]>(() =>
+    (this.settled() ? startingSoon(this.content.lineUp(), this.now()) : []).map((artist) => ({
+      id: artist._id,
+      name: clipText(artist.name, 80),
+      stage: clipText(artist.stage, 60),
+      time: textOf(artist.time),
+    })),
+  );
+  /** The visitor's next starred set, with its festival day and start. */
+  readonly nextFavorite = computed(() => {
+    if (!this.settled()) return undefined;
+    const artist = nextFavorite(this.content.lineUp(), this.content.favoriteIds(), this.now());
+    return artist
+      ? {
+          name: clipText(artist.name, 80),
+          stage: clipText(artist.stage, 60),
+          when: whenText(artist, this.content.timeZone()),
+        }
+      : undefined;
+  });
+
+  private nowPlayingTimer?: ReturnType<typeof setInterval>;
   private restOfNewsFrame?: number;
 
   private drawRestOfNews(): void {
@@ -109,26 +106,14 @@ export class HomePage implements OnInit, OnDestroy {
     // A frame callback runs before that frame's paint; the task after it comes once the first
     // screenful has been painted.
     this.restOfNewsFrame = requestAnimationFrame(() => setTimeout(showAll, 0));
-    this.destroyRef.onDestroy(() => cancelAnimationFrame(this.restOfNewsFrame ?? 0));
   }
-  private destroyed = false;
 
   constructor() {
-    this.destroyRef.onDestroy(() => (this.destroyed = true));
-
-    // The artists follow the content: on a first run the store fills while the screen is open,
-    // and a changed set shows without reopening. Bursts of updates are queried at most once a second.
-    this.data.dataSubject
-      .pipe(
-        throttleTime(ARTIST_QUERY_INTERVAL_MS, asyncScheduler, { leading: true, trailing: true }),
-        switchMap(() => from(this.artistData.getArtists()).pipe(catchError(() => EMPTY))),
-        takeUntilDestroyed(),
-      )
-      .subscribe((artists) => {
-        this.artists.set(artists);
-        // Artists that arrive after the first refresh are shown at once, not a minute later.
-        if (this.nowPlayingSubscription) this.refreshNowPlaying();
-      });
+    this.destroyRef.onDestroy(() => {
+      this.stopNowPlaying();
+      if (this.restOfNewsFrame !== undefined) cancelAnimationFrame(this.restOfNewsFrame);
+    });
+    void this.content.firstScreen.then(() => this.drawRestOfNews());
   }
 
   ngOnInit(): void {
@@ -137,7 +122,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Back on top of the stack after a pushed screen: the refresh runs again. */
   ionViewWillEnter(): void {
-    if (!this.destroyed) this.startNowPlaying();
+    this.startNowPlaying();
   }
 
   ionViewWillLeave(): void {
@@ -149,16 +134,17 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   refreshNowPlaying(): void {
-    this.playingArtists.set(playingAt(this.artists(), Date.now()));
+    this.now.set(Date.now());
   }
 
   private startNowPlaying(): void {
-    if (this.nowPlayingSubscription) return;
-    this.nowPlayingSubscription = timer(0, NOW_PLAYING_REFRESH_MS).subscribe(() => this.refreshNowPlaying());
+    if (this.nowPlayingTimer !== undefined) return;
+    this.refreshNowPlaying();
+    this.nowPlayingTimer = setInterval(() => this.refreshNowPlaying(), NOW_PLAYING_REFRESH_MS);
   }
 
   private stopNowPlaying(): void {
-    this.nowPlayingSubscription?.unsubscribe();
-    this.nowPlayingSubscription = undefined;
+    clearInterval(this.nowPlayingTimer);
+    this.nowPlayingTimer = undefined;
   }
 }

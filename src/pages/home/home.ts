@@ -1,5 +1,6 @@
 import { ArtistRecord } from '../../models/artist';
 import { ContentDocument } from '../../models/content-types';
+import { clipText } from '../../pipes/clip-text';
 
 const MINUTE = 60_000;
 
@@ -48,7 +49,8 @@ export function newsBlocks(news: readonly ContentDocument[]): NewsBlock[] {
     .filter((item): item is ContentDocument => item !== null && typeof item === 'object')
     .map((item) => ({
       id: String(item._id),
-      title: textOf(item['title']),
+      // a heading of any length stays a heading: cut, with an ellipsis
+      title: clipText(item['title']),
       content: typeof item['content'] === 'string' ? item['content'] : '',
       footer: newsFooter(item),
     }))

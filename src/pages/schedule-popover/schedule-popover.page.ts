@@ -1,3 +1,4 @@
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -32,7 +33,7 @@ defineSelectOption();
   templateUrl: './schedule-popover.page.html',
   styleUrl: './schedule-popover.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem],
+  imports: [ClipPipe, IonList, IonItem],
   // ion-select and ion-select-option as plain custom elements
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

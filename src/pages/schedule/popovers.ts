@@ -19,6 +19,8 @@ export function popoverOpener(): OpenPopover {
     definePopover();
     return popoverController.create({
       ...options,
+      // a dialog for screen readers (Ionic marks the popover modal but gives it no role)
+      htmlAttributes: { role: 'dialog', ...options.htmlAttributes },
       delegate: delegate.create(injector, injector, 'popover'),
     });
   };

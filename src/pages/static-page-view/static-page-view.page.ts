@@ -1,3 +1,4 @@
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -5,6 +6,7 @@ import {
   inject,
   Input,
   OnInit,
+  computed,
   signal,
   ViewEncapsulation,
 } from '@angular/core';
@@ -16,7 +18,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { ContentDocument } from '../../models/content-types';
 import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { Data } from '../../providers/data';
 import { textOf } from '../home/home';
@@ -29,43 +30,47 @@ import { pageSource } from './static-page';
   styleUrl: './static-page-view.page.css',
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, SafeHtmlPipe],
+  imports: [ClipPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, SafeHtmlPipe],
 })
 export class StaticPageViewPage implements OnInit {
   /** `_id` of the STATIC document, from the menu entry. */
   @Input() id?: string;
 
   private readonly data = inject(Data);
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly pageId = signal<string | undefined>(undefined);
+  /** Text read from the page's attachment, for a page without `content`. */
+  private readonly attachmentHtml = signal('');
 
-  readonly page = signal<ContentDocument | undefined>(undefined);
-  readonly title = signal('');
-  readonly html = signal('');
+  /** The page's record, following the content. */
+  readonly page = computed(() => {
+    const id = this.pageId();
+    return id === undefined ? undefined : this.data.content.staticPages().find((p) => p._id === id);
+  });
+  readonly title = computed(() => textOf(this.page()?.name));
+  readonly html = computed(() => {
+    const source = pageSource(this.page());
+    return source.kind === 'content'
+      ? source.html
+      : source.kind === 'attachment'
+        ? this.attachmentHtml()
+        : '';
+  });
   /** Settles when the page's reads have ended, shown or not. */
   loaded: Promise<void> = Promise.resolve();
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
-  }
 
   ngOnInit(): void {
     if (typeof this.id !== 'string') return;
     const id = this.id;
+    this.pageId.set(id);
     this.loaded = this.data
-      .getStaticPage(id)
-      .then((doc) => {
-        if (this.destroyed || !doc) return;
-        this.page.set(doc);
-        this.title.set(textOf(doc['name']));
-        const source = pageSource(doc);
-        if (source.kind === 'content') {
-          this.html.set(source.html);
-        } else if (source.kind === 'attachment') {
-          return this.data.getHtml(doc._id, source.name).then((text) => {
-            if (!this.destroyed && typeof text === 'string') this.html.set(text);
-          });
-        }
-        return undefined;
+      .getContent()
+      .then(() => {
+        const source = pageSource(this.page());
+        if (source.kind !== 'attachment') return undefined;
+        return this.data.getHtml(id, source.name).then((text) => {
+          if (!this.destroyRef.destroyed && typeof text === 'string') this.attachmentHtml.set(text);
+        });
       })
       .catch((err: unknown) => console.error('static page: not readable', id, err));
   }

@@ -8,9 +8,11 @@ export type PageSource =
  * A non-empty `content` wins; otherwise the first attachment, in the order the document lists
  * them, whose content type is exactly "text/html" (one with parameters is passed over).
  */
-export function pageSource(doc: ContentDocument | undefined): PageSource {
+export function pageSource(
+  doc: { _attachments?: ContentDocument['_attachments']; content?: unknown } | undefined,
+): PageSource {
   if (!doc) return { kind: 'none' };
-  const content = doc['content'];
+  const content = doc.content;
   if (typeof content === 'string' && content !== '') return { kind: 'content', html: content };
   const attachments = doc._attachments;
   if (attachments && typeof attachments === 'object') {

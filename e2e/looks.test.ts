@@ -1,0 +1,193 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, unexpectedConsoleErrors, type Stack, type TestPage } from './harness/harness';
+import { animationsDone, menuIsOpen, openMenu, openScreen, poll, screenshot } from './harness/screens';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+declare global {
+  interface Window {
+    axe?: {
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{
+        violations: {
+          id: string;
+          impact: string | null;
+          help: string;
+          nodes: { target: unknown[]; failureSummary?: string }[];
+        }[];
+      }>;
+    };
+  }
+}
+
+let stack: Stack;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(
+    pages.splice(0).map((p) =>
+      p
+        .context()
+        .close()
+        .catch(() => undefined),
+    ),
+  );
+});
+
+const SHOWN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+
+/** The serious and critical findings of axe-core on what the page shows now. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => typeof window.axe !== 'undefined'))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const result = await window.axe!.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`),
+      }));
+  });
+}
+
+async function choose(page: Page, title: string, screen: string): Promise<void> {
+  await openScreen(page, title, screen);
+  // the transition between screens has ended
+  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+}
+
+/** Checks the screen shown now with axe-core and keeps a screenshot of it. */
+async function check(page: Page, findings: Record<string, Finding[]>, name: string): Promise<void> {
+  await animationsDone(page);
+  await screenshot(page, `${name}`);
+  const found = await axeFindings(page);
+  if (found.length > 0) findings[name] = found;
+}
+
+describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (scheme) => {
+  it('has no serious or critical accessibility findings', async () => {
+    const page: TestPage = await stack.newPage({
+      viewport: { width: 390, height: 844 },
+      colorScheme: scheme,
+    });
+    pages.push(page);
+    await page.goto(stack.appUrl);
+    await page.locator('page-home .news-card').first().waitFor();
+    const findings: Record<string, Finding[]> = {};
+
+    await check(page, findings, `${scheme}-home`);
+    await openMenu(page);
+    await check(page, findings, `${scheme}-menu`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+
+    await choose(page, 'Künstler', 'page-artists-overview');
+    await page.locator(`${SHOWN} .artist-tile img`).first().waitFor();
+    await check(page, findings, `${scheme}-lineup`);
+    await page.locator(`${SHOWN} .artist-tile`).first().click();
+    await page.locator('ion-nav > page-artist-details:not(.ion-page-hidden)').waitFor();
+    await expect.poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
+    await check(page, findings, `${scheme}-artist`);
+    await page.locator(`${SHOWN} ion-back-button`).click();
+    await page.locator('ion-nav > page-artists-overview:not(.ion-page-hidden)').waitFor();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+
+    await choose(page, 'Programm', 'page-schedule');
+    await page.locator(`${SHOWN} .set-row`).first().waitFor();
+    await check(page, findings, `${scheme}-schedule`);
+    await page.locator(`${SHOWN} .set-star`).first().click();
+    await page.locator(`${SHOWN} .filter-button`).click();
+    await page.locator('ion-popover page-schedule-popover').waitFor();
+    await check(page, findings, `${scheme}-filter`);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await choose(page, 'Favoriten', 'page-schedule');
+    await page.locator(`${SHOWN} .set-row`).first().waitFor();
+    await check(page, findings, `${scheme}-favorites`);
+
+    // the home screen again, now with a favourite
+    await choose(page, 'News', 'page-home');
+    await page.locator(`${SHOWN} .news-card`).first().waitFor();
+    await check(page, findings, `${scheme}-home-favourite`);
+
+    await choose(page, 'Geländeplan', 'page-festival-map');
+    await page.locator(`${SHOWN} img.map-image`).waitFor();
+    await check(page, findings, `${scheme}-map`);
+
+    await choose(page, 'Infos von A bis Z', 'page-static-page-view');
+    await page.locator(`${SHOWN} .static-page-panel`).waitFor();
+    await check(page, findings, `${scheme}-page`);
+
+    expect(findings).toEqual({});
+    expect(unexpectedConsoleErrors(page)).toEqual([]);
+  });
+});
+
+describe('a wide screen', () => {
+  it('shows the programme in a column of at most 720 pixels, centred, with the star beside the name', async () => {
+    const page = await stack.newPage({ viewport: { width: 1280, height: 900 } });
+    pages.push(page);
+    await page.goto(stack.appUrl);
+    await page.locator('page-home .news-card').first().waitFor();
+    const card = await page.locator('page-home .news-card').first().boundingBox();
+    expect(card!.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(card!.x + card!.width / 2 - 640)).toBeLessThan(2);
+
+    await choose(page, 'Programm', 'page-schedule');
+    const row = page.locator(`${SHOWN} .set-row`).first();
+    await row.waitFor();
+    const box = (await row.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+    const star = (await row.locator('.set-star').boundingBox())!;
+    expect(star.x + star.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    await screenshot(page, 'wide-schedule');
+  });
+});
+
+describe('the side menu', () => {
+  it('closes after a quick tap on an entry while it is still sliding open', async () => {
+    const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
+    pages.push(page);
+    await page.goto(stack.appUrl);
+    await page.locator('page-home .news-card').first().waitFor();
+    await page.locator(`${SHOWN} ion-menu-button`).first().click();
+    await page.evaluate(() => {
+      const entries = Array.from(
+        document.querySelectorAll<HTMLElement>('ion-menu.app-menu ion-item.app-menu-entry'),
+      );
+      entries.find((e) => e.textContent?.trim() === 'Programm')!.click();
+    });
+    await page.locator('ion-nav > page-schedule:not(.ion-page-hidden)').waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector('ion-menu.app-menu')!.classList.contains('show-menu')),
+      )
+      .toBe(false);
+    // and the next tap reaches the screen
+    await page.locator(`${SHOWN} .filter-button`).click();
+    await page.locator('ion-popover page-schedule-popover').waitFor();
+  });
+});
