@@ -10,10 +10,9 @@ import {
   useStack,
   type TestPage,
 } from './harness/harness';
-import { chooseInMenu, expectNoErrors, openApp, returnToForeground } from './harness/screens';
+import { chooseInMenu, expectNoErrors, openApp, returnToForeground, screenshot } from './harness/screens';
 
 const PHONE = { width: 390, height: 844 };
-const SHOTS = '/tmp/planner-shots';
 const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
 /** Friday 16 July 2027, 21:00 on the festival's clock (Berlin, summer time). */
 const FRIDAY_2100 = '2027-07-16T19:00:00Z';
@@ -170,7 +169,7 @@ describe.each(['Europe/London', 'America/New_York'])('a phone in %s at the festi
     expect(await noticeText(page, 'Überschneidet')).toBe(
       'Erinnerung 15 Minuten vor Beginn gesetzt. Überschneidet sich mit Kai Kranich (Zeltbühne, Fr 23:30–01:00).',
     );
-    await page.screenshot({ path: `${SHOTS}/programme-${zone.replace('/', '-')}.png` });
+    await screenshot(page, `planner-programme-${zone.replace('/', '-')}`);
     // 23:30 in Berlin whatever the phone's zone: the reminder comes at 23:15 Berlin time
     await expect
       .poll(() => reminderOf(page, 'artist-kai-kranich'))
@@ -197,7 +196,7 @@ describe.each(['Europe/London', 'America/New_York'])('a phone in %s at the festi
     expect(
       (await page.locator('page-home .now-playing-row .artist-name').first().textContent())!.trim(),
     ).toBe('Das Blaue Rauschen');
-    await page.screenshot({ path: `${SHOTS}/home-${zone.replace('/', '-')}.png` });
+    await screenshot(page, `planner-home-${zone.replace('/', '-')}`);
     expectNoErrors(page);
   });
 
@@ -254,7 +253,7 @@ describe('search and line-up', () => {
       .toEqual(['Jonas Jäger Trio']);
     await grid.locator('ion-searchbar input').fill('qqq');
     await grid.locator('.no-matches', { hasText: 'Keine Treffer' }).waitFor();
-    await page.screenshot({ path: `${SHOTS}/lineup-search.png` });
+    await screenshot(page, 'planner-lineup-search');
   });
 });
 
@@ -265,7 +264,7 @@ describe('favourites', () => {
     await page
       .locator(`${PROGRAMME} .favorites-empty`, { hasText: 'Tippe im Programm auf den Stern' })
       .waitFor();
-    await page.screenshot({ path: `${SHOTS}/favorites-empty.png` });
+    await screenshot(page, 'planner-favorites-empty');
   });
 
   it('moves and cancels reminders after a content update, and drops the favourite of a removed set', async () => {
@@ -410,7 +409,7 @@ describe('favourites', () => {
       ['artist-funkenflug', false, true],
       ['artist-zeitlupe', true, false],
     ]);
-    await friend.screenshot({ path: `${SHOTS}/favorites-friend.png` });
+    await screenshot(friend, 'planner-favorites-friend');
 
     // the link opens them too
     const byLink = await stack.newPage({ viewport: PHONE, timezoneId: 'Europe/London' });
