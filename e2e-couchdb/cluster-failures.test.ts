@@ -89,7 +89,9 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
       const node = readState(stateDir).nodes.find((n) => n.name === APP_NODE)!;
       const misses: number[] = [];
       for (let run = 1; run <= 50; run++) {
-        await stopNode(stateDir, APP_NODE, { kill: run % 5 !== 0 });
+        // Every third stop is a graceful one: after those, a node started again without the maintenance
+        // mode answered the app's pull from its stale copies in 3 of 8 tries here (after a kill: 0 of 32).
+        await stopNode(stateDir, APP_NODE, { kill: run % 3 !== 0 });
         const rev = await bump(dbUrl, 'news-03', { title: `Meldung ${run}` });
         const rejoined = rejoinNode(stateDir, APP_NODE, { quietMs: 1000 });
         // The first pull starts the moment the node answers again.

@@ -7,6 +7,7 @@ import {
   type Stack,
   type TestPage,
 } from './harness/harness';
+import { chooseInMenu, screenshot } from './harness/screens';
 
 const PAGE_HTML =
   '<h1 style="color: rgb(194, 24, 91); text-align: center">Anreise</h1>' +
@@ -63,8 +64,7 @@ async function openStyledPage(): Promise<TestPage> {
   });
   await page.goto(stack.appUrl);
   await page.locator('page-home').waitFor();
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  await page.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: 'Gestaltet' }).click();
+  await chooseInMenu(page, 'Gestaltet');
   await page.locator('ion-nav > page-static-page-view:not(.ion-page-hidden) .static-page-panel h1').waitFor();
   return page;
 }
@@ -96,7 +96,7 @@ describe('content HTML', () => {
       handlers: 0,
     });
     expect(await page.evaluate(() => window.__ran)).toBeUndefined();
-    await page.screenshot({ path: '/tmp/looks-shots/content-styles.png' });
+    await screenshot(page, 'content-styles');
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
 

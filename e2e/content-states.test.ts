@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, unexpectedConsoleErrors, type Stack, type TestPage } from './harness/harness';
+import { chooseInMenu, screenshot } from './harness/screens';
 
 const LOADING = 'Inhalte werden geladen …';
 const OFFLINE = 'Keine Verbindung – die Inhalte folgen, sobald du online bist.';
@@ -57,14 +58,6 @@ async function holdServer(context: BrowserContext): Promise<() => void> {
   return release;
 }
 
-/** True once the side menu has finished opening (and until it starts closing). */
-const menuIsOpen = (page: Page): Promise<boolean> =>
-  page.evaluate(
-    () =>
-      document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu.app-menu')?.isOpen() ??
-      false,
-  );
-
 /** Whether some object store of the page's IndexedDB holds the record of the last completed pull. */
 async function lastPullStored(): Promise<boolean> {
   const request = <T>(r: IDBRequest<T>): Promise<T> =>
@@ -105,7 +98,7 @@ describe('content states', () => {
     expect((await card(page).textContent())?.trim()).toBe(LOADING);
     expect(await card(page).locator('.content-spinner').isVisible()).toBe(true);
     expect(await card(page).getAttribute('role')).toBe('status');
-    await page.screenshot({ path: '/tmp/looks-shots/state-loading.png' });
+    await screenshot(page, 'state-loading');
 
     release();
     await news(page).first().waitFor();
@@ -122,7 +115,7 @@ describe('content states', () => {
     const retry = card(page).locator('button.content-retry');
     expect((await retry.textContent())?.trim()).toBe('Erneut versuchen');
     expect((await retry.boundingBox())!.height).toBeGreaterThanOrEqual(44);
-    await page.screenshot({ path: '/tmp/looks-shots/state-offline.png' });
+    await screenshot(page, 'state-offline');
 
     await goOnline(page.context());
     await retry.click();
@@ -144,14 +137,12 @@ describe('content states', () => {
     expect((await ageLine(page).textContent())?.trim()).toBe('Offline · zuletzt aktualisiert gerade eben');
     expect(await card(page).count()).toBe(0);
     // the screens work: the menu opens and a screen can be chosen
-    await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-    await expect.poll(() => menuIsOpen(page)).toBe(true);
-    await page.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: 'Künstler' }).click();
+    await chooseInMenu(page, 'Künstler');
     await page
       .locator('ion-nav > page-artists-overview:not(.ion-page-hidden) .artist-tile')
       .first()
       .waitFor();
-    await page.screenshot({ path: '/tmp/looks-shots/state-stale.png' });
+    await screenshot(page, 'state-stale');
 
     await expect
       .poll(() =>

@@ -7,6 +7,7 @@ import {
   type Stack,
   type TestPage,
 } from './harness/harness';
+import { openScreen, screenshot } from './harness/screens';
 
 // One megabyte without a single place to break a line, in a title, an artist's name and a stage.
 const HUGE = 'Ü'.repeat(8) + 'x'.repeat(1024 * 1024);
@@ -97,9 +98,7 @@ async function expectLaidOut(target: Locator, maxHeight: number): Promise<void> 
 }
 
 async function openFromMenu(page: Page, title: string, selector: string): Promise<void> {
-  await page.locator(`${SHOWN} ion-menu-button`).first().click();
-  await page.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: title }).click();
-  await page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`).waitFor();
+  await openScreen(page, title, selector);
 }
 
 describe('content of any length', () => {
@@ -109,7 +108,7 @@ describe('content of any length', () => {
     await title.waitFor();
     expect((await title.textContent())?.trim()).toMatch(/^ÜÜÜÜÜÜÜÜx+…$/);
     await expectLaidOut(title, 200);
-    await page.screenshot({ path: '/tmp/looks-shots/long-home.png' });
+    await screenshot(page, 'long-home');
     await expectInteractive(page);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
@@ -120,7 +119,7 @@ describe('content of any length', () => {
     const tile = page.locator('page-artists-overview .artist-name', { hasText: 'ÜÜÜÜ' });
     await tile.waitFor();
     await expectLaidOut(tile, 200);
-    await page.screenshot({ path: '/tmp/looks-shots/long-lineup.png' });
+    await screenshot(page, 'long-lineup');
     await expectInteractive(page);
     await page.keyboard.press('Escape');
 
@@ -130,7 +129,7 @@ describe('content of any length', () => {
     await row.waitFor();
     await expectLaidOut(page.locator('page-schedule .set-row', { hasText: 'ÜÜÜÜ' }), 200);
     await expectLaidOut(page.locator('page-schedule .schedule-heading', { hasText: 'ÜÜÜÜ' }), 200);
-    await page.screenshot({ path: '/tmp/looks-shots/long-schedule.png' });
+    await screenshot(page, 'long-schedule');
     await expectInteractive(page);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });

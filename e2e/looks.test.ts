@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, unexpectedConsoleErrors, type Stack, type TestPage } from './harness/harness';
+import { animationsDone, menuIsOpen, openMenu, openScreen, poll, screenshot } from './harness/screens';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -70,34 +71,16 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-async function menuIsOpen(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu.app-menu')?.isOpen() ??
-      false,
-  );
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator(`${SHOWN} ion-menu-button`).first().click();
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
-}
-
 async function choose(page: Page, title: string, screen: string): Promise<void> {
-  await openMenu(page);
-  await page
-    .locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: new RegExp(`^\\s*${title}\\s*$`) })
-    .click();
-  await expect.poll(() => menuIsOpen(page)).toBe(false);
-  await page.locator(`ion-nav > ${screen}:not(.ion-page-hidden)`).waitFor();
+  await openScreen(page, title, screen);
   // the transition between screens has ended
-  await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
 }
 
 /** Checks the screen shown now with axe-core and keeps a screenshot of it. */
 async function check(page: Page, findings: Record<string, Finding[]>, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `/tmp/looks-shots/${name}.png` });
+  await animationsDone(page);
+  await screenshot(page, `${name}`);
   const found = await axeFindings(page);
   if (found.length > 0) findings[name] = found;
 }
@@ -144,6 +127,11 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await page.locator(`${SHOWN} .set-row`).first().waitFor();
     await check(page, findings, `${scheme}-favorites`);
 
+    // the home screen again, now with a favourite
+    await choose(page, 'News', 'page-home');
+    await page.locator(`${SHOWN} .news-card`).first().waitFor();
+    await check(page, findings, `${scheme}-home-favourite`);
+
     await choose(page, 'Geländeplan', 'page-festival-map');
     await page.locator(`${SHOWN} img.map-image`).waitFor();
     await check(page, findings, `${scheme}-map`);
@@ -175,7 +163,7 @@ describe('a wide screen', () => {
     expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
     const star = (await row.locator('.set-star').boundingBox())!;
     expect(star.x + star.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
-    await page.screenshot({ path: '/tmp/looks-shots/wide-schedule.png' });
+    await screenshot(page, 'wide-schedule');
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type Stack,
   type TestPage,
 } from './harness/harness';
+import { chooseInMenu, nextFrame, screenshot } from './harness/screens';
 
 // The worked example: a 3000 × 2000 picture with these corners; the fix lands on the natural
 // pixel (16110 / 71 / 0.2, 12940 / 71 / 0.2) ≈ (1134.507, 911.268), whose code is "1426eb".
@@ -24,8 +25,8 @@ const picture = Buffer.from(
     '<rect width="3000" height="2000" fill="#7cb342"/><circle cx="1500" cy="1000" r="600" fill="#fdd835"/></svg>',
 ).toString('base64');
 
-const WIDTHS = [360, 390, 412, 600];
-const HEIGHTS: Record<number, number> = { 360: 740, 390: 844, 412: 915, 600: 960 };
+const WIDTHS = [360, 390, 412, 600, 1280];
+const HEIGHTS: Record<number, number> = { 360: 740, 390: 844, 412: 915, 600: 960, 1280: 800 };
 
 declare global {
   interface Window {
@@ -120,9 +121,7 @@ async function openMapAt(width: number): Promise<TestPage> {
   await page.addInitScript(installFixedPosition, FIX);
   await page.goto(stack.appUrl);
   await page.locator('page-home').waitFor();
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').first().click();
-  const entry = page.locator('ion-menu.app-menu ion-item.app-menu-entry', { hasText: 'Beispielplan' });
-  await entry.click();
+  await chooseInMenu(page, 'Beispielplan');
   await page.locator(MAP).waitFor();
   await expect
     .poll(() =>
@@ -132,16 +131,6 @@ async function openMapAt(width: number): Promise<TestPage> {
       }, MAP),
     )
     .toBe(true);
-  await page.locator('ion-menu.app-menu').evaluate(
-    (menu: HTMLElement & { isOpen(): Promise<boolean> }) =>
-      new Promise<void>((resolve) => {
-        void menu
-          .isOpen()
-          .then((open) =>
-            open ? menu.addEventListener('ionDidClose', () => resolve(), { once: true }) : resolve(),
-          );
-      }),
-  );
   await page.locator(`${MAP} img.own-pin`).waitFor();
   return page;
 }
@@ -201,7 +190,7 @@ async function pinch(page: Page, centre: { x: number; y: number }, from: number,
   await touch(cdp, 'touchStart', at(from));
   for (let i = 1; i <= 12; i++) {
     await touch(cdp, 'touchMove', at(from + ((to - from) * i) / 12));
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch(cdp, 'touchEnd', []);
   await cdp.detach();
@@ -212,7 +201,7 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
   await touch(cdp, 'touchStart', [{ ...from, id: 1 }]);
   for (let i = 1; i <= 12; i++) {
     await touch(cdp, 'touchMove', [{ x: from.x + (dx * i) / 12, y: from.y + (dy * i) / 12, id: 1 }]);
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch(cdp, 'touchEnd', []);
   await cdp.detach();
@@ -234,19 +223,23 @@ async function settledBox(page: Page, selector: string, before: Box): Promise<Bo
 }
 
 describe('festival map on phones of different widths', () => {
-  it.each(WIDTHS)('fills the width and shares the worked spot as "1426eb" at %i px', async (width) => {
-    const page = await openMapAt(width);
-    const pic = await box(page, picture$);
-    const view = await box(page, viewport$);
-    expect(Math.abs(pic.width - Math.min(view.width, (view.height * 3) / 2))).toBeLessThan(0.05);
-    expectCovers(pic, view);
-    await expectPinOnSpot(page, 1);
+  it.each(WIDTHS)(
+    'fills the width (the height on a wide screen) and shares the worked spot as "1426eb" at %i px',
+    async (width) => {
+      const page = await openMapAt(width);
+      const pic = await box(page, picture$);
+      const view = await box(page, viewport$);
+      expect(Math.abs(pic.width - Math.min(view.width, (view.height * 3) / 2))).toBeLessThan(0.05);
+      expectCovers(pic, view);
+      await expectPinOnSpot(page, 1);
+      expect(await page.locator(`${MAP} img.own-pin`).getAttribute('alt')).toBe('Dein Standort');
 
-    await page.locator(`${MAP} ion-button.map-menu-button`).click();
-    await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
-    await expect.poll(() => page.evaluate(() => window.sharedTexts)).toEqual(['Hier bin ich: 1426eb']);
-    expect(unexpectedConsoleErrors(page)).toEqual([]);
-  });
+      await page.locator(`${MAP} ion-button.map-menu-button`).click();
+      await page.locator(`${MAP} ion-menu ion-item.menu-share`).click();
+      await expect.poll(() => page.evaluate(() => window.sharedTexts)).toEqual(['Hier bin ich: 1426eb']);
+      expect(unexpectedConsoleErrors(page)).toEqual([]);
+    },
+  );
 
   it.each(WIDTHS)('keeps the point under the finger and the picture on screen at %i px', async (width) => {
     const page = await openMapAt(width);
@@ -264,7 +257,7 @@ describe('festival map on phones of different widths', () => {
     if (pic.height > view.height) expect(Math.abs((after.fy - under.fy) * pic.height)).toBeLessThan(1);
     expectCovers(pic, view);
     await expectPinOnSpot(page, 2);
-    await page.screenshot({ path: `/tmp/looks-shots/map-${width}-tap.png` });
+    await screenshot(page, `map-${width}-tap`);
 
     // a double tap at the picture's left edge cannot pull the picture away from the screen's edge
     await doubleTap(page, { x: view.left + 4, y: view.top + view.height / 2 });
@@ -301,7 +294,7 @@ describe('festival map on phones of different widths', () => {
     expect(Math.abs((now.fx - pinched.fx) * pic.width)).toBeLessThan(3);
     expectCovers(pic, view);
     await expectPinOnSpot(page, scale);
-    await page.screenshot({ path: `/tmp/looks-shots/map-${width}-pinch.png` });
+    await screenshot(page, `map-${width}-pinch`);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
     expect(page.uncaughtErrors).toEqual([]);
   });

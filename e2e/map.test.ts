@@ -6,6 +6,7 @@ import {
   chooseInMenu,
   expectNoErrors,
   menuIsOpen,
+  nextFrame,
   openApp,
   poll,
   screenshot,
@@ -289,11 +290,6 @@ async function gesture(page: Page, from: TouchPoint[], to: TouchPoint[], steps =
   await cdp.detach();
 }
 
-/** Resolves at the next frame that the page draws. */
-function nextFrame(page: Page): Promise<unknown> {
-  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-}
-
 /**
  * Waits until every menu of the page is at rest: fully open and shown, or closed and hidden (a
  * menu that a swipe drags or that is still moving is shown but not open).
@@ -402,6 +398,7 @@ describe('festival map', () => {
     const tip = await pinTip(page, 'img.second-pin', 27.5, 80);
     expectNear(tip, atNatural(pic, 1000, 500));
     expect(tip!.src).toContain('friendlocation.png');
+    expect(await page.locator(`${MAP} img.second-pin`).getAttribute('alt')).toBe('Standort deiner Freunde');
     expect(await page.locator(`${MAP} img.own-pin`).count()).toBe(0);
     await screenshot(page, 'map-friend-pin');
 
@@ -490,6 +487,7 @@ describe('festival map', () => {
     const saved = await pinTip(page, 'img.second-pin', 45, 79);
     expectNear(saved, tentAt);
     expect(saved!.src).toContain('tent.png');
+    expect(await page.locator(`${MAP} img.second-pin`).getAttribute('alt')).toBe('Zelt');
     await screenshot(page, 'map-tent-saved');
 
     // choosing nothing takes the pin away, choosing the tent again brings it back

@@ -11,7 +11,8 @@
 // build that Capacitor copies into the native projects; run it after `ng build` (which empties
 // dist/app) and before `npx cap sync`.
 
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -40,6 +41,80 @@ export function defaultSource(env = process.env) {
   return `${server.replace(/\/+$/, '')}/${DB_NAME}`;
 }
 
+/** Raised when the seed file cannot be written where it was asked for. */
+export class OutputError extends Error {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'OutputError';
+  }
+}
+
+/**
+ * Makes sure that the seed file can be written at `file` before anything is pulled: its folder exists,
+ * the file is absent or a regular file that is not read-only, and a new file can be made in the folder
+ * (the seed is built beside its destination and moved into place). Never creates folders, so that a
+ * mistyped path or a pseudo file system (/proc, /sys) fails at once with a plain reason.
+ * @param {string} file absolute path
+ */
+export async function checkOutputFile(file) {
+  const dir = path.dirname(file);
+  /** @param {string} reason */
+  const fail = (reason) => new OutputError(`cannot write the seed file ${file}: ${reason}`);
+  const folder = await stat(dir).catch(() => undefined);
+  if (!folder) {
+    const hint =
+      file === DEFAULT_OUTPUT ? ' (build the app first with ng build, or choose the file with --out)' : '';
+    throw fail(`the folder ${dir} does not exist${hint}`);
+  }
+  if (!folder.isDirectory()) throw fail(`${dir} is not a folder`);
+  const existing = await stat(file).catch(() => undefined);
+  if (existing?.isDirectory()) throw fail('it is a folder');
+  if (existing && !existing.isFile()) throw fail('it is not a regular file');
+  if (existing && (existing.mode & 0o222) === 0) throw fail('the file is read-only');
+  const probe = `${file}.probe-${process.pid}`;
+  try {
+    const handle = await open(probe, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY);
+    try {
+      await handle.write('x');
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    const code = /** @type {{ code?: string }} */ (err).code;
+    throw fail(`cannot create a file in ${dir}${code ? ` (${code})` : ''}`);
+  } finally {
+    await rm(probe, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Creates the missing folders of `dir` one level at a time from the nearest one that exists. Node's
+ * recursive mkdir never returns on some pseudo file systems (/proc), so it is not used here.
+ * @param {string} dir absolute path
+ */
+async function makeFolders(dir) {
+  const missing = [];
+  let current = dir;
+  while (!(await stat(current).catch(() => undefined))) {
+    missing.unshift(current);
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  for (const folder of missing) {
+    try {
+      await mkdir(folder);
+    } catch (err) {
+      const code = /** @type {{ code?: string }} */ (err).code;
+      if (code === 'EEXIST') continue;
+      throw new OutputError(
+        `cannot write the seed file in ${dir}: cannot create the folder ${folder}${code ? ` (${code})` : ''}`,
+      );
+    }
+  }
+}
+
 /**
  * Pulls the whole source database into a fresh SQLite store file at `output`. The file is built
  * beside its destination and moved into place only when the pull succeeded, so a failed run
@@ -51,7 +126,8 @@ export async function buildSeed(options = {}) {
   const { source = defaultSource(), output = DEFAULT_OUTPUT, log = (line) => console.log(line) } = options;
   const file = path.resolve(output);
   const partial = `${file}.partial-${process.pid}`;
-  await mkdir(path.dirname(file), { recursive: true });
+  await makeFolders(path.dirname(file));
+  await checkOutputFile(file);
   await removeStore(partial);
 
   const remote = new PouchDB(source, { skip_setup: true });
@@ -129,6 +205,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     }
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
+    process.exitCode = error instanceof OutputError ? 2 : 1;
   }
 }

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer } from '../server/content-server.mjs';
 import { loadContent } from '../server/load-content.mjs';
-import { buildSeed, defaultSource, SeedPouchDB } from './build-seed.mjs';
+import { buildSeed, defaultSource, OutputError, SeedPouchDB } from './build-seed.mjs';
 
 type Server = Awaited<ReturnType<typeof startContentServer>>;
 let server: Server;
@@ -74,6 +74,27 @@ describe('build-seed', () => {
     expect((await readdir(dir)).some((f) => f.includes('partial'))).toBe(false);
   });
 
+  it('refuses an output it cannot write before pulling, and makes missing folders itself', async () => {
+    const folder = path.join(dir, 'unwritable');
+    await mkdir(path.join(folder, 'a-folder'), { recursive: true });
+    await writeFile(path.join(folder, 'read-only.db'), 'x');
+    await chmod(path.join(folder, 'read-only.db'), 0o444);
+    // [output, reason in the message]
+    const cases: [string, RegExp][] = [
+      ['/proc/morvo-seed/data2.db', /cannot create the folder \/proc\/morvo-seed/],
+      [path.join(folder, 'a-folder'), /it is a folder/],
+      [path.join(folder, 'read-only.db'), /read-only/],
+    ];
+    for (const [output, reason] of cases) {
+      const built = buildSeed({ source: server.dbUrl, output, log: () => undefined });
+      await expect(built, output).rejects.toBeInstanceOf(OutputError);
+      await expect(built, output).rejects.toThrow(reason);
+    }
+    const nested = path.join(dir, 'new', 'folders', 'data2.db');
+    const { docs } = await buildSeed({ source: server.dbUrl, output: nested, log: () => undefined });
+    expect(docs).toBe((await serverDocs()).length);
+  });
+
   it('runs as a program: --source and --out, with a message and exit status 1 for a wrong command line', async () => {
     const script = path.join(path.dirname(new URL(import.meta.url).pathname), 'build-seed.mjs');
     // Asynchronous: the server that the program pulls from runs in this process.
@@ -92,6 +113,9 @@ describe('build-seed', () => {
     expect(built.status).toBe(0);
     expect(built.stdout).toContain(`documents from ${server.dbUrl}`);
     expect((await run('--help')).stdout).toBe('node scripts/build-seed.mjs [--source URL] [--out FILE]\n');
+    const unwritable = await run('--source', server.dbUrl, '--out', '/proc/morvo-seed/data2.db');
+    expect(unwritable.status).toBe(2);
+    expect(unwritable.stderr).toMatch(/^cannot write the seed file/);
     // [arguments, message]
     const wrong: [string[], string][] = [
       [['--colour'], 'unknown argument --colour'],

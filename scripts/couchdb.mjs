@@ -410,6 +410,24 @@ function createConnection(port) {
 }
 
 /**
+ * An ini text with `key = value` in `[section]` (replacing the key's earlier value, adding the section
+ * when it is missing).
+ * @param {string} text
+ * @param {string} section
+ * @param {string} key
+ * @param {string} value
+ */
+export function withSetting(text, section, key, value) {
+  const lines = text.split('\n');
+  const header = lines.findIndex((l) => l.trim() === `[${section}]`);
+  if (header === -1) return `${text.replace(/\n*$/, '\n')}\n[${section}]\n${key} = ${value}\n`;
+  let end = lines.findIndex((l, i) => i > header && /^\s*\[/.test(l));
+  if (end === -1) end = lines.length;
+  const body = lines.slice(header + 1, end).filter((l) => !new RegExp(`^\\s*${key}\\s*=`).test(l));
+  return [...lines.slice(0, header + 1), `${key} = ${value}`, ...body, ...lines.slice(end)].join('\n');
+}
+
+/**
  * Launches a node's process (not waiting for it); records its pid in `state`.
  * @param {CouchState} state
  * @param {NodeState} node
@@ -430,16 +448,26 @@ async function launchNode(state, node, options) {
     );
     args = isolated;
   }
-  const extra = path.join(node.dir, 'maintenance.ini');
-  if (options.maintenance) await writeFile(extra, '[couchdb]\nmaintenance_mode = true\n');
-  else await rm(extra, { force: true });
-  const ini = [path.join(state.release, 'etc', 'default.ini'), path.join(node.dir, 'local.ini')];
-  if (options.maintenance) ini.push(extra);
+  // As an operator does: the setting goes into the node's own local.ini (where CouchDB also keeps what is
+  // changed at run time, so nothing set through _config is lost).
+  const ini = path.join(node.dir, 'local.ini');
+  await writeFile(
+    ini,
+    withSetting(
+      await readFile(ini, 'utf8'),
+      'couchdb',
+      'maintenance_mode',
+      String(Boolean(options.maintenance)),
+    ),
+    {
+      mode: 0o600,
+    },
+  );
   node.pid = launch(path.join(state.release, 'bin', 'couchdb'), [], path.join(node.dir, 'stdout.log'), {
     ...process.env,
     ERL_EPMD_PORT: String(state.epmdPort),
     COUCHDB_ARGS_FILE: args,
-    COUCHDB_INI_FILES: ini.join(' '),
+    COUCHDB_INI_FILES: [path.join(state.release, 'etc', 'default.ini'), ini].join(' '),
   });
 }
 

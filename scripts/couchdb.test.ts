@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildRelease, findSource } from './couchdb.mjs';
+import { buildRelease, findSource, withSetting } from './couchdb.mjs';
 
 describe('the CouchDB release', () => {
   const dirs: string[] = [];
@@ -78,5 +78,27 @@ describe('the CouchDB release', () => {
     };
     await expect(buildRelease({ env, log: () => undefined })).rejects.toThrow(/build failed \(exit 3\)/);
     expect(await readdir(cache)).toEqual([]);
+  });
+});
+
+describe('withSetting', () => {
+  it.each([
+    [
+      'replaces the value in its section only',
+      '[couchdb]\nuuid = u\nmaintenance_mode = true\n\n[other]\nmaintenance_mode = x\n',
+      '[couchdb]\nmaintenance_mode = false\nuuid = u\n\n[other]\nmaintenance_mode = x\n',
+    ],
+    [
+      'adds the key to the section',
+      '[couchdb]\nuuid = u\n',
+      '[couchdb]\nmaintenance_mode = false\nuuid = u\n',
+    ],
+    [
+      'adds the section',
+      '[cors]\norigins = a\n',
+      '[cors]\norigins = a\n\n[couchdb]\nmaintenance_mode = false\n',
+    ],
+  ])('%s', (_label, text, expected) => {
+    expect(withSetting(text, 'couchdb', 'maintenance_mode', 'false')).toBe(expected);
   });
 });

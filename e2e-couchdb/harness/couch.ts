@@ -116,11 +116,35 @@ export async function runContentTool(
   return { status, out, err };
 }
 
-/** Loads a content folder with the content tool; fails the test when the tool fails. */
+/**
+ * Loads a content folder with the content tool (fails the test when the tool fails), then waits until every
+ * node lists every document: a cluster lists from one copy of each shard, and a copy may lag behind a
+ * write that the others acknowledged, so right after a large load a listing can still miss a batch.
+ */
 export async function loadFolder(folder: string, dbUrl: string): Promise<void> {
-  const result = await runContentTool(['load', folder, dbUrl]);
+  const result = await runContentTool(['load', folder, dbUrl, '--json']);
   if (result.status !== 0)
     throw new Error(`content load failed (${result.status}): ${result.err}${result.out}`);
+  const report = JSON.parse(result.out) as { created: string[]; updated: string[]; unchanged: string[] };
+  const ids = [...report.created, ...report.updated, ...report.unchanged];
+  const t = targets();
+  const { pathname } = new URL(dbUrl);
+  const nodes = dbUrl.startsWith(t.single) ? [t.single] : t.cluster;
+  await expect
+    .poll(
+      async () => {
+        const missing = await Promise.all(
+          nodes.map(async (node) => {
+            const listing = (await admin(`${node}${pathname}/_all_docs`)) as { rows: { id: string }[] };
+            const listed = new Set(listing.rows.map((r) => r.id));
+            return ids.filter((id) => !listed.has(id)).length;
+          }),
+        );
+        return missing.reduce((a, b) => a + b, 0);
+      },
+      { timeout: 60_000, interval: 250 },
+    )
+    .toBe(0);
 }
 
 /** What a copy of the database holds: per document id its revision and the SHA-256 of each attachment. */
@@ -133,9 +157,28 @@ interface Row {
   doc?: { _rev: string; _attachments?: Record<string, unknown> };
 }
 
+/**
+ * The database's listing with documents; on the cluster, once every node lists the same revisions (a copy
+ * can lag a moment behind a write the others have acknowledged).
+ */
+async function agreedListing(dbUrl: string): Promise<{ rows: Row[] }> {
+  const t = targets();
+  const onCluster = [...t.cluster, t.balancer].some((base) => base && dbUrl.startsWith(base));
+  const read = (url: string) => admin(`${url}/_all_docs?include_docs=true`) as Promise<{ rows: Row[] }>;
+  if (!onCluster) return read(dbUrl);
+  const { pathname } = new URL(dbUrl);
+  const revs = (listing: { rows: Row[] }) => listing.rows.map((r) => `${r.id} ${r.doc?._rev}`).join('\n');
+  for (let i = 0; ; i++) {
+    const listings = await Promise.all(t.cluster.map((node) => read(`${node}${pathname}`)));
+    if (listings.every((l) => revs(l) === revs(listings[0]))) return listings[0];
+    if (i > 240) throw new Error(`The nodes do not agree on the documents of ${dbUrl}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** The server's documents (design documents aside), with the hash of every attachment's bytes. */
 export async function serverHoldings(dbUrl: string): Promise<Holdings> {
-  const listing = (await admin(`${dbUrl}/_all_docs?include_docs=true`)) as { rows: Row[] };
+  const listing = await agreedListing(dbUrl);
   const holdings: Holdings = {};
   const work: (() => Promise<void>)[] = [];
   for (const row of listing.rows) {

@@ -173,6 +173,19 @@ export async function closePopover(page: Page, popoverClass: string): Promise<vo
   await page.locator(`ion-popover.${popoverClass}`).waitFor({ state: 'detached' });
 }
 
+/** Resolves at the next frame that the page draws. */
+export function nextFrame(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+/** Waits until no animation of the page runs (screen transitions, menus and popovers moving). */
+export async function animationsDone(page: Page): Promise<void> {
+  await poll(() =>
+    page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')),
+  ).toBe(true);
+  await nextFrame(page);
+}
+
 /** The page recorded no uncaught error and no console error beyond the normal checkpoint look-ups. */
 export function expectNoErrors(page: TestPage): void {
   expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);

@@ -77,15 +77,15 @@ describe('MyApp start-up', () => {
     expect(app.pages()).toBeUndefined();
 
     releaseReady();
+    await vi.waitFor(() => expect(data.getNavigation).toHaveBeenCalled());
     await settle();
     // The splash stays up while the navigation list has not arrived ...
     expect(show).toHaveBeenCalledTimes(1);
     expect(hide).not.toHaveBeenCalled();
     releaseNavigation();
-    await settle();
     // ... and goes once it has.
+    await vi.waitFor(() => expect(hide).toHaveBeenCalledTimes(1));
     expect(arrived).toHaveBeenCalledTimes(1);
-    expect(hide).toHaveBeenCalledTimes(1);
     expect(show.mock.invocationCallOrder[0]).toBeLessThan(arrived.mock.invocationCallOrder[0]);
     expect(arrived.mock.invocationCallOrder[0]).toBeLessThan(hide.mock.invocationCallOrder[0]);
     const names = device.calls.map((c) => c.name);
@@ -106,8 +106,7 @@ describe('MyApp start-up', () => {
       id: 'page-b',
       doc: { _id: 'page-b', type: 'STATIC', name: 'Bändchen', priority: 1 },
     });
-    await settle();
-    expect(app.pages()!.map((p) => p.title)).toEqual(['Bändchen', 'Anfahrt']);
+    await vi.waitFor(() => expect(app.pages()!.map((p) => p.title)).toEqual(['Bändchen', 'Anfahrt']));
   });
 
   it('on a desktop: no push handling', async () => {
@@ -115,9 +114,8 @@ describe('MyApp start-up', () => {
     const device = new FakeDevice();
     const { app, releaseReady } = await startApp(device);
     releaseReady();
-    await settle();
+    await vi.waitFor(() => expect(app.pages()?.map((p) => p.title)).toEqual(['Anfahrt']));
     expect(device.calls.some((c) => c.name.startsWith('push.'))).toBe(false);
-    expect(app.pages()!.map((p) => p.title)).toEqual(['Anfahrt']);
   });
 });
 
@@ -127,7 +125,7 @@ describe('MyApp menu actions', () => {
     const device = new FakeDevice();
     const { app, roots, releaseReady } = await startApp(device);
     releaseReady();
-    await settle();
+    await vi.waitFor(() => expect(app.pages()?.map((p) => p.title)).toEqual(['Anfahrt']));
     const entry = (title: string) => app.entries().find((e) => e.title === title)!;
 
     for (let i = 0; i < 9; i++) app.logoClicked();
@@ -143,8 +141,7 @@ describe('MyApp menu actions', () => {
     await settle();
     expect(device.prompts).toEqual([]);
     app.logoClicked();
-    await settle();
-    expect(device.prompts.map((p) => p.message)).toEqual(['What ToDo?']);
+    await vi.waitFor(() => expect(device.prompts.map((p) => p.message)).toEqual(['What ToDo?']));
     const screens = await Promise.all(
       roots.map(async ([page, params]) => [(await page) as { name: string }, params]),
     );

@@ -71,7 +71,7 @@ export class MyApp implements AfterViewInit {
   readonly rootPage = HomePage;
 
   /** Content entries as last delivered; undefined until the first navigation list arrives. */
-  readonly pages = signal<NavigationEntry[] | undefined>(undefined);
+  readonly pages = signal<readonly NavigationEntry[] | undefined>(undefined);
   readonly fixedPages = signal<FixedPages>(defaultFixedPages());
   readonly entries = computed<MenuEntry[]>(() => menuEntries(this.fixedPages(), this.pages()));
   logoClickCounter = 0;
@@ -130,6 +130,10 @@ export class MyApp implements AfterViewInit {
           .styleDefault()
           .catch((error: unknown) => console.warn('status bar', error));
         void this.device.splash.hide().catch((error: unknown) => console.warn('splash', error));
+        // keeps the reminders in step with the content; loaded once the first screen is up
+        void import('../planner/favorites.service')
+          .then((m) => this.injector.get(m.Favorites, null))
+          .catch((error: unknown) => console.warn('favourites not started', error));
       });
       this.data.completeListener.push(this.syncCompleted);
     });

@@ -62,7 +62,10 @@ const FIXED_ENTRIES: { target: FixedTarget; title: string; icon: string; setting
 ];
 
 /** The menu's entries in order: the shown fixed entries, then every content entry as delivered. */
-export function menuEntries(fixedPages: FixedPages, pages: NavigationEntry[] | undefined): MenuEntry[] {
+export function menuEntries(
+  fixedPages: FixedPages,
+  pages: readonly NavigationEntry[] | undefined,
+): MenuEntry[] {
   const entries: MenuEntry[] = [];
   for (const fixed of FIXED_ENTRIES) {
     const setting = fixed.setting ? fixedPages[fixed.setting] : undefined;

@@ -124,6 +124,24 @@ describe('content read model', () => {
   });
 });
 
+describe('kept copy of the first screen', () => {
+  it('stands in until the store is read; then store order counts and what the store lacks goes', () => {
+    const model = new ContentReadModel();
+    model.preview([artist('b'), news('gone')]);
+    expect([model.loaded(), model.firstScreenReady()]).toEqual([false, true]);
+    expect(model.artists().map((a) => [a._id, a.index])).toEqual([['b', 0]]);
+    model.apply({ ...initial([artist('a'), artist('b')]), complete: false });
+    expect(ids(model.news())).toEqual(['gone']);
+    model.apply(initial([news('n1')]));
+    expect(model.artists().map((a) => [a._id, a.index])).toEqual([
+      ['a', 0],
+      ['b', 1],
+    ]);
+    expect(ids(model.news())).toEqual(['n1']);
+    expect(model.startedEmpty()).toBe(false);
+  });
+});
+
 describe('first screen', () => {
   afterEach(() => vi.useRealTimers());
 

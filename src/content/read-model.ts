@@ -68,6 +68,10 @@ function sameDocument(a: ContentDocument, b: ContentDocument): boolean {
 export class ContentReadModel {
   private readonly entries = new Map<string, Entry>();
   private order: Entry[] = [];
+  /** Entries taken from the kept copy of the first screen, not (yet) seen in the store. */
+  private readonly provisional = new Set<Entry>();
+  /** Ids of the start batches, in store order, while a kept copy stands in for them. */
+  private initialOrder: string[] | undefined;
 
   private readonly configs = signal<readonly AppConfigRecord[]>([]);
   private readonly artistReadings = signal<readonly ArtistReading[]>([]);
@@ -117,7 +121,7 @@ export class ContentReadModel {
   );
   /** The side menu's content entries, in menu order. */
   readonly navigation = computed<readonly NavigationEntry[]>(() =>
-    buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks()),
+    Object.freeze(buildNavigation(this.staticPages(), this.festivalMaps(), this.externalLinks())),
   );
   /** The starred sets' ids. */
   readonly favoriteIds = computed(() => this.favoriteSource()());
@@ -145,10 +149,32 @@ export class ContentReadModel {
     return this.order.filter((entry) => entry.doc.type === type).map((entry) => entry.doc);
   }
 
+  /**
+   * Shows the kept copy of the first screen's documents before the store has been read: the home
+   * screen can show at once. The store's start batches then take their place; what the store no
+   * longer holds goes when the last of them has arrived.
+   */
+  preview(docs: readonly ContentDocument[]): void {
+    if (this.loadedFlag() || this.entries.size > 0 || docs.length === 0) return;
+    const touched = new Set<string>();
+    for (const doc of docs) {
+      if (this.entries.has(doc._id)) continue;
+      const entry: Entry = { doc, record: readDocument(doc) };
+      this.entries.set(doc._id, entry);
+      this.order.push(entry);
+      this.provisional.add(entry);
+      touched.add(String(doc.type));
+    }
+    this.initialOrder = [];
+    this.publish(touched);
+    this.markFirstScreen();
+  }
+
   /** Applies one batch of the store: each changed or added document is read once; others keep their records. */
   apply(batch: ContentBatch): void {
     const touched = new Set<string>();
     const removed = new Set<Entry>();
+    const inlinePictures = new Map<string, string | undefined>();
     for (const id of batch.deleted) {
       const entry = this.entries.get(id);
       if (!entry) continue;
@@ -158,6 +184,8 @@ export class ContentReadModel {
     }
     for (const doc of [...batch.changed, ...batch.added]) {
       const entry = this.entries.get(doc._id);
+      if (batch.kind === 'initial') this.initialOrder?.push(doc._id);
+      if (entry) this.provisional.delete(entry);
       if (entry && sameDocument(entry.doc, doc)) {
         entry.doc = doc;
         continue;
@@ -173,15 +201,34 @@ export class ContentReadModel {
         this.order.push(added);
       }
       touched.add(String(doc.type));
-      if (record?.type === 'ARTIST') this.takeInlinePicture(record);
+      if (record?.type === 'ARTIST') inlinePictures.set(record._id, this.inlinePicture(record));
     }
+    this.setPictures(inlinePictures);
     if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
+    if (batch.kind === 'initial' && batch.complete && this.initialOrder) this.replacePreview(touched);
     this.publish(touched);
     if (removed.size) this.forgetPictures();
     if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
       this.startedEmptyFlag.set(this.entries.size === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
     if (this.loadedFlag()) this.awaitFirstScreen();
+  }
+
+  /** The store has been read after a kept copy stood in: store order, and what it no longer holds goes. */
+  private replacePreview(touched: Set<string>): void {
+    for (const entry of this.provisional) {
+      this.entries.delete(entry.doc._id);
+      touched.add(String(entry.doc.type));
+    }
+    this.provisional.clear();
+    const order = this.initialOrder ?? [];
+    this.initialOrder = undefined;
+    const seen = new Set(order);
+    this.order = [
+      ...order.flatMap((id) => this.entries.get(id) ?? []),
+      ...this.order.filter((entry) => !seen.has(entry.doc._id) && this.entries.has(entry.doc._id)),
+    ];
+    for (const entry of this.order) touched.add(String(entry.doc.type));
   }
 
   /** The first pull has ended (completed, failed or given up): a first visit shows what it brought. */
@@ -247,7 +294,7 @@ export class ContentReadModel {
    * An inline picture is decoded at arrival, and a stub picture read before keeps its URL while its
    * attachment is unchanged; the last image attachment listed wins. Any other picture goes.
    */
-  private takeInlinePicture(reading: ArtistReading): void {
+  private inlinePicture(reading: ArtistReading): string | undefined {
     let url: string | undefined;
     for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
       const key = pictureKey(reading._id, name);
@@ -263,16 +310,23 @@ export class ContentReadModel {
         console.log('picture not readable', reading._id, name, err);
       }
     }
-    if (url !== this.pictures().get(reading._id)) this.setPicture(reading._id, url);
+    return url;
   }
 
   private setPicture(id: string, url?: string): void {
-    this.pictures.update((current) => {
-      const next = new Map(current);
+    this.setPictures(new Map([[id, url]]));
+  }
+
+  /** Sets (or, for undefined, removes) the pictures of several artists in one update. */
+  private setPictures(urls: ReadonlyMap<string, string | undefined>): void {
+    const current = this.pictures();
+    if ([...urls].every(([id, url]) => current.get(id) === url)) return;
+    const next = new Map(current);
+    for (const [id, url] of urls) {
       if (url === undefined) next.delete(id);
       else next.set(id, url);
-      return next;
-    });
+    }
+    this.pictures.set(next);
   }
 
   /** Releases the picture URLs of artists that are gone. */

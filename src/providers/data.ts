@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, Injector, Signal, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, Signal, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { BehaviorSubject } from 'rxjs';
 import { DEVICE } from '../device/device';
@@ -12,6 +12,12 @@ import {
 } from '../models/content-types';
 import { appConfigCopy, dataUrl, externalLinksOf, imageAttachments } from './content-queries';
 import { ContentReadModel } from '../content/read-model';
+import {
+  FirstScreenStorage,
+  firstScreenDocuments,
+  readFirstScreen,
+  writeFirstScreen,
+} from '../content/first-screen';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
 import { SYNC_ENGINE, createInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
 
@@ -34,6 +40,14 @@ export type FestivalMapDocument = ContentDocument & {
   maxScaleFactor?: number;
   image?: SafeUrl | string;
 };
+
+/** Where the first screen's documents are kept between starts (the page's local storage). */
+export const FIRST_SCREEN_STORAGE = new InjectionToken<FirstScreenStorage | undefined>('FirstScreenStorage', {
+  factory: () => (typeof localStorage === 'undefined' ? undefined : localStorage),
+});
+
+/** The kept copy of the first screen is written this long after the last change. */
+const FIRST_SCREEN_SAVE_MS = 1000;
 
 /** One change record as a batch of the read model. */
 function changeBatch(change: ContentChange, known: boolean): ContentBatch {
@@ -89,7 +103,19 @@ export class Data {
     const { pullPeriodMs } = injectSyncTiming();
     this.syncStatus = this.status.asReadonly();
 
-    this.engine.onBatch((batch) => this.applyBatch(batch));
+    // A cold start shows the home screen from the kept copy of what it needs; the store follows.
+    const kept = inject(FIRST_SCREEN_STORAGE, { optional: true }) ?? undefined;
+    this.content.preview(readFirstScreen(kept));
+    let saving: ReturnType<typeof setTimeout> | undefined;
+    this.engine.onBatch((batch) => {
+      this.applyBatch(batch);
+      if (!kept || !this.content.loaded()) return;
+      clearTimeout(saving);
+      saving = setTimeout(
+        () => writeFirstScreen(kept, firstScreenDocuments(this.content, Date.now())),
+        FIRST_SCREEN_SAVE_MS,
+      );
+    });
     this.engine.onStatus((status) => {
       this.status.set(status);
       if (status.state !== 'pulling') this.content.settle();
@@ -108,6 +134,7 @@ export class Data {
 
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(timer);
+      clearTimeout(saving);
       void this.engine.stop();
     });
   }
@@ -280,9 +307,10 @@ export class Data {
     return map;
   }
 
-  async getNavigation(): Promise<NavigationEntry[]> {
+  /** The side menu's content entries; the same list while no page, map or link has changed. */
+  async getNavigation(): Promise<readonly NavigationEntry[]> {
     await this.getContent();
-    return [...this.content.navigation()];
+    return this.content.navigation();
   }
 
   /** The bytes of one attachment with their content type; rejects when the store cannot read them. */

@@ -1,10 +1,13 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { FavoriteDocument, SavedLocation, SavedLocationsDocument } from '../models/user-settings';
 import { STORE_FACTORY } from './store-factory';
 
 export const SAVED_LOCATIONS_ID = 'user-saved-locations';
+
+/** Writes of another tab that come in a burst are read once they have settled this long. */
+const OTHER_WRITER_SETTLE_MS = 50;
 
 /** Any document of the user settings store. */
 export interface UserSettingsDocument {
@@ -60,6 +63,21 @@ export class UserSettings {
   /** Settles when the start-up merge of the saved places has been written (or has failed). */
   readonly started: Promise<void> = this.start();
 
+  constructor() {
+    this.followOtherWriters();
+  }
+
+  /**
+   * The `_id`s of the stored favourites, read from the store now; rejects when the store cannot
+   * be read (where `getFavorites` answers with an empty list).
+   */
+  async readFavoriteIds(): Promise<Set<string>> {
+    const docs = await this.list();
+    const ids = new Set(docs.filter((d) => d.type === 'FAVORITE').map((d) => d._id));
+    this.setFavoriteIds(ids);
+    return ids;
+  }
+
   /** All documents of the store in listing order; an empty list when the store cannot be read. */
   async getContent(): Promise<UserSettingsDocument[]> {
     try {
@@ -79,7 +97,7 @@ export class UserSettings {
       return [];
     }
     const favorites = docs.filter((d): d is UserSettingsDocument & FavoriteDocument => d.type === 'FAVORITE');
-    this.favoriteIdSet.set(new Set(favorites.map((f) => f._id)));
+    this.setFavoriteIds(new Set(favorites.map((f) => f._id)));
     return favorites;
   }
 
@@ -109,6 +127,38 @@ export class UserSettings {
     return response;
   }
 
+  /** Replaces the set only when it differs, so that readers are not woken for nothing. */
+  private setFavoriteIds(ids: Set<string>): void {
+    const current = this.favoriteIdSet();
+    if (current.size === ids.size && [...ids].every((id) => current.has(id))) return;
+    this.favoriteIdSet.set(ids);
+  }
+
+  /**
+   * Favourites written or removed in another tab of the same browser show here too: the store
+   * marks every write with a `storage` event under its name in the other tabs, and at each one
+   * the favourites are read again. (The store's own live feed can stop without a word when a
+   * write of two tabs at once makes the browser's database fail.)
+   */
+  private followOtherWriters(): void {
+    const target = typeof window === 'object' ? window : undefined;
+    if (!target?.addEventListener) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onStorage = (event: StorageEvent): void => {
+      // the key is the store's name, with the browser store's prefix in front
+      if (!event.key?.endsWith(this.db.name)) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        this.readFavoriteIds().catch((error: unknown) => console.warn('favourites not read again', error));
+      }, OTHER_WRITER_SETTLE_MS);
+    };
+    target.addEventListener('storage', onStorage);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(timer);
+      target.removeEventListener('storage', onStorage);
+    });
+  }
+
   private markFavorite(id: string, starred: boolean): void {
     const current = this.favoriteIdSet();
     if (current.has(id) === starred) return;
@@ -126,7 +176,7 @@ export class UserSettings {
   private async start(): Promise<void> {
     try {
       const docs = await this.list();
-      this.favoriteIdSet.set(new Set(docs.filter((d) => d.type === 'FAVORITE').map((d) => d._id)));
+      this.setFavoriteIds(new Set(docs.filter((d) => d.type === 'FAVORITE').map((d) => d._id)));
     } catch (error) {
       console.error('user settings could not be read', error);
       return;

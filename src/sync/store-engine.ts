@@ -14,7 +14,7 @@ export const STALL_MS = 60_000;
 export const TEXT_PASS_BATCH = 500;
 
 /** At most this many documents travel in one `initial` batch. */
-export const INITIAL_BATCH_SIZE = 500;
+export const INITIAL_BATCH_SIZE = 100;
 
 export interface ReplicationOptions {
   live: boolean;
@@ -463,7 +463,10 @@ export class StoreSyncEngine implements SyncEngine {
       pull.lastProgress = Date.now();
     };
     return async (url, init) => {
-      const response = await base(url, { ...init, signal: pull.abort.signal });
+      const request = base(url, { ...init, signal: pull.abort.signal });
+      // Awaited below; under Node a request cut off mid-pull could otherwise also surface as unhandled.
+      request.catch(() => undefined);
+      const response = await request;
       progress();
       // Node's fetch hands PouchDB attachment bytes through its own `buffer`; leave its answers as they are.
       if (!response.body || 'buffer' in response || typeof TransformStream === 'undefined') return response;
@@ -504,18 +507,25 @@ export class StoreSyncEngine implements SyncEngine {
     pull.abort.abort();
   }
 
+  /** Keeps the time of the pull in the store first, so that a start right after it knows it. */
   private async pullCompleted(): Promise<void> {
     const at = Date.now();
     this.firstVisit = false;
-    this.setStatus({ state: 'idle', lastPullAt: at, lastError: undefined });
-    this.event('complete');
-    void this.saveFirstScreen();
     try {
       const doc = await this.local.get<{ at?: number }>(LAST_PULL_DOC).catch(() => ({ _id: LAST_PULL_DOC }));
       await this.local.put({ ...doc, at });
     } catch (err) {
       console.error('Recording the time of the pull failed', err);
     }
+    if (this.stopped) return;
+    // A pull asked for meanwhile is already under way.
+    this.setStatus({
+      ...(this.running ? {} : { state: 'idle' as const }),
+      lastPullAt: at,
+      lastError: undefined,
+    });
+    this.event('complete');
+    void this.saveFirstScreen();
   }
 
   /** Reads when the last pull of this device completed, kept beside the content in the store. */

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { catchError, filter, from, of, switchMap, take } from 'rxjs';
 import { AppConfig } from '../../models/content-types';
 import { Data } from '../../providers/data';
+import { appConfigCopy } from '../../providers/content-queries';
 import { countdownView, RemainingTime, remainingTime, startCountdown } from './countdown';
 
 /**
@@ -24,12 +25,15 @@ export class CountdownComponent {
   readonly view = computed(() => countdownView(this.remainingTime()));
 
   private stopTick: () => void = () => undefined;
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.stopTick();
+    this.destroyRef.onDestroy(() => this.stopTick());
+    // The first screen may show from the kept copy of its documents, before the store is read.
+    void this.data.content.firstScreen.then(() => {
+      const record = this.data.content.appConfig();
+      if (record && !this.config && !this.destroyRef.destroyed)
+        this.takeConfig(appConfigCopy(record, Date.now()));
     });
     // The configuration is read once. A store that is still empty (a browser's first run) has
     // none yet: then it is asked again after each content update until one has arrived.
@@ -41,10 +45,13 @@ export class CountdownComponent {
         takeUntilDestroyed(),
       )
       .subscribe((config) => {
-        if (this.destroyed) return;
-        this.config = config;
-        this.startCountdown();
+        if (!this.config) this.takeConfig(config);
       });
+  }
+
+  private takeConfig(config: AppConfig | undefined): void {
+    this.config = config;
+    this.startCountdown();
   }
 
   /** Starts counting when the configured target lies ahead; otherwise nothing is shown. */

@@ -1,5 +1,14 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ClipPipe } from '../../pipes/clip-text';
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import {
   IonButtons,
   IonCol,
@@ -7,10 +16,15 @@ import {
   IonGrid,
   IonHeader,
   IonMenuButton,
+  IonLabel,
   IonRow,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { searchMatcher, sortAlphabetically } from '../../planner/search';
 import { NavService } from '../../app/nav.service';
 import { ArtistRecord } from '../../models/artist';
 import { ArtistData, artistName, hasPicture } from '../../providers/artist-data';
@@ -34,6 +48,10 @@ import { NearViewportDirective, NearViewportObserver } from './near-viewport';
     IonGrid,
     IonRow,
     IonCol,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
     NearViewportDirective,
   ],
   // pictures are read from the store when their tiles come near the visible part of the grid
@@ -49,6 +67,32 @@ export class ArtistsOverviewPage implements AfterViewInit {
   protected readonly artists = this.artistData.lineUp;
   protected readonly nameOf = artistName;
   protected readonly hasPicture = hasPicture;
+  /** Line-up order, or alphabetical by name. */
+  protected readonly order = signal<'lineup' | 'name'>('lineup');
+  protected readonly query = signal('');
+  protected readonly loaded = computed(() => this.artists().length > 0);
+  /** The tiles shown: the line-up in the chosen order, narrowed by the search. */
+  protected readonly shown = computed(() => {
+    const all = this.order() === 'name' ? sortAlphabetically(this.artists()) : this.artists();
+    const matches = searchMatcher(this.query());
+    return matches ? all.filter(matches) : all;
+  });
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.searchTimer));
+  }
+
+  protected search(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => this.query.set(value), 150);
+  }
+
+  protected chooseOrder(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    this.order.set(value === 'name' ? 'name' : 'lineup');
+  }
 
   ngAfterViewInit(): void {
     const content = this.content();

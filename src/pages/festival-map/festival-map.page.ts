@@ -156,6 +156,11 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   });
   readonly ownPin = computed(() => ownPinPlacement(this.myPosition()));
   readonly secondPin = computed(() => secondPinPlacement(this.secondPosition()));
+  /** What a screen reader says for the second pin: the saved place's name, or the friend. */
+  readonly secondLabel = computed(() => {
+    const name = this.secondPosition()?.name;
+    return typeof name === 'string' && name !== '' ? name : 'Standort deiner Freunde';
+  });
 
   private stopWatch: (() => void) | undefined;
   private watchStarting = false;

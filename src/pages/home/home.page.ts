@@ -15,6 +15,8 @@ import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { dateSort } from '../../pipes/date-sort';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
+import { whenText } from '../../planner/set-times';
+import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { newsBlocks, playingAt, textOf } from './home';
 
 /** News cards drawn in the first step; the rest follow a frame later. */
@@ -71,6 +73,28 @@ export class HomePage implements OnInit, OnDestroy {
       time: textOf(artist.time),
     })),
   );
+
+  /** The sets starting within the next hour, earliest first ("Als Nächstes"). */
+  readonly nextRows = computed<PlayingRow[]>(() =>
+    (this.settled() ? startingSoon(this.content.lineUp(), this.now()) : []).map((artist) => ({
+      id: artist._id,
+      name: clipText(artist.name, 80),
+      stage: clipText(artist.stage, 60),
+      time: textOf(artist.time),
+    })),
+  );
+  /** The visitor's next starred set, with its festival day and start. */
+  readonly nextFavorite = computed(() => {
+    if (!this.settled()) return undefined;
+    const artist = nextFavorite(this.content.lineUp(), this.content.favoriteIds(), this.now());
+    return artist
+      ? {
+          name: clipText(artist.name, 80),
+          stage: clipText(artist.stage, 60),
+          when: whenText(artist, this.content.timeZone()),
+        }
+      : undefined;
+  });
 
   private nowPlayingTimer?: ReturnType<typeof setInterval>;
   private restOfNewsFrame?: number;

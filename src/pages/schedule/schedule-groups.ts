@@ -1,6 +1,7 @@
 import { Dayjs } from 'dayjs';
 import { ArtistRecord } from '../../models/artist';
 import { FavoriteDocument } from '../../models/user-settings';
+import { searchMatcher } from '../../planner/search';
 import { dateSort } from '../../pipes/date-sort';
 import { dayHeading, dayLabel, festivalDayKey, hasUsableTime } from '../../providers/festival-day';
 
@@ -21,6 +22,8 @@ export interface ScheduleFilter {
   favoritesOnly: boolean;
   stage?: string;
   festivalDay?: DayOption;
+  /** The visitor's search: words found in name or stage, case and accents aside. */
+  query?: string;
 }
 
 /** Heading of the last day section, holding the sets whose start cannot be read. */
@@ -93,8 +96,10 @@ export function filterSchedule(
 ): ScheduleGroup[] {
   const stage = filter.stage || undefined;
   const dayKey = filter.festivalDay ? (festivalDayKey(filter.festivalDay.moment) ?? null) : undefined;
+  const matches = searchMatcher(filter.query);
   const passes = (artist: ArtistRecord): boolean =>
     (!filter.favoritesOnly || artist.scheduled === true) &&
+    (matches === undefined || matches(artist)) &&
     (stage === undefined || stageOf(artist) === stage) &&
     (dayKey === undefined || festivalDayKey(artist.festivalDay) === dayKey);
 

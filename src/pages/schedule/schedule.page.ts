@@ -17,6 +17,7 @@ import {
   IonHeader,
   IonList,
   IonMenuButton,
+  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -28,11 +29,18 @@ import { funnel } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { ArtistRecord } from '../../models/artist';
 import { contentFlag } from '../../models/content-types';
-import { AlertService } from '../../providers/alert.service';
 import { ArtistData, artistName } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
+import { DEVICE } from '../../device/device';
+import { Favorites, StarOutcome } from '../../planner/favorites.service';
+import { favoritesCalendar } from '../../planner/icalendar';
+import { showNotice } from '../../planner/notice';
+import { setState, SetState } from '../../planner/set-times';
+import { favoritesCode, favoritesLink } from '../../planner/share-code';
+import { clashesWith, clashingIds } from '../../planner/whats-next';
 import { ArtistDetailsPage } from '../artist-details/artist-details.page';
+import { clashNotice, EMPTY_FAVORITES_TEXT, NO_MATCHES_TEXT, rowWhen, starNotice } from './schedule-texts';
 import { SchedulePopoverPage, ScheduleFilterChoice } from '../schedule-popover/schedule-popover.page';
 import {
   countFilters,
@@ -45,6 +53,11 @@ import {
   stageOf,
 } from './schedule-groups';
 import { popoverOpener } from './popovers';
+
+/** How often the marks of what plays now and what is over are brought up to date. */
+const NOW_REFRESH_MS = 60_000;
+/** Typing settles this long before the list is filtered again. */
+const SEARCH_SETTLE_MS = 150;
 
 /** Sets drawn at once after building or a filter change: more than a screen holds. */
 const FIRST_ROWS = 60;
@@ -72,6 +85,7 @@ defineIcon();
     IonTitle,
     IonContent,
     IonList,
+    IonSearchbar,
   ],
   // ion-icon, ion-badge and ion-item-divider as plain custom elements
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -83,7 +97,8 @@ export class SchedulePage implements OnInit {
   private readonly artistData = inject(ArtistData);
   private readonly userSettings = inject(UserSettings);
   private readonly data = inject(Data);
-  private readonly alerts = inject(AlertService);
+  private readonly favorites = inject(Favorites);
+  private readonly device = inject(DEVICE);
   private readonly nav = inject(NavService);
   private readonly openPopover = popoverOpener();
 
@@ -102,12 +117,50 @@ export class SchedulePage implements OnInit {
     const schedule = this.schedule();
     if (!schedule) return [];
     const favorites = this.favoritesAtFilter();
+    const friends = this.friendIds();
     const shown = this.favoritesOnly()
-      ? schedule.map((group) => ({ ...group, artists: group.artists.filter((a) => favorites.has(a._id)) }))
+      ? schedule.map((group) => ({
+          ...group,
+          artists: group.artists.filter((a) => favorites.has(a._id) || friends.has(a._id)),
+        }))
       : schedule;
-    const filter = { favoritesOnly: false, stage: this.filterStage(), festivalDay: this.filterFestivalDay() };
+    const filter = {
+      favoritesOnly: false,
+      stage: this.filterStage(),
+      festivalDay: this.filterFestivalDay(),
+      query: this.query(),
+    };
     return filterSchedule(shown, filter, this.groupByStage());
   });
+
+  /** The visitor's search text, applied on top of the filters. */
+  protected readonly query = signal('');
+  /** The current time, brought up to date once a minute, for the marks of now and over. */
+  protected readonly now = signal(Date.now());
+  /** The festival's time zone, from the configuration. */
+  protected readonly zone = this.data.content.timeZone;
+  private readonly favoriteIds = this.userSettings.favoriteIds;
+  /** The favourites of a friend, shown beside the own ones in the favourites view. */
+  protected readonly friendIds = this.favorites.friendIds;
+  /** Favourites that overlap another favourite, marked in the favourites view. */
+  protected readonly clashing = computed(() =>
+    this.filterFavorites ? clashingIds(this.artistData.lineUp(), this.favoriteIds()) : new Set<string>(),
+  );
+  /** The favourites view has nothing to show because nothing is starred (and no friend's list is open). */
+  protected readonly noFavorites = computed(
+    () =>
+      this.favoritesOnly() &&
+      this.schedule() !== undefined &&
+      this.favoriteIds().size === 0 &&
+      this.friendIds().size === 0,
+  );
+  protected readonly noMatches = computed(
+    () =>
+      this.schedule() !== undefined && this.query().trim() !== '' && countRows(this.visibleSchedule()) === 0,
+  );
+  protected readonly emptyFavoritesText = EMPTY_FAVORITES_TEXT;
+  protected readonly noMatchesText = NO_MATCHES_TEXT;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
   protected readonly filterStage = signal<string | undefined>(undefined);
   protected readonly filterFestivalDay = signal<DayOption | undefined>(undefined);
   protected readonly filterCount = computed(() => countFilters(this.filterStage(), this.filterFestivalDay()));
@@ -124,7 +177,33 @@ export class SchedulePage implements OnInit {
 
   constructor() {
     addIcons({ funnel });
-    inject(DestroyRef).onDestroy(() => this.stopDrawing());
+    const clock = setInterval(() => this.now.set(Date.now()), NOW_REFRESH_MS);
+    inject(DestroyRef).onDestroy(() => {
+      this.stopDrawing();
+      clearInterval(clock);
+      clearTimeout(this.searchTimer);
+    });
+  }
+
+  protected stateOf(artist: ArtistRecord): SetState | undefined {
+    return setState(artist, this.now());
+  }
+
+  protected whenOf(artist: ArtistRecord): { day: string; end: string } {
+    return rowWhen(artist, this.zone(), this.groupByStage());
+  }
+
+  protected isFriends(artist: ArtistRecord): boolean {
+    return this.filterFavorites && this.friendIds().has(artist._id);
+  }
+
+  protected search(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.query.set(value);
+      this.filterResults();
+    }, SEARCH_SETTLE_MS);
   }
 
   ngOnInit(): void {
@@ -208,26 +287,83 @@ export class SchedulePage implements OnInit {
 
   /** Stores the favourite; only once the store confirms, the reminder is set and the star fills. */
   async addAlert(artist: ArtistRecord): Promise<void> {
-    try {
-      await this.userSettings.addFavorite(artist);
-    } catch {
-      return;
-    }
-    // the star fills with the record that the confirmed favourite brings
-    await this.alerts.addArtistAlert({ ...artist });
+    this.report(artist, await this.favorites.star(artist));
   }
 
   /** Removes the favourite; only once the store confirms, the reminder is cancelled and the star empties. */
   async removeAlert(artist: ArtistRecord): Promise<void> {
-    try {
-      await this.userSettings.removeFavorite(artist);
-    } catch {
-      return;
-    }
-    await this.alerts.removeArtistAlert({ ...artist });
+    this.report(artist, await this.favorites.unstar(artist));
   }
 
   toggleStar(artist: ArtistRecord): void {
     void (artist.scheduled === true ? this.removeAlert(artist) : this.addAlert(artist));
+  }
+
+  private report(artist: ArtistRecord, outcome: StarOutcome): void {
+    let message: string | undefined;
+    if (outcome.kind === 'failed') message = outcome.reason;
+    else if (outcome.kind === 'starred') {
+      const others = clashesWith(artist, this.artistData.lineUp(), this.favoriteIds());
+      message = [starNotice(outcome.reminder), clashNotice(others, this.zone())].filter(Boolean).join(' ');
+    }
+    if (message) void showNotice(message);
+  }
+
+  private starredSets(): ArtistRecord[] {
+    const ids = this.favoriteIds();
+    return this.artistData.lineUp().filter((a) => ids.has(a._id));
+  }
+
+  /** Saves the favourites as a calendar file: one event per set, the reminder as an alarm. */
+  protected exportCalendar(): void {
+    const sets = this.starredSets();
+    const text = favoritesCalendar(sets, this.zone(), Date.now());
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = 'festival-favoriten.ics';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    void showNotice(
+      `Kalenderdatei mit ${sets.length} ${sets.length === 1 ? 'Auftritt' : 'Auftritten'} erstellt.`,
+    );
+  }
+
+  /** Shares the favourites as a short code and a link that opens them on a friend's phone. */
+  protected async shareFavorites(): Promise<void> {
+    const code = favoritesCode(this.favoriteIds());
+    const link = favoritesLink(`${location.origin}${location.pathname}`, code);
+    const text = `Meine Festival-Favoriten: Code ${code} – oder öffne ${link}`;
+    try {
+      const how = await this.device.share.shareText(text);
+      void showNotice(
+        how === 'copied' ? `Dein Favoriten-Code ${code} ist kopiert.` : `Dein Favoriten-Code: ${code}`,
+        8000,
+      );
+    } catch {
+      void showNotice(`Dein Favoriten-Code: ${code}`, 8000);
+    }
+  }
+
+  /** Asks for a friend's code and shows their favourites beside the own ones. */
+  protected async openFriendCode(): Promise<void> {
+    const input = await this.device.dialogs.prompt('Favoriten-Code deines Freundes:');
+    if (input === null || input.trim() === '') return;
+    const found = this.favorites.openFriendCode(input, this.artistData.lineUp());
+    void showNotice(
+      found === undefined
+        ? 'Das ist kein Favoriten-Code.'
+        : found === 0
+          ? 'Zu diesem Code gibt es keine Auftritte im Programm.'
+          : `${found} ${found === 1 ? 'Favorit' : 'Favoriten'} deines Freundes ${found === 1 ? 'wird' : 'werden'} angezeigt.`,
+    );
+    this.filterResults();
+  }
+
+  protected closeFriend(): void {
+    this.favorites.closeFriendCode();
+    this.filterResults();
   }
 }
