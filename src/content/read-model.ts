@@ -174,6 +174,7 @@ export class ContentReadModel {
   apply(batch: ContentBatch): void {
     const touched = new Set<string>();
     const removed = new Set<Entry>();
+    const inlinePictures = new Map<string, string | undefined>();
     for (const id of batch.deleted) {
       const entry = this.entries.get(id);
       if (!entry) continue;
@@ -200,8 +201,9 @@ export class ContentReadModel {
         this.order.push(added);
       }
       touched.add(String(doc.type));
-      if (record?.type === 'ARTIST') this.takeInlinePicture(record);
+      if (record?.type === 'ARTIST') inlinePictures.set(record._id, this.inlinePicture(record));
     }
+    this.setPictures(inlinePictures);
     if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
     if (batch.kind === 'initial' && batch.complete && this.initialOrder) this.replacePreview(touched);
     this.publish(touched);
@@ -292,7 +294,7 @@ export class ContentReadModel {
    * An inline picture is decoded at arrival, and a stub picture read before keeps its URL while its
    * attachment is unchanged; the last image attachment listed wins. Any other picture goes.
    */
-  private takeInlinePicture(reading: ArtistReading): void {
+  private inlinePicture(reading: ArtistReading): string | undefined {
     let url: string | undefined;
     for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
       const key = pictureKey(reading._id, name);
@@ -308,16 +310,23 @@ export class ContentReadModel {
         console.log('picture not readable', reading._id, name, err);
       }
     }
-    if (url !== this.pictures().get(reading._id)) this.setPicture(reading._id, url);
+    return url;
   }
 
   private setPicture(id: string, url?: string): void {
-    this.pictures.update((current) => {
-      const next = new Map(current);
+    this.setPictures(new Map([[id, url]]));
+  }
+
+  /** Sets (or, for undefined, removes) the pictures of several artists in one update. */
+  private setPictures(urls: ReadonlyMap<string, string | undefined>): void {
+    const current = this.pictures();
+    if ([...urls].every(([id, url]) => current.get(id) === url)) return;
+    const next = new Map(current);
+    for (const [id, url] of urls) {
       if (url === undefined) next.delete(id);
       else next.set(id, url);
-      return next;
-    });
+    }
+    this.pictures.set(next);
   }
 
   /** Releases the picture URLs of artists that are gone. */

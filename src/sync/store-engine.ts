@@ -14,7 +14,7 @@ export const STALL_MS = 60_000;
 export const TEXT_PASS_BATCH = 500;
 
 /** At most this many documents travel in one `initial` batch. */
-export const INITIAL_BATCH_SIZE = 500;
+export const INITIAL_BATCH_SIZE = 100;
 
 export interface ReplicationOptions {
   live: boolean;
