@@ -534,19 +534,22 @@ export class StoreSyncEngine implements SyncEngine {
   }
 
   /**
-   * The server database for one pull, with the pull's own fetch. PouchDB's replication asks it for its
-   * `info` after every batch without waiting for the answer; a failure there (the network just dropped)
-   * is the pull's to see through its other requests, so that promise is marked as handled.
+   * The server database for one pull, with the pull's own fetch. It is only read, so PouchDB need not
+   * look first whether it exists (it would create it). PouchDB's replication asks the server for its id
+   * and then for the database's info, one after the other, before the first feed request: both are asked
+   * at once here, and the first call of each takes that answer. It also asks for the info after every
+   * batch without waiting for the answer; a failure there (the network just dropped) is the pull's to
+   * see through its other requests, so those promises are marked as handled.
    */
   private openRemote(pull: RunningPull): PouchDB.Database<ContentDocument> {
     const Pouch = this.local.constructor as PouchDB.Static;
-    const remote = new Pouch<ContentDocument>(this.options.remote, { fetch: this.watchedFetch(pull) });
-    const info = remote.info.bind(remote);
-    remote.info = (() => {
-      const answer = info();
-      answer.catch(() => undefined);
-      return answer;
-    }) as typeof remote.info;
+    const remote = new Pouch<ContentDocument>(this.options.remote, {
+      fetch: this.watchedFetch(pull),
+      skip_setup: true,
+    });
+    const withId = remote as typeof remote & { id(): Promise<string> };
+    withId.id = askedEarly(withId.id.bind(remote));
+    remote.info = askedEarly(remote.info.bind(remote)) as typeof remote.info;
     return remote;
   }
 
@@ -702,6 +705,18 @@ export class StoreSyncEngine implements SyncEngine {
     const event: PullEvent = detail === undefined ? { name } : { name, detail };
     for (const listener of [...this.eventListeners]) listener(event);
   }
+}
+
+/** `call` made at once; the first call of the result takes that answer, later ones ask again. */
+function askedEarly<T>(call: () => Promise<T>): () => Promise<T> {
+  let first: Promise<T> | undefined = call();
+  first.catch(() => undefined);
+  return () => {
+    const answer = first ?? call();
+    first = undefined;
+    answer.catch(() => undefined);
+    return answer;
+  };
 }
 
 /** The fetch that the store's PouchDB uses for HTTP (Node's brings attachment bytes as buffers). */
