@@ -535,11 +535,10 @@ export class StoreSyncEngine implements SyncEngine {
 
   /**
    * The server database for one pull, with the pull's own fetch. It is only read, so PouchDB need not
-   * look first whether it exists (it would create it). PouchDB's replication asks the server for its id
-   * and then for the database's info, one after the other, before the first feed request: both are asked
-   * at once here, and the first call of each takes that answer. It also asks for the info after every
-   * batch without waiting for the answer; a failure there (the network just dropped) is the pull's to
-   * see through its other requests, so those promises are marked as handled.
+   * look first whether it exists (it would try to create it): one round trip fewer before the pull.
+   * PouchDB's replication asks it for its `info` after every batch without waiting for the answer; a
+   * failure there (the network just dropped) is the pull's to see through its other requests, so that
+   * promise is marked as handled.
    */
   private openRemote(pull: RunningPull): PouchDB.Database<ContentDocument> {
     const Pouch = this.local.constructor as PouchDB.Static;
@@ -547,9 +546,12 @@ export class StoreSyncEngine implements SyncEngine {
       fetch: this.watchedFetch(pull),
       skip_setup: true,
     });
-    const withId = remote as typeof remote & { id(): Promise<string> };
-    withId.id = askedEarly(withId.id.bind(remote));
-    remote.info = askedEarly(remote.info.bind(remote)) as typeof remote.info;
+    const info = remote.info.bind(remote);
+    remote.info = (() => {
+      const answer = info();
+      answer.catch(() => undefined);
+      return answer;
+    }) as typeof remote.info;
     return remote;
   }
 
@@ -705,18 +707,6 @@ export class StoreSyncEngine implements SyncEngine {
     const event: PullEvent = detail === undefined ? { name } : { name, detail };
     for (const listener of [...this.eventListeners]) listener(event);
   }
-}
-
-/** `call` made at once; the first call of the result takes that answer, later ones ask again. */
-function askedEarly<T>(call: () => Promise<T>): () => Promise<T> {
-  let first: Promise<T> | undefined = call();
-  first.catch(() => undefined);
-  return () => {
-    const answer = first ?? call();
-    first = undefined;
-    answer.catch(() => undefined);
-    return answer;
-  };
 }
 
 /** The fetch that the store's PouchDB uses for HTTP (Node's brings attachment bytes as buffers). */
