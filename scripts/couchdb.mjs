@@ -115,6 +115,20 @@ function haveBuildTools() {
 }
 
 /**
+ * Whether `target` holds a finished release built from the tarball with this checksum.
+ * @param {string} target
+ * @param {string} sum
+ */
+function isCached(target, sum) {
+  const file = path.join(target, 'sha256');
+  return (
+    existsSync(path.join(target, 'couchdb', 'bin', 'couchdb')) &&
+    existsSync(file) &&
+    readFileSync(file, 'utf8').trim() === sum
+  );
+}
+
+/**
  * The release folder: MORVO_COUCHDB_REL, else the cached build for this source tarball, else a new build
  * (installing the Debian packages it needs when they are missing and root or sudo is at hand).
  * @param {{ env?: Record<string, string | undefined>, log?: (line: string) => void }} [options]
@@ -132,11 +146,9 @@ export async function buildRelease(options = {}) {
   const sum = await sha256(source.tarball);
   const target = path.join(cacheRoot(env), sum.slice(0, 16));
   const rel = path.join(target, 'couchdb');
-  if (existsSync(path.join(rel, 'bin', 'couchdb')) && existsSync(path.join(target, 'sha256'))) {
-    if (readFileSync(path.join(target, 'sha256'), 'utf8').trim() === sum) {
-      log(`CouchDB release from the cache: ${rel}`);
-      return rel;
-    }
+  if (isCached(target, sum)) {
+    log(`CouchDB release from the cache: ${rel}`);
+    return rel;
   }
   const skipApt = env.SKIP_APT === '1' || haveBuildTools();
   if (!skipApt && process.getuid?.() !== 0 && spawnSync('sudo', ['-n', 'true']).status !== 0) {
@@ -168,6 +180,8 @@ export async function buildRelease(options = {}) {
     await mkdir(staged);
     await rename(built, path.join(staged, 'couchdb'));
     await writeFile(path.join(staged, 'sha256'), `${sum}\n`);
+    // Another run may have finished the same build meanwhile (and may be using it): keep that one.
+    if (isCached(target, sum)) return rel;
     await rm(target, { recursive: true, force: true });
     await rename(staged, target);
     log(`CouchDB release built and cached: ${rel}`);
@@ -853,7 +867,8 @@ async function main() {
   console.log(
     `\nCouchDB is running. In another shell, run the CouchDB suite with these variables set:\n\n${shellExports(env)}\nnpm test   # or: npx vitest run --project couchdb\n\nCtrl-C stops the nodes.`,
   );
-  await new Promise(() => undefined);
+  // Keep running until a signal stops the nodes.
+  setInterval(() => undefined, 3_600_000);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
