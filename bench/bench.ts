@@ -127,7 +127,13 @@ export interface BenchReport {
     programme: { rows: number; sections: number; allRows: number; expectedRows: number };
     filter: { rowsAfter: number[]; expectedRows: number[] };
     /** First visits under throttling whose news did not show within the time allowed. */
-    throttled: { cpuSlowdown: number; network: typeof SLOW_4G; timedOut: { app: number; page: number } };
+    throttled: {
+      cpuSlowdown: number;
+      network: typeof SLOW_4G;
+      timedOut: { app: number; page: number };
+      /** The app's requests in the first repetition's throttled visit, until its news showed. */
+      requests: ThrottledRequest[];
+    };
     memory: {
       nodes: number[][];
       listeners: number[][];
@@ -138,8 +144,17 @@ export interface BenchReport {
     lighthouse: LighthouseVisits[];
     bareDocsWritten: number[];
     pageErrors: string[];
+    /** Repetitions that could not be measured to the end, and why. */
+    failures: string[];
   };
   table: string;
+}
+
+/** One request of a throttled visit: its path, and when it started and ended (ms after the first request). */
+export interface ThrottledRequest {
+  path: string;
+  start: number;
+  end: number;
 }
 
 /** Fixed entries of the side menu (news, line-up, programme, favourites), all shown by the festival's configuration. */
@@ -238,6 +253,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   // Filter choice 0 is "Alle", then one per festival day.
   const choiceRows = (choice: number): number => (choice === 0 ? size.sets : dayRows[choice - 1]);
   const timedOut = { app: 0, page: 0 };
+  const throttledRequests: ThrottledRequest[] = [];
+  /** Repetitions whose cold start did not get as far as the measurements after it. */
+  const failures: string[] = [];
   const lighthouse: LighthouseVisits[] = [];
 
   try {
@@ -253,8 +271,26 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       return page;
     };
     /** A first visit on a slow phone: the time until the first news block is painted, NaN if not in time. */
-    const throttledVisit = async (probe: StartProbeOptions, url: string, what: string): Promise<number> => {
+    const throttledVisit = async (
+      probe: StartProbeOptions,
+      url: string,
+      what: string,
+      requests?: ThrottledRequest[],
+    ): Promise<number> => {
       const ctx = await context(probe);
+      let navigationStart = Number.NaN;
+      // The requests (the page's and its workers') that ended before the news showed, for the JSON.
+      if (requests)
+        ctx.on('requestfinished', (request) => {
+          const timing = request.timing();
+          if (Number.isNaN(navigationStart)) navigationStart = timing.startTime;
+          const address = new URL(request.url());
+          requests.push({
+            path: `${address.pathname}${address.search}`.slice(0, 120),
+            start: Math.round(timing.startTime - navigationStart),
+            end: Math.round(timing.startTime - navigationStart + timing.responseEnd),
+          });
+        });
       try {
         const page = watch(await ctx.newPage(), what);
         await throttle(page);
@@ -313,7 +349,17 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       // Cold start with the store filled by the first sync.
       const page = watch(await appContext.newPage(), 'app cold start');
       await page.goto(files.url);
-      await waitMarks(page, ['newsPaint', 'menuDom', 'syncComplete'], timeouts.sync);
+      // A start that shows no news or no menu is noted, and the screens after it are left out.
+      let failure: string | undefined;
+      try {
+        await waitMarks(page, ['newsPaint', 'menuDom'], timeouts.screen);
+        await waitMarks(page, ['syncComplete'], timeouts.sync);
+      } catch {
+        const seen = await marks(page);
+        failure = `run ${run + 1}: the cold start showed ${seen.newsPaint === undefined ? 'no news' : 'the news'}, ${seen.menuDom === undefined ? 'no complete menu' : 'the menu'} and ${seen.syncComplete === undefined ? 'no completed pull' : 'a completed pull'} within the time allowed`;
+        failures.push(failure);
+        log(`  ${failure}`);
+      }
       const start = await marks(page);
       samples.coldNews.push(round(start.newsPaint));
       samples.coldMenu.push(round(start.menuDom));
@@ -332,7 +378,12 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       );
 
       // A first visit on a slow phone, the app and the static page under the same throttling.
-      const throttledApp = await throttledVisit(appProbe, files.url, 'throttled first visit');
+      const throttledApp = await throttledVisit(
+        appProbe,
+        files.url,
+        'throttled first visit',
+        run === 0 ? throttledRequests : undefined,
+      );
       const throttledPage = await throttledVisit(
         floorProbe,
         `${files.url}__bench/news.html`,
@@ -345,6 +396,12 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       log(
         `  throttled first visit: news ${Number.isNaN(throttledApp) ? `not within ${throttledTimeout} ms` : `${throttledApp} ms`} (static page ${throttledPage} ms)`,
       );
+
+      if (failure) {
+        await page.close();
+        await appContext.close();
+        continue;
+      }
 
       // Programme: open it through the menu, then change the day filter a few times.
       const opened = await measured(page, timeouts.screen, 'Programm', {
@@ -573,7 +630,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       bundle,
       programme: programmeShape,
       filter: { rowsAfter: samples.filterRows, expectedRows: samples.filterExpected },
-      throttled: { cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, timedOut },
+      throttled: { cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, timedOut, requests: throttledRequests },
       memory: {
         nodes: samples.nodes,
         listeners: samples.listeners,
@@ -587,6 +644,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       lighthouse,
       bareDocsWritten: samples.bareDocs,
       pageErrors,
+      failures,
     },
     table: table(figures),
   };

@@ -113,6 +113,9 @@ try {
   const report = await runBench(options);
   console.log(report.table);
   console.log(`\nwritten to ${path.relative(process.cwd(), options.outFile)} (${report.seconds} s)`);
+  if (report.details.failures.length > 0) {
+    console.log(`not measured to the end:\n  ${report.details.failures.join('\n  ')}`);
+  }
   if (report.details.pageErrors.length > 0) {
     console.log(`page errors:\n  ${report.details.pageErrors.join('\n  ')}`);
   }

@@ -79,6 +79,7 @@ describe('benchmark, quick run', () => {
     expect(report.details.programme.allRows).toBe(report.festival.size.sets);
     expect(report.details.filter.rowsAfter).toEqual(report.details.filter.expectedRows);
     expect(report.details.pageErrors).toEqual([]);
+    expect(report.details.failures).toEqual([]);
 
     const written = JSON.parse(await readFile(options.outFile, 'utf8')) as typeof report;
     expect(written.figures).toEqual(report.figures);

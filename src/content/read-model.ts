@@ -102,8 +102,9 @@ export class ContentReadModel {
   readonly startedEmpty: Signal<boolean> = this.startedEmptyFlag.asReadonly();
   /**
    * Whether the first screen (configuration, menu, news, the sets playing now) can show without
-   * moving as more content comes: at once from a filled store; on a first visit once the pull has
-   * ended, or has brought content and then brought nothing new for a moment.
+   * moving as more content comes: at once from a filled store; on a first visit once the engine says
+   * the first screen's documents are in, once the pull has ended, or once it has brought content and
+   * then brought nothing new for a moment.
    */
   readonly firstScreenReady: Signal<boolean> = this.firstScreenFlag.asReadonly();
   /** Settles when `firstScreenReady` turns true. */
@@ -174,6 +175,7 @@ export class ContentReadModel {
   apply(batch: ContentBatch): void {
     const touched = new Set<string>();
     const removed = new Set<Entry>();
+    const inlinePictures = new Map<string, string | undefined>();
     for (const id of batch.deleted) {
       const entry = this.entries.get(id);
       if (!entry) continue;
@@ -200,8 +202,9 @@ export class ContentReadModel {
         this.order.push(added);
       }
       touched.add(String(doc.type));
-      if (record?.type === 'ARTIST') this.takeInlinePicture(record);
+      if (record?.type === 'ARTIST') inlinePictures.set(record._id, this.inlinePicture(record));
     }
+    this.setPictures(inlinePictures);
     if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
     if (batch.kind === 'initial' && batch.complete && this.initialOrder) this.replacePreview(touched);
     this.publish(touched);
@@ -209,6 +212,8 @@ export class ContentReadModel {
     if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
       this.startedEmptyFlag.set(this.entries.size === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
+    // On a first visit the engine says when the first screen's documents are in: no wait for a quiet moment.
+    if (batch.firstScreen && this.loadedFlag()) this.markFirstScreen();
     if (this.loadedFlag()) this.awaitFirstScreen();
   }
 
@@ -292,7 +297,7 @@ export class ContentReadModel {
    * An inline picture is decoded at arrival, and a stub picture read before keeps its URL while its
    * attachment is unchanged; the last image attachment listed wins. Any other picture goes.
    */
-  private takeInlinePicture(reading: ArtistReading): void {
+  private inlinePicture(reading: ArtistReading): string | undefined {
     let url: string | undefined;
     for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
       const key = pictureKey(reading._id, name);
@@ -308,16 +313,23 @@ export class ContentReadModel {
         console.log('picture not readable', reading._id, name, err);
       }
     }
-    if (url !== this.pictures().get(reading._id)) this.setPicture(reading._id, url);
+    return url;
   }
 
   private setPicture(id: string, url?: string): void {
-    this.pictures.update((current) => {
-      const next = new Map(current);
+    this.setPictures(new Map([[id, url]]));
+  }
+
+  /** Sets (or, for undefined, removes) the pictures of several artists in one update. */
+  private setPictures(urls: ReadonlyMap<string, string | undefined>): void {
+    const current = this.pictures();
+    if ([...urls].every(([id, url]) => current.get(id) === url)) return;
+    const next = new Map(current);
+    for (const [id, url] of urls) {
       if (url === undefined) next.delete(id);
       else next.set(id, url);
-      return next;
-    });
+    }
+    this.pictures.set(next);
   }
 
   /** Releases the picture URLs of artists that are gone. */

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContentDocument } from '../models/content-types';
 import { AlertService } from '../providers/alert.service';
@@ -101,5 +102,22 @@ describe('Favorites', () => {
     expect([...settings.favoriteIds()].sort()).toEqual(['moved', 'past']);
     // a second look finds nothing more to change
     expect(await favorites.recheck()).toEqual({ moved: [], dropped: [], past: [] });
+  });
+
+  it('keeps the favourite of a set missing while a pull is still filling the store', async () => {
+    const { settings, favorites, artist, device } = await start([set('a', ...FUTURE), set('b', ...FUTURE)]);
+    await favorites.star(artist('a'));
+    const data = harness!.data;
+    const status = data.syncStatus;
+    Object.defineProperty(data, 'syncStatus', { value: signal({ state: 'pulling', storeEmpty: false }) });
+    const db = harness!.db;
+    await db.remove(await db.get('a'));
+    await vi.waitFor(() => expect(harness!.injector.get(ArtistData).byId().has('a')).toBe(false));
+    expect((await favorites.recheck()).dropped).toEqual([]);
+    expect([...settings.favoriteIds()]).toEqual(['a']);
+    expect(device.scheduled).toHaveLength(1);
+    Object.defineProperty(data, 'syncStatus', { value: status });
+    expect((await favorites.recheck()).dropped.map((d) => d.id)).toEqual(['a']);
+    expect(device.scheduled).toEqual([]);
   });
 });

@@ -48,6 +48,7 @@ export class Favorites {
   private readonly artistData = inject(ArtistData);
   private readonly device = inject(DEVICE);
   private readonly queue = new SerialQueue();
+  private data: Data | undefined;
   /** Trigger times of the reminders set in this run, by artist id. */
   private readonly known = new Map<string, number>();
   /** Names of the sets seen, to name a set that has been removed since. */
@@ -63,6 +64,7 @@ export class Favorites {
     const address = typeof location === 'object' ? location.href : '';
     if (/[#&?]favoriten=/i.test(address)) this.friendTags = readFavoritesCode(address);
     const data = inject(Data, { optional: true });
+    this.data = data ?? undefined;
     if (!data) return;
     const subscription = data.dataSubject
       .pipe(
@@ -159,7 +161,16 @@ export class Favorites {
       if (artists.length === 0) return result;
       if (this.friendTags) this.applyFriendCode(artists);
       const favoriteIds = await this.userSettings.readFavoriteIds();
-      const pending = await this.alerts.getArtistAlerts();
+      let pending = await this.alerts.getArtistAlerts();
+      if (!this.contentSettled()) {
+        // While the store is still being filled, a set not there yet is not taken for removed:
+        // its favourite and reminder wait for the next check.
+        const present = new Set(artists.map((a) => a._id));
+        for (const id of [...favoriteIds]) if (!present.has(id)) favoriteIds.delete(id);
+        pending = pending.filter(
+          (p) => present.has(String(p.extra._id)) || favoriteIds.has(String(p.extra._id)),
+        );
+      }
       const plan = planReminders({ favoriteIds, artists, pending, known: this.known, now: Date.now() });
 
       const orphans = new Set(
@@ -204,6 +215,12 @@ export class Favorites {
       if (result.dropped.length > 0) void showNotice(droppedNotice(result.dropped.map((d) => d.name)), 8000);
       return result;
     });
+  }
+
+  /** Whether the content is complete: everything stored has been read and no pull is running. */
+  private contentSettled(): boolean {
+    if (!this.data) return true;
+    return this.data.content.loaded() && this.data.syncStatus().state !== 'pulling';
   }
 
   /** After a refused write: the star shows what the store holds, and the visitor reads why. */
