@@ -53,13 +53,20 @@ export class CouchSetupError extends Error {
 
 /**
  * The folder with the CouchDB source tarball and its build script: MORVO_COUCHDB_SOURCE, else `shared/couchdb`
- * beside the repository (the CI clone sits next to `shared/` like the main checkout does).
+ * beside the repository (the CI clone sits next to `shared/` like the main checkout does) or beside a
+ * folder above it (a worktree kept in a subfolder).
  * @param {Record<string, string | undefined>} [env]
  */
 export function findSource(env = process.env) {
-  const candidates = env.MORVO_COUCHDB_SOURCE
-    ? [path.resolve(env.MORVO_COUCHDB_SOURCE)]
-    : [path.resolve(ROOT, '..', 'shared', 'couchdb')];
+  /** @type {string[]} */
+  const candidates = [];
+  if (env.MORVO_COUCHDB_SOURCE) candidates.push(path.resolve(env.MORVO_COUCHDB_SOURCE));
+  else {
+    for (let dir = path.dirname(ROOT); ; dir = path.dirname(dir)) {
+      candidates.push(path.join(dir, 'shared', 'couchdb'));
+      if (dir === path.dirname(dir)) break;
+    }
+  }
   for (const dir of candidates) {
     const script = path.join(dir, 'build-couchdb.sh');
     if (!existsSync(script)) continue;
@@ -67,7 +74,8 @@ export function findSource(env = process.env) {
     if (tarball) return { dir, script, tarball: path.join(dir, tarball) };
   }
   throw new CouchSetupError(
-    `No CouchDB source found (looked in ${candidates.join(', ')} for build-couchdb.sh and couchdb-<version>-src.tar.gz); ` +
+    `No CouchDB source found (looked for build-couchdb.sh and couchdb-<version>-src.tar.gz in ${candidates[0]}` +
+      `${candidates.length > 1 ? ' and in shared/couchdb beside every folder above it' : ''}); ` +
       'set MORVO_COUCHDB_SOURCE to the folder that holds them.',
   );
 }
