@@ -117,6 +117,9 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await page.locator(`${SHOWN} .set-row`).first().waitFor();
     await check(page, findings, `${scheme}-schedule`);
     await page.locator(`${SHOWN} .set-star`).first().click();
+    // the star's notice comes and goes by itself: checked while it is still fading, it would fail
+    await page.locator('ion-toast').waitFor();
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator(`${SHOWN} .filter-button`).click();
     await page.locator('ion-popover page-schedule-popover').waitFor();
     await check(page, findings, `${scheme}-filter`);

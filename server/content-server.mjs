@@ -26,6 +26,7 @@ import leveldbAdapter from 'pouchdb-adapter-leveldb';
 import mapreduce from 'pouchdb-mapreduce';
 import { loadContent, readContentFolder } from './load-content.mjs';
 import { couchProtocol } from './couch-protocol.mjs';
+import { changesSelector } from './changes-selector.mjs';
 
 // Clients drive the replication (they pull from this server), so the server needs only its storage
 // adapters and map/reduce for views. Leaving out pouchdb-replication lets other code in the same
@@ -150,6 +151,7 @@ export async function startContentServer(options = {}) {
   app.use(corsMiddleware(origins));
   app.use(couchProtocol(auth));
   app.use(writeGuard(auth, checkpointRegistry(Pouch, existing, maxCheckpoints)));
+  app.use(changesSelector());
   app.use(expressPouchDB(TrackedPouch, { mode: 'minimumForPouchDB' }));
 
   const server = await listen(app, port, host);

@@ -159,6 +159,39 @@ describe('content server with the demo festival', () => {
     expect(after).toMatchObject({ update_seq: before.update_seq, doc_count: before.doc_count });
     await local.destroy();
   });
+
+  it('filters the changes feed by a selector sent in the body, as CouchDB does, to anyone', async () => {
+    const feed = (query: string, init?: RequestInit) => fetch(`${server.dbUrl}/_changes?${query}`, init);
+    const post = (body: string) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    const all = (await (await feed('include_docs=true')).json()) as { results: { doc: { type?: string } }[] };
+    const news = all.results.filter((r) => r.doc.type === 'NEWS').map((r) => r.doc);
+    expect(news.length).toBeGreaterThan(0);
+
+    const filtered = await feed(
+      'filter=_selector&include_docs=true&style=all_docs',
+      post(JSON.stringify({ selector: { type: 'NEWS' } })),
+    );
+    expect(filtered.status).toBe(200);
+    const answer = (await filtered.json()) as { results: { doc: unknown }[]; last_seq: unknown };
+    expect(answer.results.map((r) => r.doc)).toEqual(news);
+    expect(answer.last_seq).toBeDefined();
+
+    // Without a selector in a POST body, or with a body that is not JSON: 400, as CouchDB answers.
+    for (const [query, init] of [
+      ['filter=_selector', undefined],
+      ['filter=_selector', post('{"doc_ids":["app-config"]}')],
+      ['filter=_selector', post('{')],
+    ] as const) {
+      expect((await feed(query, init)).status).toBe(400);
+    }
+    // The other feeds and the access rules stay as they were.
+    expect((await feed('limit=1', post('{}'))).status).toBe(200);
+    expect((await fetch(`${server.dbUrl}/x`, { method: 'PUT', body: '{}' })).status).toBe(401);
+  });
 });
 
 /**

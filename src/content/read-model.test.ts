@@ -171,6 +171,23 @@ describe('first screen', () => {
     expect(model.firstScreenReady()).toBe(true);
   });
 
+  it('on a first visit shows at once when the engine says the first screen is in, more content coming or not', () => {
+    vi.useFakeTimers();
+    const model = new ContentReadModel();
+    model.apply(initial([]));
+    model.apply(changes({ added: [news('n1')] }));
+    expect(model.firstScreenReady()).toBe(false);
+    // Said with the last of its documents, or on a batch of its own.
+    model.apply({ ...changes({ added: [news('n2')] }), firstScreen: true });
+    expect(model.firstScreenReady()).toBe(true);
+    expect(ids(model.news())).toEqual(['n1', 'n2']);
+
+    const empty = new ContentReadModel();
+    empty.apply(initial([]));
+    empty.apply({ ...changes({}), firstScreen: true });
+    expect(empty.firstScreenReady()).toBe(true);
+  });
+
   it('on a first visit shows what there is once the pull has ended, content or not', () => {
     const model = new ContentReadModel();
     model.settle();

@@ -102,8 +102,9 @@ export class ContentReadModel {
   readonly startedEmpty: Signal<boolean> = this.startedEmptyFlag.asReadonly();
   /**
    * Whether the first screen (configuration, menu, news, the sets playing now) can show without
-   * moving as more content comes: at once from a filled store; on a first visit once the pull has
-   * ended, or has brought content and then brought nothing new for a moment.
+   * moving as more content comes: at once from a filled store; on a first visit once the engine says
+   * the first screen's documents are in, once the pull has ended, or once it has brought content and
+   * then brought nothing new for a moment.
    */
   readonly firstScreenReady: Signal<boolean> = this.firstScreenFlag.asReadonly();
   /** Settles when `firstScreenReady` turns true. */
@@ -211,6 +212,8 @@ export class ContentReadModel {
     if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
       this.startedEmptyFlag.set(this.entries.size === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
+    // On a first visit the engine says when the first screen's documents are in: no wait for a quiet moment.
+    if (batch.firstScreen && this.loadedFlag()) this.markFirstScreen();
     if (this.loadedFlag()) this.awaitFirstScreen();
   }
 

@@ -60,6 +60,29 @@ describe('WebDevice reminders', () => {
     expect(localStorage.getItem(WEB_NOTIFICATIONS_KEY)).toBe('[]');
   });
 
+  it('shares the list with another tab: neither overwrites the other, a reminder shows once', async () => {
+    const tabA = new WebDevice();
+    const tabB = new WebDevice();
+    await tabA.notifications.schedule([reminder(1, 60_000)]);
+    await tabB.notifications.schedule([reminder(2, 120_000)]);
+    await tabA.notifications.schedule([reminder(3, 180_000)]);
+    const stored = () =>
+      (JSON.parse(localStorage.getItem(WEB_NOTIFICATIONS_KEY)!) as { id: number }[]).map((n) => n.id).sort();
+    expect(stored()).toEqual([1, 2, 3]);
+    expect((await tabB.notifications.getPending()).map((n) => n.id).sort()).toEqual([1, 2, 3]);
+
+    await tabB.notifications.cancel([1]);
+    expect((await tabA.notifications.getPending()).map((n) => n.id).sort()).toEqual([2, 3]);
+    expect(stored()).toEqual([2, 3]);
+
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(shown.map((n) => n.body)).toEqual([
+      'Band 2 beginnt in 15 Minuten.',
+      'Band 3 beginnt in 15 Minuten.',
+    ]);
+    expect(stored()).toEqual([]);
+  });
+
   it('fires once at the right time, also for reminders weeks ahead', async () => {
     const device = new WebDevice();
     await device.notifications.schedule([reminder(7, 30 * DAY)]);

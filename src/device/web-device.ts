@@ -87,6 +87,7 @@ export class WebDevice implements DeviceServices {
 
   notifications = {
     schedule: async (records: LocalNotificationRecord[]): Promise<void> => {
+      this.syncFromStorage();
       for (const r of records) {
         const stored: StoredNotification = {
           id: r.id,
@@ -102,9 +103,12 @@ export class WebDevice implements DeviceServices {
       this.persist();
       this.askPermission();
     },
-    getPending: async (): Promise<PendingNotification[]> =>
-      [...this.pending.values()].map((n) => ({ id: n.id, extra: n.extra })),
+    getPending: async (): Promise<PendingNotification[]> => {
+      this.syncFromStorage();
+      return [...this.pending.values()].map((n) => ({ id: n.id, extra: n.extra }));
+    },
     cancel: async (ids: number[]): Promise<void> => {
+      this.syncFromStorage();
       for (const id of ids) {
         this.clearTimer(id);
         this.pending.delete(id);
@@ -175,23 +179,62 @@ export class WebDevice implements DeviceServices {
   };
 
   private restoreNotifications(): void {
-    const raw = safeStorage()?.getItem(WEB_NOTIFICATIONS_KEY);
-    if (!raw) return;
+    this.syncFromStorage(true);
+    this.persist();
+    // Another tab of the app shares the list: follow what it schedules and cancels.
+    globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+      if (event.key === WEB_NOTIFICATIONS_KEY || event.key === null) this.syncFromStorage();
+    });
+  }
+
+  /** The reminders in storage; at a start without those whose time passed while no page was open. */
+  private readStored(dropPast = false): Map<number, StoredNotification> | undefined {
+    const storage = safeStorage();
+    if (!storage) return undefined;
     let list: unknown;
     try {
-      list = JSON.parse(raw);
+      list = JSON.parse(storage.getItem(WEB_NOTIFICATIONS_KEY) ?? '[]');
     } catch {
       list = [];
     }
+    const stored = new Map<number, StoredNotification>();
     const now = Date.now();
     for (const item of Array.isArray(list) ? (list as StoredNotification[]) : []) {
       if (typeof item?.id !== 'number' || typeof item.at !== 'string') continue;
       // Reminders whose time passed while the page was closed were missed; they are dropped.
-      if (Date.parse(item.at) <= now) continue;
-      this.pending.set(item.id, item);
+      if (dropPast && !(Date.parse(item.at) > now)) continue;
+      stored.set(item.id, item);
+    }
+    return stored;
+  }
+
+  /**
+   * Takes over the list as it stands in storage, which other tabs of the app write too: what they
+   * scheduled is armed here, what they cancelled or showed is dropped here. Every operation starts
+   * from it, so that no tab writes back a stale list over another tab's change.
+   */
+  private syncFromStorage(atStart = false): void {
+    const stored = this.readStored(atStart);
+    if (stored) this.adopt(stored);
+  }
+
+  private adopt(stored: Map<number, StoredNotification>): void {
+    for (const id of [...this.pending.keys()]) {
+      if (!stored.has(id)) {
+        this.clearTimer(id);
+        this.pending.delete(id);
+      }
+    }
+    for (const [id, item] of stored) {
+      const known = this.pending.get(id);
+      if (known && known.at === item.at && this.timers.has(id)) {
+        this.pending.set(id, item);
+        continue;
+      }
+      this.clearTimer(id);
+      this.pending.set(id, item);
       this.arm(item);
     }
-    this.persist();
   }
 
   private arm(n: StoredNotification): void {
@@ -211,8 +254,16 @@ export class WebDevice implements DeviceServices {
 
   private fire(n: StoredNotification): void {
     this.timers.delete(n.id);
+    // Shown once: by the first tab whose timer runs out, while the reminder is still in storage.
+    const stored = this.readStored();
+    const due = stored ? stored.get(n.id)?.at === n.at : true;
     this.pending.delete(n.id);
+    if (stored) {
+      stored.delete(n.id);
+      this.adopt(stored);
+    }
     this.persist();
+    if (!due) return;
     const Api = globalThis.Notification;
     if (!Api || Api.permission !== 'granted') return;
     try {

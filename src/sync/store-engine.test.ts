@@ -1,20 +1,26 @@
 import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import express from 'express';
+import expressPouchDB from 'express-pouchdb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
 import { PouchDB } from '../../test-setup/pouch';
 import { TcpProxy, startTcpProxy } from '../../test-setup/tcp-proxy';
 import type { ContentDocument } from '../models/content-types';
 import { waitsForPictures } from './attachments';
-import { FIRST_SCREEN_DOC, StoreSyncEngine } from './store-engine';
+import { FIRST_SCREEN_DOC, StoreSyncEngine, isFirstScreen } from './store-engine';
 import type { ContentBatch, PullEvent, SyncStatus } from './sync-engine';
 
 const WAIT = { timeout: 20_000, interval: 20 };
 let stores = 0;
 
-/** A festival with texts and with documents whose pictures are big: 30 news, 40 artists, a map, pages. */
+/**
+ * A festival with texts and with documents whose pictures are big: 30 news, 40 artists with big pictures
+ * and 5 without, a map, a page.
+ */
 function writeFestival(dir: string): void {
   const write = (doc: ContentDocument, files: Record<string, number> = {}): void => {
     const attachments: Record<string, string> = {};
@@ -31,8 +37,37 @@ function writeFestival(dir: string): void {
   // Artists sort before the news, so a pull in id order would bring their pictures first.
   for (let i = 0; i < 40; i++)
     write({ _id: `a-artist-${i}`, type: 'ARTIST', name: `Band ${i}` }, { 'p.jpg': 24_000 });
+  for (let i = 0; i < 5; i++) write({ _id: `a-light-${i}`, type: 'ARTIST', name: `Duo ${i}` });
   write({ _id: 'map-site', type: 'FESTIVAL_MAP', name: 'Gelände' }, { 'site.jpg': 40_000 });
   write({ _id: 'page-info', type: 'STATIC', name: 'Infos' }, { 'info.txt': 300 });
+}
+
+/**
+ * A server of the kind that does not filter `_changes` by selector (plain express-pouchdb, 404 to it),
+ * holding a copy of `source`.
+ */
+async function startPlainServer(
+  source: PouchDB.Database,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const Plain = PouchDB.defaults({ adapter: 'memory', prefix: `plain-${process.pid}-${++stores}-` });
+  Object.assign(Plain, { allDbs: () => Promise.resolve(['morvo-prod']) });
+  const db = new Plain('morvo-prod');
+  await db.replicate.from(source);
+  const app = express();
+  app.use(expressPouchDB(Plain, { mode: 'minimumForPouchDB' }));
+  const server: Server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/morvo-prod`,
+    close: async () => {
+      await new Promise((resolve) => {
+        server.close(resolve);
+        server.closeAllConnections();
+      });
+      await db.destroy();
+    },
+  };
 }
 
 /** Every document of a database with its revision and its attachments' digests and lengths. */
@@ -70,10 +105,13 @@ describe('the in-page sync engine against the content server', () => {
   let events: PullEvent[];
   let statuses: SyncStatus[];
 
-  const start = (stallMs = 60_000): StoreSyncEngine => {
+  const start = (
+    stallMs = 60_000,
+    address = `http://127.0.0.1:${proxy.port}/morvo-prod`,
+  ): StoreSyncEngine => {
     const created = new StoreSyncEngine({
       local,
-      remote: `http://127.0.0.1:${proxy.port}/morvo-prod`,
+      remote: address,
       fetch: PouchDB.fetch.bind(PouchDB) as never,
       stallMs,
     });
@@ -108,21 +146,35 @@ describe('the in-page sync engine against the content server', () => {
     vi.restoreAllMocks();
   });
 
-  it('brings the texts of a first visit before the pictures, and leaves the store identical to the server', async () => {
+  it('brings the first screen of a first visit before every set and map, and leaves the store identical to the server', async () => {
     start();
     await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
 
     expect(await snapshot(local)).toEqual(await snapshot(remote));
     expect(await attachmentBytes(local)).toEqual(await attachmentBytes(remote));
 
-    // Every document reached the listeners once, as new; each picture-heavy one after every text.
+    // Every document reached the listeners once, as new.
     const ids = sent();
     expect(ids.slice().sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+    expect(new Set(ids).size).toBe(ids.length);
     expect(batches.every((b) => b.changed.length === 0 && b.deleted.length === 0)).toBe(true);
-    const heavy = batches.flatMap((b, i) => b.added.filter(waitsForPictures).map(() => i));
-    const light = batches.flatMap((b, i) => b.added.filter((d) => !waitsForPictures(d)).map(() => i));
-    expect(heavy).toHaveLength(41);
-    expect(Math.min(...heavy)).toBeGreaterThan(Math.max(...light));
+
+    // News come with the first batches of the pull, no set with or before them; the page hears once that
+    // the first screen is in, with every configuration, news and page document and before any set or map.
+    const pulled = batches.filter((b) => b.kind === 'changes');
+    const firstNews = pulled.findIndex((b) => b.added.some((d) => d.type === 'NEWS'));
+    expect(firstNews).toBeGreaterThanOrEqual(0);
+    expect(pulled.slice(0, firstNews + 1).flatMap((b) => b.added.filter((d) => !isFirstScreen(d)))).toEqual(
+      [],
+    );
+    const told = pulled.flatMap((b, i) => (b.firstScreen ? [i] : []));
+    expect(told).toHaveLength(1);
+    const before = pulled.slice(0, told[0] + 1).flatMap((b) => b.added);
+    expect(before.map((d) => d._id).sort()).toEqual(
+      ['app-config', 'page-info', ...Array.from({ length: 30 }, (_, i) => `news-${i}`)].sort(),
+    );
+    expect(pulled.slice(told[0] + 1).flatMap((b) => b.added.filter(isFirstScreen))).toEqual([]);
+    expect(pulled.flatMap((b) => b.added.filter(waitsForPictures))).toHaveLength(41);
 
     expect(statuses[statuses.length - 1]).toMatchObject({ state: 'idle', storeEmpty: false });
     expect(statuses[statuses.length - 1].lastPullAt).toBeGreaterThan(0);
@@ -202,7 +254,7 @@ describe('the in-page sync engine against the content server', () => {
     expect(from).toHaveBeenCalledTimes(1);
     const initial = batches.filter((b) => b.kind === 'initial');
     expect(initial[initial.length - 1].complete).toBe(true);
-    expect(initial.flatMap((b) => b.added)).toHaveLength(73);
+    expect(initial.flatMap((b) => b.added)).toHaveLength(78);
     // Configuration, news and pages first, then the sets and the map.
     expect(initial[0].complete).toBeUndefined();
     expect(initial[0].added.map((d) => d.type).sort()).toEqual(
@@ -213,7 +265,7 @@ describe('the in-page sync engine against the content server', () => {
         .slice(1)
         .flatMap((b) => b.added.map((d) => d.type))
         .sort(),
-    ).toEqual([...Array<string>(40).fill('ARTIST'), 'FESTIVAL_MAP'].sort());
+    ).toEqual([...Array<string>(45).fill('ARTIST'), 'FESTIVAL_MAP'].sort());
     const changes = batches.filter((b) => b.kind === 'changes');
     expect(changes.flatMap((b) => b.changed.map((d) => [d._id, d['title']]))).toEqual([
       ['news-3', 'Geändert'],
@@ -221,5 +273,34 @@ describe('the in-page sync engine against the content server', () => {
     expect(changes.flatMap((b) => b.added.map((d) => d._id))).toEqual(['news-new']);
     expect(changes.flatMap((b) => b.deleted)).toEqual(['news-4']);
     expect(await snapshot(local)).toEqual(await snapshot(remote));
+  });
+  it('pulls everything from a server that does not filter by selector, the texts first', async () => {
+    const plain = await startPlainServer(remote);
+    try {
+      start(60_000, plain.url);
+      await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+      const plainDb = new PouchDB(plain.url);
+      expect(await snapshot(local)).toEqual(await snapshot(plainDb));
+      expect(await attachmentBytes(local)).toEqual(await attachmentBytes(plainDb));
+      const ids = sent();
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids.slice().sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+
+      // The refusal is no failure of the pull: today's texts' pass takes its place, and the page hears
+      // that the first screen is in before any picture-heavy document arrives.
+      expect(statuses.filter((s) => s.state === 'offline' || s.lastError)).toEqual([]);
+      expect(count('error')).toBe(0);
+      const pulled = batches.filter((b) => b.kind === 'changes');
+      const told = pulled.findIndex((b) => b.firstScreen);
+      expect(told).toBeGreaterThanOrEqual(0);
+      const before = pulled.slice(0, told + 1).flatMap((b) => b.added);
+      expect(before.filter(isFirstScreen)).toHaveLength(32);
+      expect(before.filter(waitsForPictures)).toEqual([]);
+      expect(before.filter((d) => d.type === 'ARTIST')).toHaveLength(5);
+    } finally {
+      await engine?.stop();
+      engine = undefined;
+      await plain.close();
+    }
   });
 });

@@ -10,7 +10,7 @@ type Replication = PouchDB.Replication.Replication<ContentDocument>;
 /** A pull that shows no progress for this long is abandoned; the next trigger starts a fresh one. */
 export const STALL_MS = 60_000;
 
-/** Feed records per request in the texts' pass of a first pull (PouchDB's default is 100). */
+/** Feed records per request in the first pass of a first pull (PouchDB's default is 100). */
 export const TEXT_PASS_BATCH = 500;
 
 /** At most this many documents travel in one `initial` batch. */
@@ -46,6 +46,12 @@ export interface StoreEngineOptions {
 
 interface RunningPull {
   handle: Replication | undefined;
+  pass: Pass | undefined;
+  /** Records the server's selector feed has sent so far, and whether it has said it has no more. */
+  selectorRecords: number;
+  selectorFeedEnded: boolean;
+  /** Documents the first pass has read and written so far. */
+  firstPassRead: number;
   /** Set while the pull waits to try again after a failure (offline, server away). */
   waitingToRetry: boolean;
   /** Ends every request of this pull that is still open. */
@@ -68,16 +74,49 @@ function feedRecord(change: Change): Applied {
 /** The store's own list of the first screen's documents, read first at the next start. */
 export const FIRST_SCREEN_DOC = '_local/morvo-first-screen';
 
+/** Types that follow the first screen: sets (many) and maps (big pictures). */
+const AFTER_FIRST_SCREEN: readonly string[] = [ContentTypes.ARTIST, ContentTypes.FESTIVAL_MAP];
+
 /**
  * Whether a document belongs to what a cold start shows first: configuration, news, pages, links and
  * stages. Sets and maps (many, or with big pictures) follow with the rest of the store.
  */
 export function isFirstScreen(doc: ContentDocument): boolean {
-  return (
-    doc.type !== ContentTypes.ARTIST &&
-    doc.type !== ContentTypes.FESTIVAL_MAP &&
-    !doc._id.startsWith('_design/')
-  );
+  return !AFTER_FIRST_SCREEN.includes(doc.type ?? '') && !doc._id.startsWith('_design/');
+}
+
+/**
+ * The first screen's documents as the server picks them for the first pass of a first visit (a
+ * `_changes` filter by selector): only their records travel, not those of every set.
+ */
+export const FIRST_SCREEN_SELECTOR: PouchDB.Find.Selector = {
+  type: { $nin: [...AFTER_FIRST_SCREEN] },
+};
+
+/**
+ * The passes of a pull: on a first visit the first screen's documents (`first-screen`, picked by the
+ * server; `texts`, picked here from every record, where the server does not filter by selector), then
+ * everything (`full`). A later pull is one `full` pass.
+ */
+type Pass = 'first-screen' | 'texts' | 'full';
+
+/**
+ * Answers to a `_changes` request by selector that say the server does not filter that way (an older
+ * CouchDB-protocol server): not a missing login, and nothing that a later try could change.
+ */
+function refusesSelector(status: number): boolean {
+  if (status === 501) return true;
+  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+}
+
+function isSelectorFeed(url: string | Request): boolean {
+  const address = typeof url === 'string' ? url : url.url;
+  return /\/_changes\?/.test(address) && /[?&]filter=_selector(&|$)/.test(address);
+}
+
+/** The number a store's sequence begins with (adapters give numbers, some as text). */
+function seqNumber(seq: number | string): number {
+  return typeof seq === 'number' ? seq : parseInt(seq, 10);
 }
 
 /** A short summary of a replication event for the log, without the documents it wrote. */
@@ -117,6 +156,13 @@ export class StoreSyncEngine implements SyncEngine {
   private firstVisitRead: Promise<boolean> | undefined;
   private lastPullRead: Promise<void> | undefined;
   private stopped = false;
+  /** The server answered a `_changes` request by selector as one it does not know: not asked again. */
+  private selectorRefused = false;
+  /** The sequence of the store the feed has applied up to. */
+  private feedSeq: number | undefined;
+  /** The store's sequence once the first pass of a first visit was in, until a batch told the page. */
+  private firstScreenSeq: number | undefined;
+  private firstScreenTold = false;
 
   constructor(private readonly options: StoreEngineOptions) {
     this.local = options.local;
@@ -252,6 +298,8 @@ export class StoreSyncEngine implements SyncEngine {
   private followChanges(since: number | string): void {
     // The feed carries stubs only: a live feed with inline attachments drops records on some stores.
     const feed = this.local.changes<ContentDocument>({ live: true, since, include_docs: true });
+    this.feedSeq = seqNumber(since);
+    this.tellFirstScreen();
     // The feed is also a promise; its events are what the engine follows.
     void feed.on('change', (change) => {
       this.feedQueue.push(change);
@@ -274,16 +322,45 @@ export class StoreSyncEngine implements SyncEngine {
   private async applyFeedBatches(): Promise<void> {
     try {
       while (this.feedQueue.length && !this.stopped) {
-        const records = await this.readChanges(this.feedQueue.splice(0));
+        const changes = this.feedQueue.splice(0);
+        const records = await this.readChanges(changes);
         if (this.stopped) return;
+        this.feedSeq = seqNumber(changes[changes.length - 1].seq);
         const batch = this.classify(records);
+        const firstScreen = this.firstScreenIn();
         if (batch) {
-          this.send(batch);
+          if (firstScreen) this.firstScreenTold = true;
+          this.send(firstScreen ? { ...batch, firstScreen } : batch);
           this.setStatus({ storeEmpty: this.known.size === 0 });
-        }
+        } else this.tellFirstScreen();
       }
     } finally {
       this.feedRunning = false;
+    }
+  }
+
+  /** Whether the feed has applied everything the first pass of a first visit wrote, not yet told. */
+  private firstScreenIn(): true | undefined {
+    if (this.firstScreenTold || this.firstScreenSeq === undefined || this.feedSeq === undefined) return;
+    return this.feedSeq >= this.firstScreenSeq ? true : undefined;
+  }
+
+  /** Tells the page, with a batch of its own, that the first screen is in, once the feed got there. */
+  private tellFirstScreen(): void {
+    if (this.feedRunning || this.feedQueue.length || !this.firstScreenIn()) return;
+    this.firstScreenTold = true;
+    this.send({ kind: 'changes', changed: [], added: [], deleted: [], firstScreen: true });
+  }
+
+  /** The first pass of a first visit is in: the page hears so once the feed has applied what it wrote. */
+  private async firstPassDone(): Promise<void> {
+    try {
+      const seq = seqNumber((await this.local.info()).update_seq);
+      if (this.stopped || this.firstScreenSeq !== undefined) return;
+      this.firstScreenSeq = Number.isNaN(seq) ? 0 : seq;
+      this.tellFirstScreen();
+    } catch (err) {
+      console.error('Reading the store after the first pass failed', err);
     }
   }
 
@@ -353,6 +430,10 @@ export class StoreSyncEngine implements SyncEngine {
   private startPull(): void {
     const pull: RunningPull = {
       handle: undefined,
+      pass: undefined,
+      selectorRecords: 0,
+      selectorFeedEnded: false,
+      firstPassRead: 0,
       waitingToRetry: false,
       abort: new AbortController(),
       lastProgress: Date.now(),
@@ -363,7 +444,8 @@ export class StoreSyncEngine implements SyncEngine {
     // Whether this device has ever completed a pull, and whether the store holds anything, decide the
     // order of the first pull: on a first visit the texts come before the pictures.
     const begin = (firstVisit: boolean): void => {
-      if (this.running === pull) this.runPass(pull, firstVisit ? waitsForPictures : undefined);
+      if (this.running !== pull) return;
+      this.runPass(pull, !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen');
     };
     if (this.firstVisit !== undefined) begin(this.firstVisit);
     else void (this.firstVisitRead ??= this.readFirstVisit()).then(begin);
@@ -381,16 +463,24 @@ export class StoreSyncEngine implements SyncEngine {
     return this.firstVisit;
   }
 
-  /** One replication of a pull: the texts first (`heavy` left out), then everything. */
-  private runPass(pull: RunningPull, heavy?: (doc: ContentDocument) => boolean): void {
+  /**
+   * One replication of a pull. Each pass has its own checkpoint (PouchDB keys it by the filter or the
+   * selector), so a first pass never lets the full one skip a document.
+   */
+  private runPass(pull: RunningPull, pass: Pass): void {
     const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions = {
       ...(this.options.replication ?? REPLICATION_OPTIONS),
-      // The texts' pass reads the documents' bodies from the feed, in few round trips.
-      ...(heavy ? { filter: (doc: ContentDocument) => !heavy(doc), batch_size: TEXT_PASS_BATCH } : {}),
+      // The server picks the first screen's documents; only their records travel.
+      ...(pass === 'first-screen' ? { selector: FIRST_SCREEN_SELECTOR, batch_size: TEXT_PASS_BATCH } : {}),
+      // Without that, the texts' pass reads every document's body from the feed, in few round trips.
+      ...(pass === 'texts'
+        ? { filter: (doc: ContentDocument) => !waitsForPictures(doc), batch_size: TEXT_PASS_BATCH }
+        : {}),
     };
     // PouchDB keeps its back-off state in the options object, so every pull gets its own.
     const handle = this.local.replicate.from<ContentDocument>(this.openRemote(pull), options);
     pull.handle = handle;
+    pull.pass = pass;
     const isCurrent = (): boolean => this.running === pull && pull.handle === handle;
     const progress = (): void => {
       if (isCurrent()) pull.lastProgress = Date.now();
@@ -401,6 +491,9 @@ export class StoreSyncEngine implements SyncEngine {
         if (!isCurrent()) return;
         progress();
         this.event('change', summary(info));
+        if (pass !== 'first-screen') return;
+        pull.firstPassRead = info.docs_read;
+        this.checkFirstPass(pull);
       })
       .on('paused', (err: unknown) => {
         if (!isCurrent()) return;
@@ -429,9 +522,10 @@ export class StoreSyncEngine implements SyncEngine {
       })
       .on('complete', () => {
         if (!isCurrent()) return;
-        if (heavy) {
+        if (pass !== 'full') {
           progress();
-          this.runPass(pull);
+          void this.firstPassDone();
+          this.runPass(pull, 'full');
           return;
         }
         this.endPull(pull);
@@ -440,13 +534,18 @@ export class StoreSyncEngine implements SyncEngine {
   }
 
   /**
-   * The server database for one pull, with the pull's own fetch. PouchDB's replication asks it for its
-   * `info` after every batch without waiting for the answer; a failure there (the network just dropped)
-   * is the pull's to see through its other requests, so that promise is marked as handled.
+   * The server database for one pull, with the pull's own fetch. It is only read, so PouchDB need not
+   * look first whether it exists (it would try to create it): one round trip fewer before the pull.
+   * PouchDB's replication asks it for its `info` after every batch without waiting for the answer; a
+   * failure there (the network just dropped) is the pull's to see through its other requests, so that
+   * promise is marked as handled.
    */
   private openRemote(pull: RunningPull): PouchDB.Database<ContentDocument> {
     const Pouch = this.local.constructor as PouchDB.Static;
-    const remote = new Pouch<ContentDocument>(this.options.remote, { fetch: this.watchedFetch(pull) });
+    const remote = new Pouch<ContentDocument>(this.options.remote, {
+      fetch: this.watchedFetch(pull),
+      skip_setup: true,
+    });
     const info = remote.info.bind(remote);
     remote.info = (() => {
       const answer = info();
@@ -468,6 +567,8 @@ export class StoreSyncEngine implements SyncEngine {
       request.catch(() => undefined);
       const response = await request;
       progress();
+      if (isSelectorFeed(url) && refusesSelector(response.status)) this.selectorFeedRefused(pull);
+      else if (isSelectorFeed(url) && response.ok) this.countSelectorFeed(pull, response.clone());
       // Node's fetch hands PouchDB attachment bytes through its own `buffer`; leave its answers as they are.
       if (!response.body || 'buffer' in response || typeof TransformStream === 'undefined') return response;
       const counted = response.body.pipeThrough(
@@ -484,6 +585,41 @@ export class StoreSyncEngine implements SyncEngine {
         headers: response.headers,
       });
     };
+  }
+
+  /**
+   * The server does not filter the feed by selector: the first pass starts again as the texts' pass,
+   * which picks the documents here. The refused pass wrote nothing, not even a checkpoint.
+   */
+  private selectorFeedRefused(pull: RunningPull): void {
+    this.selectorRefused = true;
+    if (this.running !== pull || pull.pass !== 'first-screen') return;
+    const refused = pull.handle;
+    this.runPass(pull, 'texts');
+    setTimeout(() => refused?.cancel(), 0);
+  }
+
+  /**
+   * Counts the records of one answer of the server's selector feed; an empty one ends the feed. The
+   * pass's documents are then in as soon as as many have been written, before the pass's checkpoint.
+   */
+  private countSelectorFeed(pull: RunningPull, answer: Response): void {
+    answer.json().then(
+      (body: unknown) => {
+        const results = (body as { results?: unknown } | null)?.results;
+        if (!Array.isArray(results)) return;
+        if (results.length) pull.selectorRecords += results.length;
+        else pull.selectorFeedEnded = true;
+        this.checkFirstPass(pull);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The first pass of a first visit has written every document the server's selector feed named. */
+  private checkFirstPass(pull: RunningPull): void {
+    if (this.running !== pull || pull.pass !== 'first-screen' || !pull.selectorFeedEnded) return;
+    if (pull.firstPassRead >= pull.selectorRecords) void this.firstPassDone();
   }
 
   /** Looks at the pull every little while and abandons it once it has shown no progress for `stallMs`. */

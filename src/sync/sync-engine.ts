@@ -17,6 +17,11 @@ export interface ContentBatch {
   complete?: boolean;
   /** Set on an empty, complete `initial` batch when the store could not be read: why. */
   failed?: string;
+  /**
+   * Set on the batch after which the page holds every document of the first screen on a first visit
+   * (the first pass of the pull is in); the page may show it although more content follows.
+   */
+  firstScreen?: true;
 }
 
 /** What a pull reports on its way, for the log (`change`, `active`, `denied`, `error`, `complete`). */
