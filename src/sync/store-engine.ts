@@ -550,6 +550,17 @@ export class StoreSyncEngine implements SyncEngine {
     remote.info = (() => {
       const answer = info();
       answer.catch(() => undefined);
+      // The replication chains `.then(update)` onto the answer and drops that promise; a chain made
+      // without a failure handler is marked as handled too (whoever keeps it still sees the failure).
+      const then = answer.then.bind(answer) as <A, B>(
+        fulfilled?: ((value: PouchDB.Core.DatabaseInfo) => A | PromiseLike<A>) | null,
+        rejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+      ) => Promise<A | B>;
+      answer.then = ((fulfilled, rejected) => {
+        const chained = then(fulfilled, rejected);
+        if (!rejected) chained.catch(() => undefined);
+        return chained;
+      }) as typeof answer.then;
       return answer;
     }) as typeof remote.info;
     return remote;
