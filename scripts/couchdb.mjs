@@ -53,13 +53,20 @@ export class CouchSetupError extends Error {
 
 /**
  * The folder with the CouchDB source tarball and its build script: MORVO_COUCHDB_SOURCE, else `shared/couchdb`
- * beside the repository (the CI clone sits next to `shared/` like the main checkout does).
+ * beside the repository (the CI clone sits next to `shared/` like the main checkout does) or beside a
+ * folder above it (a worktree kept in a subfolder).
  * @param {Record<string, string | undefined>} [env]
  */
 export function findSource(env = process.env) {
-  const candidates = env.MORVO_COUCHDB_SOURCE
-    ? [path.resolve(env.MORVO_COUCHDB_SOURCE)]
-    : [path.resolve(ROOT, '..', 'shared', 'couchdb')];
+  /** @type {string[]} */
+  const candidates = [];
+  if (env.MORVO_COUCHDB_SOURCE) candidates.push(path.resolve(env.MORVO_COUCHDB_SOURCE));
+  else {
+    for (let dir = path.dirname(ROOT); ; dir = path.dirname(dir)) {
+      candidates.push(path.join(dir, 'shared', 'couchdb'));
+      if (dir === path.dirname(dir)) break;
+    }
+  }
   for (const dir of candidates) {
     const script = path.join(dir, 'build-couchdb.sh');
     if (!existsSync(script)) continue;
@@ -67,7 +74,8 @@ export function findSource(env = process.env) {
     if (tarball) return { dir, script, tarball: path.join(dir, tarball) };
   }
   throw new CouchSetupError(
-    `No CouchDB source found (looked in ${candidates.join(', ')} for build-couchdb.sh and couchdb-<version>-src.tar.gz); ` +
+    `No CouchDB source found (looked for build-couchdb.sh and couchdb-<version>-src.tar.gz in ${candidates[0]}` +
+      `${candidates.length > 1 ? ' and in shared/couchdb beside every folder above it' : ''}); ` +
       'set MORVO_COUCHDB_SOURCE to the folder that holds them.',
   );
 }
@@ -115,6 +123,20 @@ function haveBuildTools() {
 }
 
 /**
+ * Whether `target` holds a finished release built from the tarball with this checksum.
+ * @param {string} target
+ * @param {string} sum
+ */
+function isCached(target, sum) {
+  const file = path.join(target, 'sha256');
+  return (
+    existsSync(path.join(target, 'couchdb', 'bin', 'couchdb')) &&
+    existsSync(file) &&
+    readFileSync(file, 'utf8').trim() === sum
+  );
+}
+
+/**
  * The release folder: MORVO_COUCHDB_REL, else the cached build for this source tarball, else a new build
  * (installing the Debian packages it needs when they are missing and root or sudo is at hand).
  * @param {{ env?: Record<string, string | undefined>, log?: (line: string) => void }} [options]
@@ -132,11 +154,9 @@ export async function buildRelease(options = {}) {
   const sum = await sha256(source.tarball);
   const target = path.join(cacheRoot(env), sum.slice(0, 16));
   const rel = path.join(target, 'couchdb');
-  if (existsSync(path.join(rel, 'bin', 'couchdb')) && existsSync(path.join(target, 'sha256'))) {
-    if (readFileSync(path.join(target, 'sha256'), 'utf8').trim() === sum) {
-      log(`CouchDB release from the cache: ${rel}`);
-      return rel;
-    }
+  if (isCached(target, sum)) {
+    log(`CouchDB release from the cache: ${rel}`);
+    return rel;
   }
   const skipApt = env.SKIP_APT === '1' || haveBuildTools();
   if (!skipApt && process.getuid?.() !== 0 && spawnSync('sudo', ['-n', 'true']).status !== 0) {
@@ -168,6 +188,8 @@ export async function buildRelease(options = {}) {
     await mkdir(staged);
     await rename(built, path.join(staged, 'couchdb'));
     await writeFile(path.join(staged, 'sha256'), `${sum}\n`);
+    // Another run may have finished the same build meanwhile (and may be using it): keep that one.
+    if (isCached(target, sum)) return rel;
     await rm(target, { recursive: true, force: true });
     await rename(staged, target);
     log(`CouchDB release built and cached: ${rel}`);
@@ -853,7 +875,8 @@ async function main() {
   console.log(
     `\nCouchDB is running. In another shell, run the CouchDB suite with these variables set:\n\n${shellExports(env)}\nnpm test   # or: npx vitest run --project couchdb\n\nCtrl-C stops the nodes.`,
   );
-  await new Promise(() => undefined);
+  // Keep running until a signal stops the nodes.
+  setInterval(() => undefined, 3_600_000);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
