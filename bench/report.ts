@@ -46,6 +46,8 @@ export function figure(
   if (target) {
     result.target = target;
     const m = result.median;
+    // Without a sample there is nothing to judge.
+    if (Number.isNaN(m)) return result;
     result.met =
       target.kind === 'min' ? m >= target.value : target.strict ? m < target.value : m <= target.value;
   }

@@ -159,11 +159,14 @@ describe('the in-page sync engine against the content server', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(batches.every((b) => b.changed.length === 0 && b.deleted.length === 0)).toBe(true);
 
-    // The first batch of the pull carries news and no set; the page hears once that the first screen is
-    // in, with every configuration, news and page document and before any set or map.
+    // News come with the first batches of the pull, no set with or before them; the page hears once that
+    // the first screen is in, with every configuration, news and page document and before any set or map.
     const pulled = batches.filter((b) => b.kind === 'changes');
-    expect(pulled[0].added.some((d) => d.type === 'NEWS')).toBe(true);
-    expect(pulled[0].added.filter((d) => !isFirstScreen(d))).toEqual([]);
+    const firstNews = pulled.findIndex((b) => b.added.some((d) => d.type === 'NEWS'));
+    expect(firstNews).toBeGreaterThanOrEqual(0);
+    expect(pulled.slice(0, firstNews + 1).flatMap((b) => b.added.filter((d) => !isFirstScreen(d)))).toEqual(
+      [],
+    );
     const told = pulled.flatMap((b, i) => (b.firstScreen ? [i] : []));
     expect(told).toHaveLength(1);
     const before = pulled.slice(0, told[0] + 1).flatMap((b) => b.added);

@@ -47,6 +47,11 @@ export interface StoreEngineOptions {
 interface RunningPull {
   handle: Replication | undefined;
   pass: Pass | undefined;
+  /** Records the server's selector feed has sent so far, and whether it has said it has no more. */
+  selectorRecords: number;
+  selectorFeedEnded: boolean;
+  /** Documents the first pass has read and written so far. */
+  firstPassRead: number;
   /** Set while the pull waits to try again after a failure (offline, server away). */
   waitingToRetry: boolean;
   /** Ends every request of this pull that is still open. */
@@ -426,6 +431,9 @@ export class StoreSyncEngine implements SyncEngine {
     const pull: RunningPull = {
       handle: undefined,
       pass: undefined,
+      selectorRecords: 0,
+      selectorFeedEnded: false,
+      firstPassRead: 0,
       waitingToRetry: false,
       abort: new AbortController(),
       lastProgress: Date.now(),
@@ -483,6 +491,9 @@ export class StoreSyncEngine implements SyncEngine {
         if (!isCurrent()) return;
         progress();
         this.event('change', summary(info));
+        if (pass !== 'first-screen') return;
+        pull.firstPassRead = info.docs_read;
+        this.checkFirstPass(pull);
       })
       .on('paused', (err: unknown) => {
         if (!isCurrent()) return;
@@ -523,13 +534,18 @@ export class StoreSyncEngine implements SyncEngine {
   }
 
   /**
-   * The server database for one pull, with the pull's own fetch. PouchDB's replication asks it for its
-   * `info` after every batch without waiting for the answer; a failure there (the network just dropped)
-   * is the pull's to see through its other requests, so that promise is marked as handled.
+   * The server database for one pull, with the pull's own fetch. It is only read, so PouchDB need not
+   * look first whether it exists (it would try to create it): one round trip fewer before the pull.
+   * PouchDB's replication asks it for its `info` after every batch without waiting for the answer; a
+   * failure there (the network just dropped) is the pull's to see through its other requests, so that
+   * promise is marked as handled.
    */
   private openRemote(pull: RunningPull): PouchDB.Database<ContentDocument> {
     const Pouch = this.local.constructor as PouchDB.Static;
-    const remote = new Pouch<ContentDocument>(this.options.remote, { fetch: this.watchedFetch(pull) });
+    const remote = new Pouch<ContentDocument>(this.options.remote, {
+      fetch: this.watchedFetch(pull),
+      skip_setup: true,
+    });
     const info = remote.info.bind(remote);
     remote.info = (() => {
       const answer = info();
@@ -552,6 +568,7 @@ export class StoreSyncEngine implements SyncEngine {
       const response = await request;
       progress();
       if (isSelectorFeed(url) && refusesSelector(response.status)) this.selectorFeedRefused(pull);
+      else if (isSelectorFeed(url) && response.ok) this.countSelectorFeed(pull, response.clone());
       // Node's fetch hands PouchDB attachment bytes through its own `buffer`; leave its answers as they are.
       if (!response.body || 'buffer' in response || typeof TransformStream === 'undefined') return response;
       const counted = response.body.pipeThrough(
@@ -580,6 +597,29 @@ export class StoreSyncEngine implements SyncEngine {
     const refused = pull.handle;
     this.runPass(pull, 'texts');
     setTimeout(() => refused?.cancel(), 0);
+  }
+
+  /**
+   * Counts the records of one answer of the server's selector feed; an empty one ends the feed. The
+   * pass's documents are then in as soon as as many have been written, before the pass's checkpoint.
+   */
+  private countSelectorFeed(pull: RunningPull, answer: Response): void {
+    answer.json().then(
+      (body: unknown) => {
+        const results = (body as { results?: unknown } | null)?.results;
+        if (!Array.isArray(results)) return;
+        if (results.length) pull.selectorRecords += results.length;
+        else pull.selectorFeedEnded = true;
+        this.checkFirstPass(pull);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The first pass of a first visit has written every document the server's selector feed named. */
+  private checkFirstPass(pull: RunningPull): void {
+    if (this.running !== pull || pull.pass !== 'first-screen' || !pull.selectorFeedEnded) return;
+    if (pull.firstPassRead >= pull.selectorRecords) void this.firstPassDone();
   }
 
   /** Looks at the pull every little while and abandons it once it has shown no progress for `stallMs`. */
