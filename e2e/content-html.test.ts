@@ -1,13 +1,6 @@
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
-import { chooseInMenu, screenshot } from './harness/screens';
+import { describe, expect, it } from 'vitest';
+import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
+import { chooseInMenu, openApp, screenshot } from './harness/screens';
 
 const PAGE_HTML =
   '<h1 style="color: rgb(194, 24, 91); text-align: center">Anreise</h1>' +
@@ -26,44 +19,23 @@ declare global {
   }
 }
 
-let stack: Stack;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  await putDocuments(stack.server, [
-    { _id: 'zz-static-gestaltet', type: 'STATIC', name: 'Gestaltet', priority: 1, content: PAGE_HTML },
-  ]);
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(
-    pages.splice(0).map((p) =>
-      p
-        .context()
-        .close()
-        .catch(() => undefined),
-    ),
-  );
+const stack = useStack({
+  docs: [{ _id: 'zz-static-gestaltet', type: 'STATIC', name: 'Gestaltet', priority: 1, content: PAGE_HTML }],
 });
 
 async function openStyledPage(): Promise<TestPage> {
-  const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
-  pages.push(page);
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    window.opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
+  const page = await openApp(stack, {
+    beforeStart: async (p) => {
+      await p.addInitScript(() => {
+        const opened: string[] = [];
+        window.opened = opened;
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      });
+    },
   });
-  await page.goto(stack.appUrl);
-  await page.locator('page-home').waitFor();
   await chooseInMenu(page, 'Gestaltet');
   await page.locator('ion-nav > page-static-page-view:not(.ion-page-hidden) .static-page-panel h1').waitFor();
   return page;

@@ -1,42 +1,16 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, unexpectedConsoleErrors, type Stack, type TestPage } from './harness/harness';
-import { chooseInMenu, screenshot } from './harness/screens';
+import { describe, expect, it } from 'vitest';
+import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
+import { chooseInMenu, newPhonePage, screenshot } from './harness/screens';
 
 const LOADING = 'Inhalte werden geladen …';
 const OFFLINE = 'Keine Verbindung – die Inhalte folgen, sobald du online bist.';
 
-let stack: Stack;
-let serverOrigin: string;
-const pages: Page[] = [];
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-  serverOrigin = new URL(stack.server.dbUrl).origin;
-});
+const newPage = (): Promise<TestPage> => newPhonePage(stack);
 
-afterAll(async () => {
-  await stack?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(
-    pages.splice(0).map((p) =>
-      p
-        .context()
-        .close()
-        .catch(() => undefined),
-    ),
-  );
-});
-
-async function newPage(): Promise<TestPage> {
-  const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
-  pages.push(page);
-  return page;
-}
-
-const toServer = (url: URL): boolean => url.origin === serverOrigin;
+const toServer = (url: URL): boolean => url.origin === new URL(stack.server.dbUrl).origin;
 
 /** Every request to the content server fails as on a phone without network. */
 async function goOffline(context: BrowserContext): Promise<void> {

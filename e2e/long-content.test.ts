@@ -1,24 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
-import { openScreen, screenshot } from './harness/screens';
+import { describe, expect, it } from 'vitest';
+import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
+import { openApp, openScreen, PHONE, screenshot, SHOWN } from './harness/screens';
 
 // One megabyte without a single place to break a line, in a title, an artist's name and a stage.
 const HUGE = 'Ü'.repeat(8) + 'x'.repeat(1024 * 1024);
-const VIEW = { width: 390, height: 844 };
 
-let stack: Stack;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  await putDocuments(stack.server, [
+const stack = useStack({
+  docs: [
     {
       _id: 'news-riesig',
       type: 'NEWS',
@@ -38,33 +27,10 @@ beforeAll(async () => {
       duration: 60,
       description: `<p>${HUGE}</p>`,
     },
-  ]);
+  ],
 });
 
-afterAll(async () => {
-  await stack?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(
-    pages.splice(0).map((p) =>
-      p
-        .context()
-        .close()
-        .catch(() => undefined),
-    ),
-  );
-});
-
-async function open(): Promise<TestPage> {
-  const page = await stack.newPage({ viewport: VIEW });
-  pages.push(page);
-  await page.goto(stack.appUrl);
-  await page.locator('page-home').waitFor();
-  return page;
-}
-
-const SHOWN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+const open = (): Promise<TestPage> => openApp(stack);
 
 /** The page takes a tap: the side menu opens and closes again. */
 async function expectInteractive(page: Page): Promise<void> {
@@ -91,7 +57,7 @@ async function expectLaidOut(target: Locator, maxHeight: number): Promise<void> 
     };
   });
   expect(sizes.height).toBeLessThan(maxHeight);
-  expect(sizes.right).toBeLessThanOrEqual(VIEW.width);
+  expect(sizes.right).toBeLessThanOrEqual(PHONE.width);
   expect(sizes.scrollWidth).toBeLessThanOrEqual(sizes.clientWidth);
   // cut with an ellipsis, not shown whole
   expect(sizes.text).toBeLessThan(1000);

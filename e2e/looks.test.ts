@@ -1,8 +1,17 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, unexpectedConsoleErrors, type Stack, type TestPage } from './harness/harness';
-import { animationsDone, menuIsOpen, openMenu, openScreen, poll, screenshot } from './harness/screens';
+import { describe, expect, it } from 'vitest';
+import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
+import {
+  animationsDone,
+  menuIsOpen,
+  openApp,
+  openMenu,
+  openScreen,
+  poll,
+  screenshot,
+  SHOWN,
+} from './harness/screens';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -31,29 +40,7 @@ declare global {
   }
 }
 
-let stack: Stack;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(
-    pages.splice(0).map((p) =>
-      p
-        .context()
-        .close()
-        .catch(() => undefined),
-    ),
-  );
-});
-
-const SHOWN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+const stack = useStack();
 
 /** The serious and critical findings of axe-core on what the page shows now. */
 async function axeFindings(page: Page): Promise<Finding[]> {
@@ -87,12 +74,7 @@ async function check(page: Page, findings: Record<string, Finding[]>, name: stri
 
 describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (scheme) => {
   it('has no serious or critical accessibility findings', async () => {
-    const page: TestPage = await stack.newPage({
-      viewport: { width: 390, height: 844 },
-      colorScheme: scheme,
-    });
-    pages.push(page);
-    await page.goto(stack.appUrl);
+    const page: TestPage = await openApp(stack, { context: { colorScheme: scheme } });
     await page.locator('page-home .news-card').first().waitFor();
     const findings: Record<string, Finding[]> = {};
 
@@ -150,9 +132,7 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
 
 describe('a wide screen', () => {
   it('shows the programme in a column of at most 720 pixels, centred, with the star beside the name', async () => {
-    const page = await stack.newPage({ viewport: { width: 1280, height: 900 } });
-    pages.push(page);
-    await page.goto(stack.appUrl);
+    const page = await openApp(stack, { context: { viewport: { width: 1280, height: 900 } } });
     await page.locator('page-home .news-card').first().waitFor();
     const card = await page.locator('page-home .news-card').first().boundingBox();
     expect(card!.width).toBeLessThanOrEqual(720);
@@ -172,9 +152,7 @@ describe('a wide screen', () => {
 
 describe('the side menu', () => {
   it('closes after a quick tap on an entry while it is still sliding open', async () => {
-    const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
-    pages.push(page);
-    await page.goto(stack.appUrl);
+    const page = await openApp(stack);
     await page.locator('page-home .news-card').first().waitFor();
     await page.locator(`${SHOWN} ion-menu-button`).first().click();
     await page.evaluate(() => {

@@ -1,13 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
-import { chooseInMenu, nextFrame, screenshot } from './harness/screens';
+import { describe, expect, it } from 'vitest';
+import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
+import { chooseInMenu, nextFrame, openApp, screenshot } from './harness/screens';
 
 // The worked example: a 3000 × 2000 picture with these corners; the fix lands on the natural
 // pixel (16110 / 71 / 0.2, 12940 / 71 / 0.2) ≈ (1134.507, 911.268), whose code is "1426eb".
@@ -63,12 +57,8 @@ function installFixedPosition(fix: { latitude: number; longitude: number }): voi
   });
 }
 
-let stack: Stack;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  await putDocuments(stack.server, [
+const stack = useStack({
+  docs: [
     {
       _id: 'app-config',
       type: 'APP_CONFIG',
@@ -88,22 +78,7 @@ beforeAll(async () => {
       coordinates: CORNERS,
       _attachments: { 'plan.svg': { content_type: 'image/svg+xml', data: picture } },
     },
-  ]);
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(
-    pages.splice(0).map((p) =>
-      p
-        .context()
-        .close()
-        .catch(() => undefined),
-    ),
-  );
+  ],
 });
 
 const MAP = 'ion-nav > page-festival-map:not(.ion-page-hidden)';
@@ -116,11 +91,12 @@ interface Box {
 }
 
 async function openMapAt(width: number): Promise<TestPage> {
-  const page = await stack.newPage({ viewport: { width, height: HEIGHTS[width] }, hasTouch: true });
-  pages.push(page);
-  await page.addInitScript(installFixedPosition, FIX);
-  await page.goto(stack.appUrl);
-  await page.locator('page-home').waitFor();
+  const page = await openApp(stack, {
+    context: { viewport: { width, height: HEIGHTS[width] }, hasTouch: true },
+    beforeStart: async (p) => {
+      await p.addInitScript(installFixedPosition, FIX);
+    },
+  });
   await chooseInMenu(page, 'Beispielplan');
   await page.locator(MAP).waitFor();
   await expect

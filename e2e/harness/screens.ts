@@ -19,6 +19,17 @@ export const APP_MENU = 'ion-menu.app-menu';
 /** The log line of a completed pull. */
 export const PULL_COMPLETE = '...................complete';
 
+/** The screen of the phone that the browser tests use unless a test says otherwise. */
+export const PHONE = { width: 390, height: 844 };
+
+/** A page in a fresh browser context of a phone (390 x 844 unless `context` gives a viewport), not yet loaded. */
+export function newPhonePage(
+  stack: Stack,
+  context?: Parameters<Browser['newContext']>[0],
+): Promise<TestPage> {
+  return stack.newPage({ viewport: PHONE, ...context });
+}
+
 export interface OpenOptions {
   /** Browser context options; a phone of 390 x 844 unless given. */
   context?: Parameters<Browser['newContext']>[0];
@@ -36,7 +47,7 @@ export interface OpenOptions {
  * whole content.
  */
 export async function openApp(stack: Stack, options: OpenOptions = {}): Promise<TestPage> {
-  const page = await stack.newPage({ viewport: { width: 390, height: 844 }, ...options.context });
+  const page = await newPhonePage(stack, options.context);
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
   await options.beforeStart?.(page);
   const pulled =
