@@ -185,12 +185,37 @@ export class SchedulePage implements OnInit {
     });
   }
 
+  /**
+   * Day label and end time of every set, worked out once per content, zone or grouping change: the
+   * rows read them on every drawing step, and a long programme is drawn in many.
+   */
+  private readonly whenById = computed(() => {
+    const zone = this.zone();
+    const byStage = this.groupByStage();
+    const when = new Map<string, { day: string; end: string }>();
+    for (const group of this.schedule() ?? []) {
+      for (const artist of group.artists) when.set(artist._id, rowWhen(artist, zone, byStage));
+    }
+    return when;
+  });
+
+  /** Playing, over or upcoming for every set, once per minute. */
+  private readonly stateById = computed(() => {
+    const now = this.now();
+    const states = new Map<string, SetState | undefined>();
+    for (const group of this.schedule() ?? []) {
+      for (const artist of group.artists) states.set(artist._id, setState(artist, now));
+    }
+    return states;
+  });
+
   protected stateOf(artist: ArtistRecord): SetState | undefined {
-    return setState(artist, this.now());
+    const states = this.stateById();
+    return states.has(artist._id) ? states.get(artist._id) : setState(artist, this.now());
   }
 
   protected whenOf(artist: ArtistRecord): { day: string; end: string } {
-    return rowWhen(artist, this.zone(), this.groupByStage());
+    return this.whenById().get(artist._id) ?? rowWhen(artist, this.zone(), this.groupByStage());
   }
 
   protected isFriends(artist: ArtistRecord): boolean {
