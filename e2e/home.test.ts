@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { getDocument, putDocuments, useStack, type TestPage } from './harness/harness';
 import {
   expectNoErrors,
+  nextFrame,
   openApp,
   poll,
   PULL_COMPLETE,
@@ -215,6 +216,49 @@ describe('news', () => {
     expect(await page.getByText('Nur ein Absatz').count()).toBe(1);
 
     await screenshot(page, 'home-news', { fullPage: true });
+    expectNoErrors(page);
+  });
+
+  it('draws the news of a later start once, at their full height: nothing on the home screen shifts', async () => {
+    // Without the offline cache, so that every script of the reload passes the route below.
+    const page = await openApp(stack, { context: { timezoneId: ZONE, serviceWorkers: 'block' } });
+    await page.addInitScript(() => {
+      const shifts: { value: number; nodes: string[] }[] = [];
+      (window as { __shifts?: typeof shifts }).__shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          value: number;
+          sources?: { node?: Node | null }[];
+        })[]) {
+          const nodes = (entry.sources ?? []).map(
+            (s) => (s.node as Element | null | undefined)?.className ?? '',
+          );
+          shifts.push({ value: entry.value, nodes: nodes.map(String) });
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // A slow phone: the HTML sanitizer's own script arrives well after the app has started.
+    let delayed = false;
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('SAFE_FOR_TEMPLATES')) {
+        delayed = true;
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+      }
+      await route.fulfill({ response, body });
+    });
+    await page.reload();
+    await page.locator('page-home .news-card').first().waitFor();
+    await poll(() => page.locator('page-home .news-content').first().textContent()).not.toBe('');
+    expect(delayed).toBe(true);
+    await nextFrame(page);
+    await nextFrame(page);
+    const shifts = await page.evaluate(
+      () => (window as { __shifts?: { value: number; nodes: string[] }[] }).__shifts,
+    );
+    const newsShifts = (shifts ?? []).filter((s) => s.nodes.some((n) => n.includes('news-card')));
+    expect(newsShifts).toEqual([]);
     expectNoErrors(page);
   });
 

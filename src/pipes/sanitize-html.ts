@@ -5,6 +5,13 @@ import type { DOMPurify } from 'dompurify';
 let purifier: DOMPurify | undefined;
 let loading: Promise<void> | undefined;
 const ready = signal(false);
+const settled = signal(false);
+
+/**
+ * Whether the loading of DOMPurify has ended, loaded or failed: until then content HTML shows as
+ * nothing, so a screen that draws its cards only from then on draws them once at their full height.
+ */
+export const sanitizerSettled = settled.asReadonly();
 
 /**
  * Loads DOMPurify in its own chunk, so that it doesn't weigh on the app's start. The app starts
@@ -22,6 +29,13 @@ export function loadSanitizer(): Promise<void> {
     purifier = instance;
     ready.set(true);
   });
+  loading.then(
+    () => settled.set(true),
+    (error: unknown) => {
+      console.error('HTML sanitizer not loaded', error);
+      settled.set(true);
+    },
+  );
   return loading;
 }
 

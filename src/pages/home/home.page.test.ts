@@ -1,11 +1,13 @@
+// @vitest-environment jsdom
 import { runInInjectionContext } from '@angular/core';
 import dayjs from 'dayjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentDocument } from '../../models/content-types';
 import { ArtistData } from '../../providers/artist-data';
 import { wallClockAt } from '../../providers/festival-day';
 import { DataHarness, startData } from '../../providers/data-harness';
 import { NewsData } from '../../providers/news-data';
+import { loadSanitizer } from '../../pipes/sanitize-html';
 import { HomePage } from './home.page';
 
 let harness: DataHarness | undefined;
@@ -42,6 +44,9 @@ async function openHome(docs: ContentDocument[]) {
 }
 
 describe('HomePage', () => {
+  // The app loads the HTML sanitizer at start; the screen draws its cards once it is there.
+  beforeAll(() => loadSanitizer());
+
   it('lists the sets playing now as soon as the artists arrive, in line-up order', async () => {
     const { home } = await openHome([
       { ...set('a-late', 'Zugabe', 10, 60), priority: 2 },

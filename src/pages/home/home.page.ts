@@ -11,7 +11,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
-import { SafeHtmlPipe } from '../../pipes/sanitize-html';
+import { SafeHtmlPipe, sanitizerSettled } from '../../pipes/sanitize-html';
 import { dateSort } from '../../pipes/date-sort';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
@@ -49,8 +49,12 @@ export class HomePage implements OnInit, OnDestroy {
    * the first news show without waiting for hundreds of cards.
    */
   private readonly newsLimit = signal(FIRST_NEWS_CARDS);
-  /** Whether what the first screen shows (configuration, news, the sets playing now) has settled. */
-  readonly settled = this.content.firstScreenReady;
+  /**
+   * Whether what the first screen shows (configuration, news, the sets playing now) has settled, and the
+   * HTML sanitizer with it: news cards drawn before it would grow when their text comes in and push
+   * everything below them down.
+   */
+  readonly settled = computed(() => this.content.firstScreenReady() && sanitizerSettled());
   /** The news, newest first, following the content. */
   readonly news = computed(() => (this.settled() ? dateSort([...this.content.news()], 'timestamp') : []));
   readonly newsBlocks = computed(() => newsBlocks(this.news()));
