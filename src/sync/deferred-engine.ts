@@ -1,25 +1,20 @@
-import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
+import { EngineListeners } from './engine-listeners';
+import type { SyncEngine } from './sync-engine';
 
 /**
  * An engine whose code arrives later (the phone's in-page engine loads its replication code after the
  * first paint): calls wait for it, listeners are handed on once it is there.
  */
-export class DeferredSyncEngine implements SyncEngine {
-  private status: SyncStatus = { state: 'idle', storeEmpty: false };
-  private readonly batchListeners = new Set<(batch: ContentBatch) => void>();
-  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
-  private readonly eventListeners = new Set<(event: PullEvent) => void>();
+export class DeferredSyncEngine extends EngineListeners implements SyncEngine {
   private readonly engine: Promise<SyncEngine | undefined>;
 
   constructor(load: () => Promise<SyncEngine>) {
+    super();
     this.engine = load().then(
       (engine) => {
-        engine.onBatch((batch) => this.batchListeners.forEach((listener) => listener(batch)));
-        engine.onStatus((status) => {
-          this.status = status;
-          this.statusListeners.forEach((listener) => listener(status));
-        });
-        engine.onPullEvent((event) => this.eventListeners.forEach((listener) => listener(event)));
+        engine.onBatch((batch) => this.tellBatch(batch));
+        engine.onStatus((status) => this.tellStatus(status));
+        engine.onPullEvent((event) => this.tellEvent(event));
         return engine;
       },
       (err: unknown) => {
@@ -31,22 +26,6 @@ export class DeferredSyncEngine implements SyncEngine {
 
   start(): void {
     void this.engine.then((engine) => engine?.start());
-  }
-
-  onBatch(listener: (batch: ContentBatch) => void): () => void {
-    this.batchListeners.add(listener);
-    return () => this.batchListeners.delete(listener);
-  }
-
-  onStatus(listener: (status: SyncStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    listener(this.status);
-    return () => this.statusListeners.delete(listener);
-  }
-
-  onPullEvent(listener: (event: PullEvent) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
   }
 
   pull(): void {

@@ -1,6 +1,7 @@
 import { ContentDocument, ContentTypes } from '../models/content-types';
 import { keepsAttachmentsInline, waitsForPictures } from './attachments';
 import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
+import { EngineListeners } from './engine-listeners';
 import { LAST_PULL_DOC, failedStatus } from './sync-status';
 
 type Fetch = (url: string | Request, init?: RequestInit) => Promise<Response>;
@@ -131,13 +132,9 @@ function summary(info: unknown): unknown {
  * server, and tells its listeners in batches. The same class runs in the content worker (browser) and
  * in the page (phone, tests).
  */
-export class StoreSyncEngine implements SyncEngine {
+export class StoreSyncEngine extends EngineListeners implements SyncEngine {
   private readonly local: PouchDB.Database<ContentDocument>;
   private readonly stallMs: number;
-  private readonly batchListeners = new Set<(batch: ContentBatch) => void>();
-  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
-  private readonly eventListeners = new Set<(event: PullEvent) => void>();
-  private status: SyncStatus = { state: 'idle', storeEmpty: false };
 
   /** Revision of every document the listeners have, by `_id`. */
   private readonly known = new Map<string, string>();
@@ -165,24 +162,9 @@ export class StoreSyncEngine implements SyncEngine {
   private firstScreenTold = false;
 
   constructor(private readonly options: StoreEngineOptions) {
+    super();
     this.local = options.local;
     this.stallMs = options.stallMs ?? STALL_MS;
-  }
-
-  onBatch(listener: (batch: ContentBatch) => void): () => void {
-    this.batchListeners.add(listener);
-    return () => this.batchListeners.delete(listener);
-  }
-
-  onStatus(listener: (status: SyncStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    listener(this.status);
-    return () => this.statusListeners.delete(listener);
-  }
-
-  onPullEvent(listener: (event: PullEvent) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
   }
 
   start(): void {
@@ -704,19 +686,18 @@ export class StoreSyncEngine implements SyncEngine {
   }
 
   private send(batch: ContentBatch): void {
-    for (const listener of [...this.batchListeners]) listener(batch);
+    this.tellBatch(batch);
   }
 
   private setStatus(change: Partial<SyncStatus>): void {
     const next = { ...this.status, ...change };
     if (sameStatus(next, this.status)) return;
-    this.status = next;
-    for (const listener of [...this.statusListeners]) listener(next);
+    this.tellStatus(next);
   }
 
   private event(name: PullEvent['name'], detail?: unknown): void {
     const event: PullEvent = detail === undefined ? { name } : { name, detail };
-    for (const listener of [...this.eventListeners]) listener(event);
+    this.tellEvent(event);
   }
 }
 

@@ -1,4 +1,5 @@
-import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
+import { EngineListeners } from './engine-listeners';
+import type { ContentBatch, SyncEngine } from './sync-engine';
 import type { FromWorker, ToWorker, WorkerConfig } from './worker-protocol';
 
 /** The part of a `Worker` that the engine uses. */
@@ -10,12 +11,8 @@ export interface WorkerPort {
 }
 
 /** The page's side of the content worker: the engine's interface over messages. */
-export class WorkerSyncEngine implements SyncEngine {
+export class WorkerSyncEngine extends EngineListeners implements SyncEngine {
   private worker: WorkerPort | undefined;
-  private status: SyncStatus = { state: 'idle', storeEmpty: false };
-  private readonly batchListeners = new Set<(batch: ContentBatch) => void>();
-  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
-  private readonly eventListeners = new Set<(event: PullEvent) => void>();
   private readonly attachments = new Map<number, { resolve(blob: Blob): void; reject(err: Error): void }>();
   private requests = 0;
   /** Whether the current worker has sent anything yet. */
@@ -25,27 +22,13 @@ export class WorkerSyncEngine implements SyncEngine {
   constructor(
     private readonly createWorker: () => WorkerPort,
     private readonly config: WorkerConfig,
-  ) {}
+  ) {
+    super();
+  }
 
   start(): void {
     if (this.stopped) return;
     this.port().postMessage({ type: 'start', config: this.config });
-  }
-
-  onBatch(listener: (batch: ContentBatch) => void): () => void {
-    this.batchListeners.add(listener);
-    return () => this.batchListeners.delete(listener);
-  }
-
-  onStatus(listener: (status: SyncStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    listener(this.status);
-    return () => this.statusListeners.delete(listener);
-  }
-
-  onPullEvent(listener: (event: PullEvent) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
   }
 
   pull(): void {
@@ -105,21 +88,19 @@ export class WorkerSyncEngine implements SyncEngine {
     worker.terminate();
     this.worker = undefined;
     const batch: ContentBatch = { kind: 'initial', changed: [], added: [], deleted: [], complete: true };
-    for (const listener of [...this.batchListeners])
-      listener({ ...batch, failed: reason || 'worker failed' });
+    this.tellBatch({ ...batch, failed: reason || 'worker failed' });
   }
 
   private receive(message: FromWorker): void {
     switch (message.type) {
       case 'batch':
-        for (const listener of [...this.batchListeners]) listener(message.batch);
+        this.tellBatch(message.batch);
         return;
       case 'status':
-        this.status = message.status;
-        for (const listener of [...this.statusListeners]) listener(message.status);
+        this.tellStatus(message.status);
         return;
       case 'event':
-        for (const listener of [...this.eventListeners]) listener(message.event);
+        this.tellEvent(message.event);
         return;
       case 'attachment': {
         const pending = this.attachments.get(message.request);
