@@ -148,7 +148,14 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
         await rejoinNode(stateDir, victim, { quietMs: 1000 });
         // A pull that gave up while the node was gone is taken up again the next time the app is opened.
         await returnToForeground(app.page);
-        await expectStoreToMatch(app.page, expected, 90_000);
+        // A pull that still hung on the stopped node is only abandoned after its stall time; a visitor
+        // who finds the programme incomplete opens the app again a little later.
+        const reopen = setInterval(() => void returnToForeground(app.page).catch(() => undefined), 20_000);
+        try {
+          await expectStoreToMatch(app.page, expected, 90_000);
+        } finally {
+          clearInterval(reopen);
+        }
       } finally {
         await app.close();
       }
