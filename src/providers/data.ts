@@ -19,11 +19,11 @@ import {
   writeFirstScreen,
 } from '../content/first-screen';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
-import { SYNC_ENGINE, createInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
+import { SYNC_ENGINE, deferredInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
 
 export { CONTENT_DB_URL, DEVICE_STORE_NAME } from '../sync/sync-engine.provider';
 export { INLINE_ATTACHMENT_BYTES, keepsAttachmentsInline } from '../sync/attachments';
-export { REPLICATION_OPTIONS, type ReplicationOptions } from '../sync/store-engine';
+export { REPLICATION_OPTIONS, type ReplicationOptions } from '../sync/pull-options';
 
 const LOG_PREFIX = '...................';
 
@@ -89,7 +89,7 @@ export class Data {
   private pendingLoad:
     { promise: Promise<ContentDocument[]>; resolve(docs: ContentDocument[]): void } | undefined;
   private loadFailed = false;
-  private readonly engine = inject(SYNC_ENGINE, { optional: true }) ?? createInPageEngine();
+  private readonly engine = inject(SYNC_ENGINE, { optional: true }) ?? deferredInPageEngine();
   private readonly injector = inject(Injector);
 
   /** The content as the screens read it: typed records per document type, updated per batch. */

@@ -3,32 +3,19 @@ import { keepsAttachmentsInline, waitsForPictures } from './attachments';
 import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
 import { EngineListeners } from './engine-listeners';
 import { LAST_PULL_DOC, failedStatus } from './sync-status';
+import { REPLICATION_OPTIONS, type ReplicationOptions, STALL_MS } from './pull-options';
+
+export { REPLICATION_OPTIONS, type ReplicationOptions, STALL_MS } from './pull-options';
 
 type Fetch = (url: string | Request, init?: RequestInit) => Promise<Response>;
 type Change = PouchDB.Core.ChangesResponseChange<ContentDocument>;
 type Replication = PouchDB.Replication.Replication<ContentDocument>;
-
-/** A pull that shows no progress for this long is abandoned; the next trigger starts a fresh one. */
-export const STALL_MS = 60_000;
 
 /** Feed records per request in the first pass of a first pull (PouchDB's default is 100). */
 export const TEXT_PASS_BATCH = 500;
 
 /** At most this many documents travel in one `initial` batch. */
 export const INITIAL_BATCH_SIZE = 100;
-
-export interface ReplicationOptions {
-  live: boolean;
-  retry: boolean;
-  continuous: boolean;
-}
-
-/** A one-shot pull that ends when the local copy has caught up, retrying while the network is away. */
-export const REPLICATION_OPTIONS: Readonly<ReplicationOptions> = {
-  live: false,
-  retry: true,
-  continuous: false,
-};
 
 export interface StoreEngineOptions {
   /** The content store. */
