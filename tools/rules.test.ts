@@ -282,7 +282,7 @@ describe('document rules', () => {
       'error two.json _id',
       'warning (content) type',
     ]);
-    expect(found[0].reason).toContain('two.json');
+    expect(found[0]?.reason).toContain('two.json');
   });
 });
 
