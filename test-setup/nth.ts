@@ -9,3 +9,12 @@ export function nth<T>(list: ArrayLike<T>, index: number): T {
   }
   return list[i] as T;
 }
+
+type Tuple<T, N extends number, R extends T[] = []> = R['length'] extends N ? R : Tuple<T, N, [...R, T]>;
+
+/** The first `count` elements of `list`, to destructure; fails the test when the list is shorter. */
+export function leading<T, N extends number>(list: ArrayLike<T>, count: N): Tuple<T, N> {
+  if (list.length < count)
+    throw new Error(`expected at least ${count} elements, the list has ${list.length}`);
+  return Array.from({ length: count }, (_, i) => list[i]) as Tuple<T, N>;
+}
