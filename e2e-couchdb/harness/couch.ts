@@ -28,7 +28,8 @@ export interface CouchTargets {
 export function couchTargets(env: NodeJS.ProcessEnv = process.env): CouchTargets | null {
   const single = env.MORVO_COUCHDB_SINGLE;
   const cluster = (env.MORVO_COUCHDB_CLUSTER ?? '').split(',').filter(Boolean);
-  if (!single || cluster.length === 0) return null;
+  const [node1] = cluster;
+  if (!single || node1 === undefined) return null;
   const balancer = env.MORVO_COUCHDB_CLUSTER_LB || undefined;
   return {
     single,
@@ -39,7 +40,7 @@ export function couchTargets(env: NodeJS.ProcessEnv = process.env): CouchTargets
       password: env.MORVO_COUCHDB_ADMIN_PASSWORD ?? '',
     },
     stateDir: env.MORVO_COUCHDB_STATE || undefined,
-    app: { single, cluster: balancer ?? cluster[0], node1: cluster[0] },
+    app: { single, cluster: balancer ?? node1, node1 },
   };
 }
 
@@ -50,7 +51,18 @@ export function targets(): CouchTargets {
   return found;
 }
 
-export function adminHeaders(t: CouchTargets = targets()): Record<string, string> {
+/** Node `n` (from 0) of the cluster the environment names. */
+export function clusterNode(t: CouchTargets, n: number): string {
+  const node = t.cluster[n];
+  if (node === undefined) {
+    throw new Error(
+      `MORVO_COUCHDB_CLUSTER names ${t.cluster.length} node(s); this test needs at least ${n + 1}`,
+    );
+  }
+  return node;
+}
+
+export function adminHeaders(t: CouchTargets = targets()): { authorization: string; 'content-type': string } {
   const token = Buffer.from(`${t.admin.username}:${t.admin.password}`).toString('base64');
   return { authorization: `Basic ${token}`, 'content-type': 'application/json' };
 }
@@ -170,7 +182,8 @@ async function agreedListing(dbUrl: string): Promise<{ rows: Row[] }> {
   const revs = (listing: { rows: Row[] }) => listing.rows.map((r) => `${r.id} ${r.doc?._rev}`).join('\n');
   for (let i = 0; ; i++) {
     const listings = await Promise.all(t.cluster.map((node) => read(`${node}${pathname}`)));
-    if (listings.every((l) => revs(l) === revs(listings[0]))) return listings[0];
+    const [first] = listings;
+    if (first && listings.every((l) => revs(l) === revs(first))) return first;
     if (i > 240) throw new Error(`The nodes do not agree on the documents of ${dbUrl}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }

@@ -7,6 +7,7 @@ import express from 'express';
 import expressPouchDB from 'express-pouchdb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
+import { nth } from '../../test-setup/nth';
 import { PouchDB } from '../../test-setup/pouch';
 import { TcpProxy, startTcpProxy } from '../../test-setup/tcp-proxy';
 import type { ContentDocument } from '../models/content-types';
@@ -169,15 +170,15 @@ describe('the in-page sync engine against the content server', () => {
     );
     const told = pulled.flatMap((b, i) => (b.firstScreen ? [i] : []));
     expect(told).toHaveLength(1);
-    const before = pulled.slice(0, told[0] + 1).flatMap((b) => b.added);
+    const before = pulled.slice(0, nth(told, 0) + 1).flatMap((b) => b.added);
     expect(before.map((d) => d._id).sort()).toEqual(
       ['app-config', 'page-info', ...Array.from({ length: 30 }, (_, i) => `news-${i}`)].sort(),
     );
-    expect(pulled.slice(told[0] + 1).flatMap((b) => b.added.filter(isFirstScreen))).toEqual([]);
+    expect(pulled.slice(nth(told, 0) + 1).flatMap((b) => b.added.filter(isFirstScreen))).toEqual([]);
     expect(pulled.flatMap((b) => b.added.filter(waitsForPictures))).toHaveLength(41);
 
     expect(statuses[statuses.length - 1]).toMatchObject({ state: 'idle', storeEmpty: false });
-    expect(statuses[statuses.length - 1].lastPullAt).toBeGreaterThan(0);
+    expect(nth(statuses, -1).lastPullAt).toBeGreaterThan(0);
   });
 
   it('abandons a pull from a server that accepts and never answers, and the next trigger pulls everything', async () => {
@@ -218,7 +219,7 @@ describe('the in-page sync engine against the content server', () => {
     await vi.waitFor(() => expect(sent().length).toBeGreaterThan(0), WAIT);
     proxy.mode = 'refuse';
     proxy.cut();
-    await vi.waitFor(() => expect(statuses[statuses.length - 1].state).toBe('offline'), WAIT);
+    await vi.waitFor(() => expect(nth(statuses, -1).state).toBe('offline'), WAIT);
     const before = sent().length;
     expect(before).toBeLessThan(Object.keys(await snapshot(remote)).length);
 
@@ -253,13 +254,15 @@ describe('the in-page sync engine against the content server', () => {
     await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
     expect(from).toHaveBeenCalledTimes(1);
     const initial = batches.filter((b) => b.kind === 'initial');
-    expect(initial[initial.length - 1].complete).toBe(true);
+    expect(nth(initial, -1).complete).toBe(true);
     expect(initial.flatMap((b) => b.added)).toHaveLength(78);
     // Configuration, news and pages first, then the sets and the map.
-    expect(initial[0].complete).toBeUndefined();
-    expect(initial[0].added.map((d) => d.type).sort()).toEqual(
-      ['APP_CONFIG', ...Array<string>(30).fill('NEWS'), 'STATIC'].sort(),
-    );
+    expect(nth(initial, 0).complete).toBeUndefined();
+    expect(
+      nth(initial, 0)
+        .added.map((d) => d.type)
+        .sort(),
+    ).toEqual(['APP_CONFIG', ...Array<string>(30).fill('NEWS'), 'STATIC'].sort());
     expect(
       initial
         .slice(1)

@@ -307,7 +307,8 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
         const changes = this.feedQueue.splice(0);
         const records = await this.readChanges(changes);
         if (this.stopped) return;
-        this.feedSeq = seqNumber(changes[changes.length - 1].seq);
+        const newest = changes.at(-1);
+        if (newest) this.feedSeq = seqNumber(newest.seq);
         const batch = this.classify(records);
         const firstScreen = this.firstScreenIn();
         if (batch) {

@@ -33,7 +33,7 @@ import { contentFlag } from '../../models/content-types';
 import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
-import { DEVICE } from '../../device/device';
+import { DEVICE, FileShareOutcome } from '../../device/device';
 import { Favorites, StarOutcome } from '../../planner/favorites.service';
 import { favoritesCalendar } from '../../planner/icalendar';
 import { showNotice } from '../../planner/notice';
@@ -347,18 +347,24 @@ export class SchedulePage implements OnInit {
     return this.artistData.lineUp().filter((a) => ids.has(a._id));
   }
 
-  /** Saves the favourites as a calendar file: one event per set, the reminder as an alarm. */
-  protected exportCalendar(): void {
+  /** Hands the favourites on as a calendar file (a download in a browser, the share sheet on a phone). */
+  protected async exportCalendar(): Promise<void> {
     const sets = this.starredSets();
     const text = favoritesCalendar(sets, this.zone(), Date.now());
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = 'festival-favoriten.ics';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    let how: FileShareOutcome;
+    try {
+      how = await this.device.share.shareFile({
+        name: 'festival-favoriten.ics',
+        mimeType: 'text/calendar;charset=utf-8',
+        text,
+        title: 'Festival-Favoriten',
+      });
+    } catch (error) {
+      console.error('calendar file', error);
+      void showNotice('Die Kalenderdatei konnte nicht erstellt werden.');
+      return;
+    }
+    if (how === 'cancelled') return;
     void showNotice(
       `Kalenderdatei mit ${sets.length} ${sets.length === 1 ? 'Auftritt' : 'Auftritten'} erstellt.`,
     );
