@@ -154,6 +154,14 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
         const reopen = setInterval(() => void returnToForeground(app.page).catch(() => undefined), 20_000);
         try {
           await expectStoreToMatch(app.page, expected, 90_000);
+        } catch (err) {
+          const heldMap = (await storeHoldings(app.page)) ?? {};
+          const held = Object.keys(heldMap).length;
+          const missing = Object.keys(expected).filter((id) => !heldMap[id]);
+          console.error(
+            `run ${run} (${victim}): the store holds ${held} of ${total}; missing ${missing.length}: ${missing.slice(0, 30).join(' ')}\n${app.log.slice(-60).join('\n')}\n${app.net.join('\n')}`,
+          );
+          throw err;
         } finally {
           clearInterval(reopen);
         }

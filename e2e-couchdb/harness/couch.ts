@@ -301,6 +301,10 @@ export interface AppPage {
   page: Page;
   /** Console messages of level error. */
   errors: string[];
+  /** Every console message with the time it came, for a failure's report. */
+  log: string[];
+  /** The app's change feed requests with their answers (status, records, last sequence). */
+  net: string[];
   close(): Promise<void>;
 }
 
@@ -312,13 +316,42 @@ export async function openApp(browser: Browser, appUrl: string): Promise<AppPage
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const log: string[] = [];
   page.on('console', (m) => {
+    log.push(`${new Date().toISOString().slice(11, 23)} ${m.type()} ${m.text().slice(0, 300)}`);
     if (m.type() === 'error' && !/\/_local\//.test(m.location().url))
       errors.push(`${m.text()} ${m.location().url}`);
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  const net: string[] = [];
+  context.on('response', (r) => {
+    const u = r.url();
+    if (!/\/_changes\b/.test(u)) return;
+    const t = new Date().toISOString().slice(11, 23);
+    void r.text().then(
+      (body) => {
+        let extra = '';
+        try {
+          const j = JSON.parse(body) as { results?: unknown[]; last_seq?: string };
+          extra = `results=${j.results?.length} last_seq=${String(j.last_seq).slice(0, 60)}`;
+        } catch {
+          extra = `len=${body.length}`;
+        }
+        net.push(
+          `${t} ${r.request().method()} ${r.status()} ${u.replace(/^https?:\/\/[^/]+/, '').slice(0, 200)} ${extra}`,
+        );
+      },
+      (e: unknown) => net.push(`${t} ${r.status()} ${u.slice(0, 200)} body failed ${String(e)}`),
+    );
+  });
+  context.on('requestfailed', (r) => {
+    if (/\/_changes\b/.test(r.url()))
+      net.push(
+        `${new Date().toISOString().slice(11, 23)} FAILED ${r.url().slice(0, 200)} ${r.failure()?.errorText}`,
+      );
+  });
   await page.goto(`${appUrl}/`);
-  return { page, errors, close: () => context.close() };
+  return { page, errors, log, net, close: () => context.close() };
 }
 
 /** Makes the app believe it came back to the foreground, which starts a pull. */

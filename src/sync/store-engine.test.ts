@@ -233,6 +233,59 @@ describe('the in-page sync engine against the content server', () => {
     expect(ids.slice().sort()).toEqual(Object.keys(await snapshot(remote)).sort());
   });
 
+  it('tries a failed pull again by itself, waiting longer after each failure, until the server answers', async () => {
+    proxy.mode = 'refuse';
+    const from = vi.spyOn(local.replicate, 'from');
+    start();
+    await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(2), WAIT);
+    const second = Date.now();
+    await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(3), WAIT);
+    // The second failure waits about twice as long as the first (1 s, then 2 s).
+    expect(Date.now() - second).toBeGreaterThan(1_500);
+    expect(statuses[statuses.length - 1].state).toBe('offline');
+    proxy.mode = 'forward';
+    await vi.waitFor(() => expect(count('complete')).toBe(1), { ...WAIT, timeout: 30_000 });
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+  }, 60_000);
+
+  it('loses nothing when the server fails a change feed request while an earlier batch is still being written', async () => {
+    // The documents of each batch come slowly, so the feed is read ahead; then one of its later requests
+    // fails once. PouchDB's own retry would let the batch in flight carry on past the queued batches it
+    // dropped, and write a checkpoint beyond documents it never fetched.
+    let plainFeeds = 0;
+    let failed = false;
+    const base = PouchDB.fetch.bind(PouchDB) as (
+      url: string | Request,
+      init?: RequestInit,
+    ) => Promise<Response>;
+    const faulty = async (url: string | Request, init?: RequestInit): Promise<Response> => {
+      const href = typeof url === 'string' ? url : url.url;
+      // Slow until the failure, so that the feed runs ahead of the batches; quick after it.
+      if (href.includes('/_bulk_get')) await new Promise((resolve) => setTimeout(resolve, failed ? 5 : 200));
+      if (href.includes('/_changes') && !href.includes('filter=') && ++plainFeeds === 6 && !failed) {
+        failed = true;
+        return new Response(JSON.stringify({ error: 'unknown_error', reason: 'node down' }), { status: 500 });
+      }
+      return base(url, init);
+    };
+    const created = new StoreSyncEngine({
+      local,
+      remote: `http://127.0.0.1:${proxy.port}/morvo-prod`,
+      fetch: faulty as never,
+      batchSize: 8,
+    });
+    created.onPullEvent((event) => events.push(event));
+    engine = created;
+    created.start();
+    await vi.waitFor(() => expect(count('complete')).toBeGreaterThan(0), WAIT);
+    expect(failed).toBe(true);
+    // Whatever the engine did meanwhile, one more pull from its checkpoint must find nothing missing.
+    created.pull();
+    await vi.waitFor(() => expect(count('complete')).toBeGreaterThan(1), WAIT);
+    expect(Object.keys(await snapshot(local)).sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+  });
+
   it('a later start reads the store, pulls in one pass and sends only what changed on the server', async () => {
     start();
     await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
