@@ -242,7 +242,7 @@ describe('the in-page sync engine against the content server', () => {
     await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(3), WAIT);
     // The second failure waits about twice as long as the first (1 s, then 2 s).
     expect(Date.now() - second).toBeGreaterThan(1_500);
-    expect(statuses[statuses.length - 1].state).toBe('offline');
+    expect(nth(statuses, -1).state).toBe('offline');
     proxy.mode = 'forward';
     await vi.waitFor(() => expect(count('complete')).toBe(1), { ...WAIT, timeout: 30_000 });
     expect(await snapshot(local)).toEqual(await snapshot(remote));
