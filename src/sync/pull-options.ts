@@ -9,7 +9,10 @@ export interface ReplicationOptions {
   continuous: boolean;
 }
 
-/** A one-shot pull that ends when the local copy has caught up, retrying while the network is away. */
+/**
+ * A one-shot pull that ends when the local copy has caught up, retrying while the network is away.
+ * The engine takes each retry on itself with a fresh replication (see `retryLater`).
+ */
 export const REPLICATION_OPTIONS: Readonly<ReplicationOptions> = {
   live: false,
   retry: true,
