@@ -18,6 +18,7 @@ import {
   readFirstScreen,
   writeFirstScreen,
 } from '../content/first-screen';
+import { FirstPaint, writeFirstPaint } from '../content/first-paint';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
 import { SYNC_ENGINE, createInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
 
@@ -90,6 +91,8 @@ export class Data {
     { promise: Promise<ContentDocument[]>; resolve(docs: ContentDocument[]): void } | undefined;
   private loadFailed = false;
   private readonly engine = inject(SYNC_ENGINE, { optional: true }) ?? createInPageEngine();
+  /** What the home screen shows first, as the next start's paint (`keepFirstPaint`). */
+  private firstPaint: (() => FirstPaint | undefined) | undefined;
   private readonly injector = inject(Injector);
 
   /** The content as the screens read it: typed records per document type, updated per batch. */
@@ -111,10 +114,11 @@ export class Data {
       this.applyBatch(batch);
       if (!kept || !this.content.loaded()) return;
       clearTimeout(saving);
-      saving = setTimeout(
-        () => writeFirstScreen(kept, firstScreenDocuments(this.content, Date.now())),
-        FIRST_SCREEN_SAVE_MS,
-      );
+      saving = setTimeout(() => {
+        writeFirstScreen(kept, firstScreenDocuments(this.content, Date.now()));
+        const paint = this.firstPaint?.();
+        if (paint) writeFirstPaint(kept, paint);
+      }, FIRST_SCREEN_SAVE_MS);
     });
     this.engine.onStatus((status) => {
       this.status.set(status);
@@ -137,6 +141,14 @@ export class Data {
       clearTimeout(saving);
       void this.engine.stop();
     });
+  }
+
+  /**
+   * The home screen's first paint, kept beside the first screen's documents after every change for the
+   * paint of the next start (`index.html`); the source gives none while it cannot make one.
+   */
+  keepFirstPaint(source: () => FirstPaint | undefined): void {
+    this.firstPaint = source;
   }
 
   /**
