@@ -78,7 +78,8 @@ describe('First paint of a later start', () => {
     expect(await page.locator('#first-paint').count()).toBe(0);
     const home = await cards(page, 'page-home .news-card');
     expect(home.map((card) => card.title).slice(0, 2)).toEqual(['Einlass <ab> 14 Uhr', 'Bühnenplan']);
-    await poll(() => page.evaluate(() => localStorage.getItem('morvo-first-paint'))).not.toBeNull();
+    // Kept by the time the pull told its completion: a visitor who leaves right then starts from it.
+    expect(await page.evaluate(() => localStorage.getItem('morvo-first-paint'))).not.toBeNull();
 
     // The app's scripts are held back: what shows now comes from index.html alone.
     let release = (): void => undefined;
