@@ -251,7 +251,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   let programmeShape = { rows: 0, sections: 0, allRows: 0, expectedRows: size.sets };
   const dayRows = setsPerDay(size);
   // Filter choice 0 is "Alle", then one per festival day.
-  const choiceRows = (choice: number): number => (choice === 0 ? size.sets : dayRows[choice - 1]);
+  const choiceRows = (choice: number): number => (choice === 0 ? size.sets : (dayRows[choice - 1] ?? 0));
   const timedOut = { app: 0, page: 0 };
   const throttledRequests: ThrottledRequest[] = [];
   /** Repetitions whose cold start did not get as far as the measurements after it. */
@@ -459,7 +459,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     for (let run = 0; run < options.lighthouseRuns; run++) {
       log(`lighthouse ${run + 1}/${options.lighthouseRuns}`);
       lighthouse.push(await runLighthouse(files.url, chromePath));
-      log(`  score ${last(lighthouse).first.score}, repeat visit ${last(lighthouse).repeat.score}`);
+      log(`  score ${last(lighthouse)?.first.score}, repeat visit ${last(lighthouse)?.repeat.score}`);
     }
   } finally {
     await files.close();
@@ -637,8 +637,8 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         heapAfterFirstTripMB: samples.heapFirstTrip,
         objectsMB: samples.objectsLoad.map((v, i) => [
           v,
-          samples.objectsFirstTrip[i],
-          samples.objectsAfter[i],
+          samples.objectsFirstTrip[i] ?? Number.NaN,
+          samples.objectsAfter[i] ?? Number.NaN,
         ]),
       },
       lighthouse,
@@ -784,7 +784,10 @@ async function chromiumVersion(executablePath: string): Promise<string> {
 
 /** Growth from each `from` sample to the `to` sample of the same repetition, in percent. */
 function percentGrowth(from: number[], to: number[]): number[] {
-  return to.map((value, i) => ((value - from[i]) / from[i]) * 100);
+  return to.flatMap((value, i) => {
+    const base = from[i];
+    return base === undefined ? [] : [((value - base) / base) * 100];
+  });
 }
 
 /** The news of the festival folder, newest first, as the home screen and the static page show them. */

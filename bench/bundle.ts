@@ -67,7 +67,7 @@ export async function bundleSizes(appDir: string): Promise<BundleSizes> {
     if (js.has(file)) continue;
     const size = await sizeOf(appDir, file);
     js.set(file, size);
-    for (const m of size.text.matchAll(STATIC_IMPORT)) queue.push(m[1]);
+    for (const [, imported] of size.text.matchAll(STATIC_IMPORT)) if (imported) queue.push(imported);
   }
   const lazy = new Set<string>();
   const lazyQueue = [...js.values()].flatMap((f) => [...f.text.matchAll(DYNAMIC_IMPORT)].map((m) => m[1]));

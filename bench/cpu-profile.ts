@@ -97,14 +97,14 @@ export async function summarizeProfile(
   const self = new Map<string, number>();
   const groups = new Map<string, number>();
   const project = new Map<string, number>();
-  for (let i = 0; i < samples.length; i++) {
+  for (const [i, sample] of samples.entries()) {
     const us = deltas[i + 1] ?? 0;
-    const leaf = labels.get(samples[i]);
+    const leaf = labels.get(sample);
     if (!leaf) continue;
     self.set(leaf.key, (self.get(leaf.key) ?? 0) + us);
     groups.set(leaf.group, (groups.get(leaf.group) ?? 0) + us);
     const seen = new Set<string>();
-    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
+    for (let id: number | undefined = sample; id !== undefined; id = parent.get(id)) {
       const label = labels.get(id);
       if (label?.project && !seen.has(label.key)) {
         seen.add(label.key);
@@ -116,9 +116,9 @@ export async function summarizeProfile(
   const stretches: { start: number; end: number; at: number }[] = [];
   let at = 0;
   let open: { start: number; end: number; at: number } | undefined;
-  for (let i = 0; i < samples.length; i++) {
+  for (const [i, sample] of samples.entries()) {
     at += deltas[i] ?? 0;
-    const idle = labels.get(samples[i])?.key === '(idle)';
+    const idle = labels.get(sample)?.key === '(idle)';
     if (idle) open = undefined;
     else if (open) open.end = i;
     else {
@@ -134,7 +134,8 @@ export async function summarizeProfile(
       for (let i = st.start; i <= st.end; i++) {
         const d = deltas[i + 1] ?? 0;
         us += d;
-        const leaf = labels.get(samples[i]);
+        // start..end are indices of samples.
+        const leaf = labels.get(samples[i]!);
         if (leaf) groupsIn.set(leaf.group, (groupsIn.get(leaf.group) ?? 0) + d);
         const seen = new Set<string>();
         for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {

@@ -29,8 +29,8 @@ export function round(value: number | undefined): number {
   return value === undefined ? Number.NaN : Math.round(value);
 }
 
-export function last<T>(list: T[]): T {
-  return list[list.length - 1];
+export function last<T>(list: T[]): T | undefined {
+  return list.at(-1);
 }
 
 export async function marks(page: Page): Promise<StartMarks> {
@@ -174,7 +174,9 @@ export async function roundTrip(
   timeout: number,
   trips = 1,
 ): Promise<void> {
-  await page.evaluate(roundTrips, { trips, mapTitle: festival.mapTitles[0], timeoutMs: timeout * trips });
+  const [mapTitle] = festival.mapTitles;
+  if (mapTitle === undefined) throw new Error('the festival has no map to visit');
+  await page.evaluate(roundTrips, { trips, mapTitle, timeoutMs: timeout * trips });
 }
 
 /** A new page of `ctx` with the app started on its filled store, the news and the menu shown. */

@@ -54,7 +54,10 @@ export function festivalSize(quick: boolean, sets?: number): FestivalSize {
 export function setsPerDay(size: FestivalSize): number[] {
   const perDay = new Array<number>(size.days).fill(0);
   const perSlot = size.days * size.stages;
-  for (let i = 0; i < size.sets; i++) perDay[Math.floor((i % perSlot) / size.stages)]++;
+  for (let i = 0; i < size.sets; i++) {
+    const day = Math.floor((i % perSlot) / size.stages);
+    perDay[day] = (perDay[day] ?? 0) + 1;
+  }
   return perDay;
 }
 
@@ -226,7 +229,9 @@ function generate(size: FestivalSize): {
     usedNames.add(name);
     const id = `artist-${pad(i + 1, 4)}`;
     const file = `${id}/picture.jpg`;
-    files.set(file, withComment(pictures[i % pictures.length], `${id} ${random.next()}`));
+    const picture = pictures[i % pictures.length];
+    if (!picture) throw new Error('no artist pictures to use');
+    files.set(file, withComment(picture, `${id} ${random.next()}`));
     docs.push({
       _id: id,
       type: 'ARTIST',

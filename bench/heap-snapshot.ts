@@ -88,10 +88,12 @@ export function indexSnapshot(snapshot: HeapSnapshot): SnapshotIndex {
   const detached = new Map<string, number>();
   let total = 0;
   let jsObjects = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += nf) {
-    const type = types[snapshot.nodes[i + typeAt]];
-    const name = snapshot.strings[snapshot.nodes[i + nameAt]];
-    const size = snapshot.nodes[i + sizeAt];
+  const { nodes, strings } = snapshot;
+  // A field the snapshot does not list, or an index past its tables, reads as unknown rather than as a number.
+  for (let i = 0; i + nf <= nodes.length; i += nf) {
+    const type = types[nodes[i + typeAt] ?? -1] ?? 'unknown';
+    const name = strings[nodes[i + nameAt] ?? -1] ?? '';
+    const size = nodes[i + sizeAt] ?? 0;
     total += size;
     if (JS_VALUE_TYPES.has(type) && !name.startsWith('system /')) jsObjects += size;
     const kind = kindOf(type, name);
@@ -106,7 +108,7 @@ export function indexSnapshot(snapshot: HeapSnapshot): SnapshotIndex {
       c.size += size;
       code.set(key, c);
     }
-    if (detachedAt >= 0 && snapshot.nodes[i + detachedAt] === 2) {
+    if (detachedAt >= 0 && nodes[i + detachedAt] === 2) {
       detached.set(name, (detached.get(name) ?? 0) + 1);
     }
   }
@@ -154,17 +156,18 @@ export function retainerChain(index: SnapshotIndex, kind: string): string[] | un
   const edgeToAt = meta.edge_fields.indexOf('to_node');
   const nodeTypes = meta.node_types[0];
   const edgeTypes = meta.edge_types[0];
-  const count = snapshot.nodes.length / nf;
+  const { nodes, edges, strings } = snapshot;
+  const count = Math.floor(nodes.length / nf);
 
   const kindAt = (node: number) =>
     kindOf(
-      nodeTypes[snapshot.nodes[node * nf + typeAt]],
-      snapshot.strings[snapshot.nodes[node * nf + nameAt]],
+      nodeTypes[nodes[node * nf + typeAt] ?? -1] ?? 'unknown',
+      strings[nodes[node * nf + nameAt] ?? -1] ?? '',
     );
   let target = -1;
   let newest = -1;
   for (let node = 0; node < count; node++) {
-    const id = snapshot.nodes[node * nf + idAt];
+    const id = nodes[node * nf + idAt] ?? -1;
     if (id > newest && kindAt(node) === kind) {
       newest = id;
       target = node;
@@ -175,7 +178,7 @@ export function retainerChain(index: SnapshotIndex, kind: string): string[] | un
   const firstEdge = new Int32Array(count + 1);
   for (let node = 0, e = 0; node < count; node++) {
     firstEdge[node] = e;
-    e += snapshot.nodes[node * nf + edgeCountAt] * ef;
+    e += (nodes[node * nf + edgeCountAt] ?? 0) * ef;
     firstEdge[node + 1] = e;
   }
   const from = new Int32Array(count).fill(-1);
@@ -183,12 +186,16 @@ export function retainerChain(index: SnapshotIndex, kind: string): string[] | un
   const seen = new Uint8Array(count);
   const queue = [0];
   seen[0] = 1;
-  for (let q = 0; q < queue.length && !seen[target]; q++) {
-    const node = queue[q];
-    for (let e = firstEdge[node]; e < firstEdge[node + 1]; e += ef) {
-      const type = edgeTypes[snapshot.edges[e + edgeTypeAt]];
+  // The queue grows while it is walked; the iterator takes up what is added.
+  for (const node of queue) {
+    if (seen[target]) break;
+    const end = firstEdge[node + 1] ?? 0;
+    for (let e = firstEdge[node] ?? end; e < end; e += ef) {
+      const type = edgeTypes[edges[e + edgeTypeAt] ?? -1];
       if (type === 'weak' || type === 'shortcut') continue;
-      const to = snapshot.edges[e + edgeToAt] / nf;
+      const toField = edges[e + edgeToAt];
+      if (toField === undefined) continue;
+      const to = toField / nf;
       if (seen[to]) continue;
       seen[to] = 1;
       from[to] = node;
@@ -198,12 +205,15 @@ export function retainerChain(index: SnapshotIndex, kind: string): string[] | un
   }
   if (!seen[target]) return undefined;
   const steps: string[] = [];
-  for (let node = target; node > 0 && from[node] >= 0; node = from[node]) {
-    const e = via[node];
-    const type = edgeTypes[snapshot.edges[e + edgeTypeAt]];
-    const raw = snapshot.edges[e + edgeNameAt];
-    const name = type === 'element' || type === 'hidden' ? `[${raw}]` : snapshot.strings[raw];
+  for (let node = target; node > 0;) {
+    const parent = from[node] ?? -1;
+    if (parent < 0) break;
+    const e = via[node] ?? -1;
+    const type = edgeTypes[edges[e + edgeTypeAt] ?? -1];
+    const raw = edges[e + edgeNameAt] ?? -1;
+    const name = type === 'element' || type === 'hidden' ? `[${raw}]` : (strings[raw] ?? `[${raw}]`);
     steps.unshift(`${name} → ${kindAt(node)}`);
+    node = parent;
   }
   return steps;
 }

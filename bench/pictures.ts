@@ -24,9 +24,10 @@ class Pixels {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height || a <= 0) return;
     const i = (y * this.width + x) * 4;
     const w = Math.min(1, a);
-    this.data[i] = clamp(this.data[i] * (1 - w) + rgb[0] * w);
-    this.data[i + 1] = clamp(this.data[i + 1] * (1 - w) + rgb[1] * w);
-    this.data[i + 2] = clamp(this.data[i + 2] * (1 - w) + rgb[2] * w);
+    // x and y are on the picture, so i to i + 2 are in range.
+    this.data[i] = clamp(this.data[i]! * (1 - w) + rgb[0] * w);
+    this.data[i + 1] = clamp(this.data[i + 1]! * (1 - w) + rgb[1] * w);
+    this.data[i + 2] = clamp(this.data[i + 2]! * (1 - w) + rgb[2] * w);
   }
 
   fillRect(x0: number, y0: number, x1: number, y1: number, rgb: Rgb, a = 1): void {

@@ -162,15 +162,17 @@ export function armRedraw(options: RedrawOptions): void {
       // Only after the list has changed: before, it may hold as many rows of the previous choice.
       if (dom === undefined || options.expectRows === undefined || rows.length < options.expectRows)
         return false;
-      const box = rows[0].getBoundingClientRect();
+      const [first] = rows;
+      if (!first) return false;
+      const box = first.getBoundingClientRect();
       const onScreen =
         box.height > 0 &&
         box.top >= 0 &&
         box.top < innerHeight &&
         box.left > -1 &&
         box.right < innerWidth + 1 &&
-        rows[0].checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions);
-      const screen = rows[0].closest('.ion-page');
+        first.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true } as CheckVisibilityOptions);
+      const screen = first.closest('.ion-page');
       const resting = !screen || screen.getAnimations().every((a) => a.playState !== 'running');
       return onScreen && resting;
     };

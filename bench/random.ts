@@ -21,6 +21,8 @@ export class Random {
   }
 
   pick<T>(list: readonly T[]): T {
-    return list[this.int(0, list.length)];
+    const item = list[this.int(0, list.length)];
+    if (item === undefined) throw new Error('nothing to pick from');
+    return item;
   }
 }

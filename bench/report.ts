@@ -23,7 +23,8 @@ export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  // values is not empty, so mid and (for an even count) mid - 1 are in range.
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export function figure(
@@ -56,7 +57,10 @@ export function figure(
 
 /** Ratios of paired samples (the same run's two measurements). */
 export function ratios(a: readonly number[], b: readonly number[]): number[] {
-  return a.map((v, i) => v / b[i]);
+  return a.flatMap((v, i) => {
+    const w = b[i];
+    return w === undefined ? [] : [v / w];
+  });
 }
 
 function format(value: number, unit: Figure['unit']): string {
@@ -97,10 +101,10 @@ export function table(figures: readonly Figure[]): string {
     targetText(f),
     f.met === undefined ? '' : f.met ? 'ok' : 'MISSED',
   ]);
-  const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
+  const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c]?.length ?? 0)));
   const line = (cells: string[]) =>
     cells
-      .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c])))
+      .map((cell, c) => (c === 0 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0)))
       .join('  ')
       .trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');

@@ -44,12 +44,13 @@ function decode(mappings: string): Segment[][] {
           shift = 0;
         }
       }
-      generated += values[0];
+      // The fourth value moves the source column, which nothing here needs.
+      const [columnDelta = 0, sourceDelta = 0, lineDelta = 0, , nameDelta = 0] = values;
+      generated += columnDelta;
       if (values.length >= 4) {
-        source += values[1];
-        // values[3] moves the source column, which nothing here needs
-        line += values[2];
-        if (values.length >= 5) name += values[4];
+        source += sourceDelta;
+        line += lineDelta;
+        if (values.length >= 5) name += nameDelta;
         segments.push({ column: generated, source, line, name: values.length >= 5 ? name : -1 });
       } else {
         segments.push({ column: generated, source: -1, line: -1, name: -1 });
@@ -84,15 +85,17 @@ export class SourceMap {
     let found = -1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      if (segments[mid].column <= column) {
+      // lo <= mid <= hi stay within the segments.
+      if (segments[mid]!.column <= column) {
         found = mid;
         lo = mid + 1;
       } else hi = mid - 1;
     }
     const seg = segments[found];
-    if (!seg || seg.source < 0) return undefined;
+    const source = seg && seg.source >= 0 ? this.raw.sources[seg.source] : undefined;
+    if (!seg || source === undefined) return undefined;
     return {
-      source: this.raw.sources[seg.source],
+      source,
       line: seg.line + 1,
       name: seg.name >= 0 ? this.raw.names?.[seg.name] : undefined,
     };
@@ -116,10 +119,11 @@ export class SourceMap {
         add('(unmapped)', text.length + 1);
         return;
       }
-      if (segments[0].column > 0) add('(unmapped)', segments[0].column);
+      const firstColumn = segments[0]?.column ?? 0;
+      if (firstColumn > 0) add('(unmapped)', firstColumn);
       segments.forEach((seg, i) => {
-        const end = i + 1 < segments.length ? segments[i + 1].column : text.length + 1;
-        add(seg.source >= 0 ? this.raw.sources[seg.source] : '(unmapped)', end - seg.column);
+        const end = segments[i + 1]?.column ?? text.length + 1;
+        add((seg.source >= 0 ? this.raw.sources[seg.source] : undefined) ?? '(unmapped)', end - seg.column);
       });
     });
     return result;
@@ -132,7 +136,8 @@ export function sourceGroup(source: string): string {
   const modules = clean.lastIndexOf('node_modules/');
   if (modules >= 0) {
     const rest = clean.slice(modules + 'node_modules/'.length).split('/');
-    return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+    const [scope = '', name = ''] = rest;
+    return scope.startsWith('@') ? `${scope}/${name}` : scope;
   }
   const parts = clean.split('/');
   return parts.length > 2 ? parts.slice(0, 3).join('/') : clean;

@@ -6,6 +6,7 @@ import { readState, rejoinNode, startNode, stopNode } from '../scripts/couchdb.m
 import { PouchDB } from '../test-setup/pouch';
 import {
   admin,
+  clusterNode,
   expectStoreToMatch,
   launchBrowser,
   loadFolder,
@@ -52,9 +53,9 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
     // A node that cannot reach the others shows the window at its widest: a pull from it completes
     // without an error and without the change. Started in maintenance mode, it fails the pull instead.
     const t = targets();
-    const dbUrl = await prepareDatabase(t.cluster[1], 'stale-copies');
+    const dbUrl = await prepareDatabase(clusterNode(t, 1), 'stale-copies');
     await admin(`${dbUrl}/doc`, { method: 'PUT', body: { n: 0 } });
-    const nodeDb = `${t.cluster[0]}/stale-copies`;
+    const nodeDb = `${clusterNode(t, 0)}/stale-copies`;
     const local = new PouchDB(`stale-${Date.now()}`, { adapter: 'memory' });
     await local.replicate.from(nodeDb);
     try {
@@ -80,7 +81,7 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
 
   it("gets a change written while the app's node was down on the first pull after the node is back (50 of 50)", async () => {
     const t = targets();
-    const writer = t.cluster[1];
+    const writer = clusterNode(t, 1);
     const dbUrl = await prepareDatabase(writer);
     await loadFolder(DEFAULT_CONTENT_DIR, dbUrl);
     const app = await openApp(browser, apps!.node1);
@@ -128,7 +129,7 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
       { ...QUICK_FESTIVAL, sets: 300, news: 40, pictures: 30 },
       path.join(ROOT, 'bench-results', 'cache'),
     );
-    const dbUrl = await prepareDatabase(t.cluster[0]);
+    const dbUrl = await prepareDatabase(clusterNode(t, 0));
     await loadFolder(festival.dir, dbUrl);
     const expected = await serverHoldings(dbUrl);
     const total = Object.keys(expected).length;
@@ -153,6 +154,14 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
         const reopen = setInterval(() => void returnToForeground(app.page).catch(() => undefined), 20_000);
         try {
           await expectStoreToMatch(app.page, expected, 90_000);
+        } catch (err) {
+          const heldMap = (await storeHoldings(app.page)) ?? {};
+          const held = Object.keys(heldMap).length;
+          const missing = Object.keys(expected).filter((id) => !heldMap[id]);
+          console.error(
+            `run ${run} (${victim}): the store holds ${held} of ${total}; missing ${missing.length}: ${missing.slice(0, 30).join(' ')}\n${app.log.slice(-60).join('\n')}\n${app.net.join('\n')}`,
+          );
+          throw err;
         } finally {
           clearInterval(reopen);
         }

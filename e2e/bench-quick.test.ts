@@ -90,6 +90,8 @@ describe('benchmark, quick run', () => {
 describe('benchmark parts', () => {
   it('counts a worker script and its imports apart from the initial scripts', async () => {
     const dir = await scratchDir();
+    const workerJs = 'import{s}from"./chunk-w.js";onmessage=()=>postMessage(s);';
+    const workerChunk = `export const s=${JSON.stringify('x'.repeat(2000))};`;
     const files: Record<string, string> = {
       'index.html':
         '<!doctype html><link rel="stylesheet" href="styles.css"><link rel="modulepreload" href="chunk-a.js">' +
@@ -101,8 +103,8 @@ describe('benchmark parts', () => {
       'chunk-a.js': 'export const a=1;',
       'lazy.js': 'import{a}from"./chunk-a.js";import{b}from"./chunk-b.js";export const c=a+b;',
       'chunk-b.js': 'export const b=2;',
-      'worker-W.js': 'import{s}from"./chunk-w.js";onmessage=()=>postMessage(s);',
-      'chunk-w.js': `export const s=${JSON.stringify('x'.repeat(2000))};`,
+      'worker-W.js': workerJs,
+      'chunk-w.js': workerChunk,
     };
     for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
 
@@ -110,7 +112,7 @@ describe('benchmark parts', () => {
     expect(sizes.js.map((f) => f.file).sort()).toEqual(['chunk-a.js', 'main.js']);
     expect(sizes.css.map((f) => f.file)).toEqual(['styles.css']);
     expect(sizes.worker.files.sort()).toEqual(['chunk-w.js', 'worker-W.js']);
-    expect(sizes.worker.raw).toBe(files['worker-W.js'].length + files['chunk-w.js'].length);
+    expect(sizes.worker.raw).toBe(workerJs.length + workerChunk.length);
     expect(sizes.lazyJs.files).toBe(2);
   });
 

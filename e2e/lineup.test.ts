@@ -47,13 +47,16 @@ describe('line-up grid', () => {
       els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
     );
     const [first, second, third] = boxes;
+    const last = boxes.at(-1);
+    if (!first || !second || !third || !last)
+      throw new Error(`expected at least three tiles, found ${boxes.length}`);
     expect(Math.abs(first.y - second.y)).toBeLessThan(1);
     expect(second.x).toBeGreaterThan(first.x + first.width - 1);
     expect(third.y).toBeGreaterThan(first.y);
     expect(Math.abs(third.x - first.x)).toBeLessThan(1);
     // 41 artists: the last row holds the left tile alone
     expect(boxes.length % 2).toBe(1);
-    expect(Math.abs(boxes[boxes.length - 1].x - first.x)).toBeLessThan(1);
+    expect(Math.abs(last.x - first.x)).toBeLessThan(1);
 
     // the name band lies over the lower edge of the picture, light on dark
     const band = await tiles.first().evaluate((tile) => {

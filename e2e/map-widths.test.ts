@@ -19,8 +19,15 @@ const picture = Buffer.from(
     '<rect width="3000" height="2000" fill="#7cb342"/><circle cx="1500" cy="1000" r="600" fill="#fdd835"/></svg>',
 ).toString('base64');
 
-const WIDTHS = [360, 390, 412, 600, 1280];
-const HEIGHTS: Record<number, number> = { 360: 740, 390: 844, 412: 915, 600: 960, 1280: 800 };
+/** Screen heights by width. */
+const HEIGHTS = new Map([
+  [360, 740],
+  [390, 844],
+  [412, 915],
+  [600, 960],
+  [1280, 800],
+]);
+const WIDTHS = [...HEIGHTS.keys()];
 
 declare global {
   interface Window {
@@ -91,8 +98,10 @@ interface Box {
 }
 
 async function openMapAt(width: number): Promise<TestPage> {
+  const height = HEIGHTS.get(width);
+  if (height === undefined) throw new Error(`no screen height for the width ${width}`);
   const page = await openApp(stack, {
-    context: { viewport: { width, height: HEIGHTS[width] }, hasTouch: true },
+    context: { viewport: { width, height }, hasTouch: true },
     beforeStart: async (p) => {
       await p.addInitScript(installFixedPosition, FIX);
     },
@@ -123,10 +132,11 @@ const viewport$ = `${MAP} .map-viewport`;
 
 /** The picture covers the viewport along each axis where it is larger, and is centred where it is not. */
 function expectCovers(pic: Box, view: Box): void {
-  for (const [start, size, vStart, vSize] of [
+  const axes: [start: number, size: number, vStart: number, vSize: number][] = [
     [pic.left, pic.width, view.left, view.width],
     [pic.top, pic.height, view.top, view.height],
-  ]) {
+  ];
+  for (const [start, size, vStart, vSize] of axes) {
     if (size >= vSize - 0.5) {
       expect(start).toBeLessThanOrEqual(vStart + 0.5);
       expect(start + size).toBeGreaterThanOrEqual(vStart + vSize - 0.5);

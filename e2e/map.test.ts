@@ -275,6 +275,11 @@ async function touch(cdp: CDPSession, type: TouchType, points: TouchPoint[]): Pr
 
 /** Moves fingers from their start to their end points in steps, as a hand would. */
 async function gesture(page: Page, from: TouchPoint[], to: TouchPoint[], steps = 12): Promise<void> {
+  const fingers = from.map((start, k) => {
+    const end = to[k];
+    if (!end) throw new Error(`finger ${start.id} has no end point`);
+    return { start, end };
+  });
   const cdp = await page.context().newCDPSession(page);
   await touch(cdp, 'touchStart', from);
   for (let i = 1; i <= steps; i++) {
@@ -282,7 +287,11 @@ async function gesture(page: Page, from: TouchPoint[], to: TouchPoint[], steps =
     await touch(
       cdp,
       'touchMove',
-      from.map((p, k) => ({ id: p.id, x: p.x + (to[k].x - p.x) * t, y: p.y + (to[k].y - p.y) * t })),
+      fingers.map(({ start, end }) => ({
+        id: start.id,
+        x: start.x + (end.x - start.x) * t,
+        y: start.y + (end.y - start.y) * t,
+      })),
     );
     await nextFrame(page);
   }

@@ -381,7 +381,8 @@ describe('favourites', () => {
       ['Funkenflug', 'Hauptbühne', '2027-07-16T19:45:00.000Z', '2027-07-16T21:15:00.000Z'],
     ]);
     expect(events.every((e) => e.startDate.zone.tzid === 'Europe/Berlin')).toBe(true);
-    const alarm = events[1].component.getFirstSubcomponent('valarm')!;
+    const alarm = events[1]?.component.getFirstSubcomponent('valarm');
+    if (!alarm) throw new Error('the second event has no alarm');
     expect(String(alarm.getFirstPropertyValue('trigger'))).toBe('-PT15M');
     expect(alarm.getFirstPropertyValue('description')).toBe('Funkenflug beginnt in 15 Minuten.');
   });

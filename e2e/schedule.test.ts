@@ -146,7 +146,7 @@ describe('programme', () => {
     const stages = [...new Set(artists.map((a) => a.stage))];
     expect(shown.map((s) => s.heading).sort()).toEqual(stages.sort());
     // the first artist of the line-up (priority 1, then name) plays on the Hauptbühne
-    expect(shown[0].heading).toBe('Hauptbühne');
+    expect(shown[0]?.heading).toBe('Hauptbühne');
     for (const section of shown) {
       expect(section.rows.every((r) => byId(r.id).stage === section.heading)).toBe(true);
       expect(section.rows.every((r) => r.stage === null)).toBe(true);
@@ -165,13 +165,13 @@ describe('programme', () => {
       'Samstag, 17.07.2027',
       'Sonntag, 18.07.2027',
     ]);
-    const friday = shown[0].rows;
+    const friday = shown[0]?.rows ?? [];
     expect(friday.slice(-3).map((r) => [r.id, r.time])).toEqual([
       ['artist-heimweh-express', '00:30'],
       ['artist-zuckerwatte-syndikat', '01:45'],
       ['artist-nachtfalter', '06:30'],
     ]);
-    const sunday = shown[2].rows;
+    const sunday = shown[2]?.rows ?? [];
     expect(sunday.at(-1)).toMatchObject({ id: 'artist-schlusslicht', time: '00:30' });
     // 07:00 on the 18th is the 18th's own
     expect(sunday[0]).toMatchObject({ id: 'artist-fruehschicht', time: '07:00' });
@@ -206,7 +206,7 @@ describe('programme', () => {
     await poll(() => badge(page)).toBe('1');
     let shown = await sections(page);
     expect(shown.map((s) => s.heading)).toEqual(['Freitag, 16.07.2027']);
-    expect(shown[0].rows.map((r) => r.id)).toContain('artist-heimweh-express');
+    expect(shown[0]?.rows.map((r) => r.id)).toContain('artist-heimweh-express');
 
     await page.locator('page-schedule-popover ion-select.filter-stage').click();
     await page.locator('ion-popover ion-select-popover ion-item').first().waitFor();
@@ -222,7 +222,7 @@ describe('programme', () => {
     shown = await sections(page);
     const fridayMain = artists.filter((a) => a.stage === 'Hauptbühne' && a.date === '2027-07-16');
     expect(shown.map((s) => s.heading)).toEqual(['Freitag, 16.07.2027']);
-    expect(shown[0].rows.map((r) => r.id).sort()).toEqual(fridayMain.map((a) => a.id).sort());
+    expect(shown[0]?.rows.map((r) => r.id).sort()).toEqual(fridayMain.map((a) => a.id).sort());
     await screenshot(page, 'schedule-filter');
     await closePopover(page, FILTER);
 
@@ -372,10 +372,10 @@ describe('programme', () => {
       'Sonntag, 18.07.2027',
       'Ohne Zeitangabe',
     ]);
-    expect(shown[3].rows).toEqual([
+    expect(shown[3]?.rows).toEqual([
       { id: 'artist-zz-ohne-zeit', time: 'abends', name: 'Irgendwann', stage: 'Zeltbühne', starred: false },
     ]);
-    expect(shown[0].rows.find((r) => r.id === 'artist-zz-ohne-name')).toMatchObject({
+    expect(shown[0]?.rows.find((r) => r.id === 'artist-zz-ohne-name')).toMatchObject({
       name: '',
       stage: '7',
       time: '13:00',

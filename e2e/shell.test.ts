@@ -81,7 +81,7 @@ describe('side menu', () => {
         width: el.getBoundingClientRect().width,
       })),
     );
-    expect(icons[0].cls).toBe('nxicon-bubble');
+    expect(icons[0]?.cls).toBe('nxicon-bubble');
     // Every entry draws a glyph of the icon set.
     for (const icon of icons) {
       expect(icon.mask).toMatch(/^url\(/);

@@ -14,6 +14,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { PNG } from 'pngjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +37,8 @@ export const MASKABLE_SIZES = [192, 512];
 export function parseColour(text) {
   const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(String(text).trim());
   if (!m) throw new Error(`not a colour: ${text}`);
-  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const digits = m[1] ?? '';
+  const hex = digits.length === 3 ? [...digits].map((c) => c + c).join('') : digits;
   /** @param {number} i */
   const channel = (i) => parseInt(hex.slice(i, i + 2), 16);
   return [channel(0), channel(2), channel(4)];
@@ -50,10 +52,11 @@ export function parseColour(text) {
 function premultiply(png) {
   const out = new Float64Array(png.width * png.height * 4);
   for (let i = 0; i < png.width * png.height; i++) {
-    const a = png.data[i * 4 + 3] / 255;
-    out[i * 4] = png.data[i * 4] * a;
-    out[i * 4 + 1] = png.data[i * 4 + 1] * a;
-    out[i * 4 + 2] = png.data[i * 4 + 2] * a;
+    const [red = 0, green = 0, blue = 0, alpha = 0] = png.data.subarray(i * 4, i * 4 + 4);
+    const a = alpha / 255;
+    out[i * 4] = red * a;
+    out[i * 4 + 1] = green * a;
+    out[i * 4 + 2] = blue * a;
     out[i * 4 + 3] = a;
   }
   return { width: png.width, height: png.height, px: out };
@@ -102,17 +105,23 @@ export function resize(img, w, h) {
   const ys = axisWeights(img.height, h);
   const tmp = new Float64Array(w * img.height * 4);
   for (let y = 0; y < img.height; y++) {
-    for (let x = 0; x < w; x++) {
-      for (const [sx, wt] of xs[x]) {
-        for (let c = 0; c < 4; c++) tmp[(y * w + x) * 4 + c] += img.px[(y * img.width + sx) * 4 + c] * wt;
+    for (const [x, taps] of xs.entries()) {
+      for (const [sx, wt] of taps) {
+        for (let c = 0; c < 4; c++) {
+          const k = (y * w + x) * 4 + c;
+          tmp[k] = (tmp[k] ?? 0) + (img.px[(y * img.width + sx) * 4 + c] ?? 0) * wt;
+        }
       }
     }
   }
   const out = new Float64Array(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    for (const [sy, wt] of ys[y]) {
+  for (const [y, taps] of ys.entries()) {
+    for (const [sy, wt] of taps) {
       for (let x = 0; x < w; x++) {
-        for (let c = 0; c < 4; c++) out[(y * w + x) * 4 + c] += tmp[(sy * w + x) * 4 + c] * wt;
+        for (let c = 0; c < 4; c++) {
+          const k = (y * w + x) * 4 + c;
+          out[k] = (out[k] ?? 0) + (tmp[(sy * w + x) * 4 + c] ?? 0) * wt;
+        }
       }
     }
   }
@@ -130,7 +139,7 @@ export function trim(img) {
   let x1 = -1;
   let y1 = -1;
   /** @type {(x: number, y: number) => boolean} */
-  const visible = (x, y) => img.px[(y * img.width + x) * 4 + 3] > 0.01;
+  const visible = (x, y) => (img.px[(y * img.width + x) * 4 + 3] ?? 0) > 0.01;
   for (let y = 0; y < img.height; y++) {
     for (let x = 0; x < img.width; x++) {
       if (visible(x, y)) {
@@ -191,10 +200,11 @@ export function renderIcon(logo, size, background, fit) {
       const ly = y - oy;
       if (lx >= 0 && ly >= 0 && lx < w && ly < h) {
         const j = (ly * w + lx) * 4;
-        const la = Math.min(1, small.px[j + 3]);
-        r = small.px[j] + r * (1 - la);
-        g = small.px[j + 1] + g * (1 - la);
-        b = small.px[j + 2] + b * (1 - la);
+        const [lr = 0, lg = 0, lb = 0, lalpha = 0] = small.px.subarray(j, j + 4);
+        const la = Math.min(1, lalpha);
+        r = lr + r * (1 - la);
+        g = lg + g * (1 - la);
+        b = lb + b * (1 - la);
         a = la + a * (1 - la);
       }
       const i = (y * size + x) * 4;
@@ -237,18 +247,24 @@ export function buildIcons(logoFile, outDir, background) {
 
 /** @param {string[]} argv */
 function main(argv) {
-  let logo = join(root, 'src/assets/images-morvo/morvo-mark.png');
-  let out = join(root, 'src/assets/app-icons');
-  let background = '#1d1b3a';
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--out') out = resolve(argv[++i]);
-    else if (argv[i] === '--background') background = argv[++i];
-    else logo = resolve(argv[i]);
-  }
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { out: { type: 'string' }, background: { type: 'string' } },
+    allowPositionals: true,
+  });
+  const given = positionals.at(-1);
+  const logo = given === undefined ? join(root, 'src/assets/images-morvo/morvo-mark.png') : resolve(given);
+  const out = values.out === undefined ? join(root, 'src/assets/app-icons') : resolve(values.out);
+  const background = values.background ?? '#1d1b3a';
   const names = buildIcons(logo, out, parseColour(background));
   console.log(`${names.length} icons written to ${out}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2));
+  try {
+    main(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exitCode = 2;
+  }
 }

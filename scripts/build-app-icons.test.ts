@@ -38,7 +38,7 @@ describe('app icons', () => {
     }));
     const html = readFileSync(join(root, 'src/index.html'), 'utf8');
     for (const m of html.matchAll(/href="assets\/app-icons\/([^"]+)"/g))
-      declared.push({ file: m[1], size: 0 });
+      declared.push({ file: m[1] ?? '', size: 0 });
 
     expect(manifest.icons.some((icon) => icon.purpose === 'maskable' && icon.sizes === '512x512')).toBe(true);
     expect(Math.min(...declared.filter((d) => d.size).map((d) => d.size))).toBeLessThanOrEqual(72);

@@ -57,8 +57,10 @@ describe('build-seed', () => {
       const page = listed.rows.find((r) => r.id === 'zz-seed-page')!.doc as PouchDB.Core.ExistingDocument<{
         _attachments: Record<string, { data: string; content_type: string }>;
       }>;
-      expect(page._attachments['page.html'].content_type).toBe('text/html');
-      expect(Buffer.from(page._attachments['page.html'].data, 'base64').toString()).toBe('<h1>Anfahrt</h1>');
+      expect(page._attachments['page.html']?.content_type).toBe('text/html');
+      expect(Buffer.from(page._attachments['page.html']?.data ?? '', 'base64').toString()).toBe(
+        '<h1>Anfahrt</h1>',
+      );
     } finally {
       await seed.close();
     }

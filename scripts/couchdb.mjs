@@ -653,13 +653,16 @@ export async function startCouch(options) {
 
 /** @param {CouchState} state */
 async function version(state) {
-  const { json } = await request(`http://127.0.0.1:${state.nodes[0].port}/`);
+  const [node] = state.nodes;
+  if (!node) return '?';
+  const { json } = await request(`http://127.0.0.1:${node.port}/`);
   return /** @type {{ version?: string }} */ (json).version ?? '?';
 }
 
 /** @param {CouchState} state */
 async function formCluster(state) {
   const [first, ...others] = state.nodes.filter((n) => !n.single);
+  if (!first) throw new Error('the CouchDB state names no cluster node');
   const base = `http://127.0.0.1:${first.port}`;
   const headers = adminHeaders(state.admin);
   for (const node of others) {

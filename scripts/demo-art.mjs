@@ -46,7 +46,9 @@ export class Canvas {
     y = Math.round(y);
     if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
     const i = (y * this.width + x) * 3;
-    for (let k = 0; k < 3; k++) this.rgb[i + k] = this.rgb[i + k] * (1 - alpha) + c[k] * alpha;
+    c.forEach((channel, k) => {
+      this.rgb[i + k] = (this.rgb[i + k] ?? 0) * (1 - alpha) + channel * alpha;
+    });
   }
 
   /** @param {(x: number, y: number) => Rgb} fn */
@@ -139,7 +141,7 @@ export class Canvas {
   grain(random, strength) {
     for (let i = 0; i < this.rgb.length; i += 3) {
       const n = (random() - 0.5) * strength;
-      for (let k = 0; k < 3; k++) this.rgb[i + k] += n;
+      for (let k = 0; k < 3; k++) this.rgb[i + k] = (this.rgb[i + k] ?? 0) + n;
     }
   }
 
@@ -168,9 +170,9 @@ export class Canvas {
   rgba() {
     const out = Buffer.alloc(this.width * this.height * 4);
     for (let i = 0, j = 0; i < this.rgb.length; i += 3, j += 4) {
-      out[j] = clamp(this.rgb[i]);
-      out[j + 1] = clamp(this.rgb[i + 1]);
-      out[j + 2] = clamp(this.rgb[i + 2]);
+      out[j] = clamp(this.rgb[i] ?? 0);
+      out[j + 1] = clamp(this.rgb[i + 1] ?? 0);
+      out[j + 2] = clamp(this.rgb[i + 2] ?? 0);
       out[j + 3] = 255;
     }
     return out;
@@ -242,7 +244,7 @@ const UMLAUTS = { Ä: 'A', Ö: 'O', Ü: 'U' };
  */
 function drawGlyph(canvas, ch, x, y, scale, c, alpha) {
   const base = UMLAUTS[ch] ?? ch;
-  const rows = GLYPHS[base] ?? GLYPHS[' '];
+  const rows = GLYPHS[base] ?? GLYPHS[' '] ?? [];
   rows.forEach((row, j) => {
     [...row].forEach((bit, i) => {
       if (bit === '1') canvas.rect(x + i * scale, y + j * scale, scale, scale, c, alpha);

@@ -157,8 +157,9 @@ function add(doc, attachments = []) {
 /** @param {string} name */
 function initials(name) {
   const words = name.split(/\s+/).filter((w) => /\p{L}/u.test(w) && !/^(die|das|der)$/i.test(w));
-  const letters = (words.length > 1 ? [words[0], words[1]] : [words[0], words[0].slice(1)]).map((w) =>
-    w.replace(/[^\p{L}]/gu, '')[0].toUpperCase(),
+  const [first = '', second] = words;
+  const letters = (second === undefined ? [first, first.slice(1)] : [first, second]).map((w) =>
+    (w.replace(/[^\p{L}]/gu, '')[0] ?? '').toUpperCase(),
   );
   return letters.join('');
 }
@@ -216,7 +217,9 @@ const PALETTES = [
 function artistPicture(name) {
   const random = randomSource(hashText(name));
   const size = 360;
-  const [a, b, c] = PALETTES[Math.floor(random() * PALETTES.length)];
+  const palette = PALETTES[Math.floor(random() * PALETTES.length)];
+  if (!palette) throw new Error('no colour palette to draw with');
+  const [a, b, c] = palette;
   const canvas = new Canvas(size, size);
   const angle = random() * Math.PI * 2;
   const dx = Math.cos(angle);
@@ -226,8 +229,7 @@ function artistPicture(name) {
     const wave = 0.08 * Math.sin((x * dy - y * dx) / 23 + angle * 3);
     return mix(a, b, Math.max(0, Math.min(1, t + wave)));
   });
-  for (let i = 0; i < 9; i++) {
-    const colour = [a, b, c][i % 3];
+  for (const colour of [a, b, c, a, b, c, a, b, c]) {
     const r = 20 + random() * 90;
     if (random() < 0.5) canvas.ellipse(random() * size, random() * size, r, colour, 0.35 + random() * 0.3);
     else canvas.ring(random() * size, random() * size, r, 4 + random() * 10, colour, 0.5);
@@ -487,7 +489,8 @@ function groundsPicture() {
       [70, 120, 220],
       [240, 240, 240],
     ];
-    canvas.triangle(x, y - 12, x - 11, y + 8, x + 11, y + 8, tents[i % 4]);
+    const tent = tents[i % tents.length];
+    if (tent) canvas.triangle(x, y - 12, x - 11, y + 8, x + 11, y + 8, tent);
   }
   canvas.text('CAMPING', 140, 700, 6, [255, 255, 255]);
   // entrance

@@ -282,8 +282,8 @@ export function writeGuard(auth, registry) {
       next();
       return;
     }
-    if (access === 'checkpoint') {
-      const [db, , id] = parts;
+    const [db, , id] = parts;
+    if (access === 'checkpoint' && db !== undefined && id !== undefined) {
       if (req.method === 'DELETE') {
         res.once('finish', () => {
           if (res.statusCode === 200 && registry) void registry.forget(db, `_local/${id}`);
@@ -460,7 +460,7 @@ function checkpointRegistry(Pouch, existing, cap) {
 export function publicAccess(method, urlPath) {
   if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return 'read';
   const parts = urlPath.split('/').filter(Boolean);
-  if (method === 'POST' && parts.length === 2 && READING_POSTS.has(parts[1])) return 'read';
+  if (method === 'POST' && parts.length === 2 && READING_POSTS.has(parts[1] ?? '')) return 'read';
   if ((method === 'PUT' || method === 'DELETE') && parts.length === 3 && parts[1] === '_local')
     return 'checkpoint';
   return 'refused';

@@ -66,9 +66,10 @@ export function couchProtocol(auth) {
     if (!value) return false;
     const parts = value.split(':');
     if (parts.length !== 3) return false;
-    const payload = `${parts[0]}:${parts[1]}`;
-    if (!same(sign(payload), parts[2])) return false;
-    const issued = parseInt(parts[1], 16);
+    const [name = '', issuedHex = '', signature = ''] = parts;
+    const payload = `${name}:${issuedHex}`;
+    if (!same(sign(payload), signature)) return false;
+    const issued = parseInt(issuedHex, 16);
     return Number.isFinite(issued) && Date.now() / 1000 - issued < SESSION_SECONDS;
   };
 
@@ -126,7 +127,7 @@ export function couchProtocol(auth) {
       next();
       return;
     }
-    void openRevsMultipart(req, res).catch(next);
+    void openRevsMultipart(req, res, req.params.db, req.params.doc).catch(next);
   });
   return router;
 }
@@ -135,12 +136,14 @@ export function couchProtocol(auth) {
  * Asks the server itself for the revisions as JSON and sends them as `multipart/mixed`.
  * @param {import('express').Request} req
  * @param {import('express').Response} res
+ * @param {string} db
+ * @param {string} doc
  */
-async function openRevsMultipart(req, res) {
+async function openRevsMultipart(req, res, db, doc) {
   const query = new URLSearchParams(/** @type {Record<string, string>} */ (req.query));
   query.set('attachments', 'true');
   query.delete('atts_since');
-  const self = `http://127.0.0.1:${req.socket.localPort}${req.baseUrl}/${encodeURIComponent(req.params.db)}/${encodeURIComponent(req.params.doc)}?${query}`;
+  const self = `http://127.0.0.1:${req.socket.localPort}${req.baseUrl}/${encodeURIComponent(db)}/${encodeURIComponent(doc)}?${query}`;
   /** @type {Record<string, string>} */
   const headers = { accept: 'application/json' };
   if (req.headers.authorization) headers.authorization = req.headers.authorization;

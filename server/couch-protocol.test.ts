@@ -35,7 +35,7 @@ describe("the embedded server's session and multipart revisions", () => {
     );
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ ok: true, name: server.auth.username, roles: ['_admin'] });
-    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     expect(cookie).toMatch(/^AuthSession=.+/);
     expect((await write(cookie)).status).toBe(201);
     const who = await fetch(`${server.url}/_session`, { headers: { cookie } });
@@ -58,7 +58,7 @@ describe("the embedded server's session and multipart revisions", () => {
       .split(`--${boundary}`)
       .slice(1, -1)
       .map((part) => {
-        const [head, body] = part.split('\r\n\r\n');
+        const [head = '', body = ''] = part.split('\r\n\r\n');
         return { head, json: JSON.parse(body) as Record<string, unknown> };
       });
     expect(parts).toHaveLength(2);
@@ -73,7 +73,7 @@ describe("the embedded server's session and multipart revisions", () => {
     };
     expect(doc._rev).toBe(listing._rev);
     expect(doc._revisions).toBeDefined();
-    const html = Buffer.from(doc._attachments['anfahrt.html'].data ?? '', 'base64').toString('utf8');
+    const html = Buffer.from(doc._attachments['anfahrt.html']?.data ?? '', 'base64').toString('utf8');
     expect(html).toMatch(/<\w+/);
     expect(missing?.json).toEqual({ missing: '9-missing' });
 

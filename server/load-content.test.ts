@@ -51,17 +51,18 @@ describe('readContentFolder', () => {
     const docs = await readContentFolder(dir);
     expect(docs.map((d) => d._id)).toEqual(['custom-id', 'b-page']);
     const page = docs[1];
+    if (!page) throw new Error('the folder gave no second document');
     expect(page._rev).toBeUndefined();
     expect(Object.keys(page._attachments ?? {})).toEqual(['z.png', 'a.html', 'note.bin', 'inline.txt']);
     expect(page._attachments?.['z.png']).toEqual({
       content_type: 'image/png',
       data: PNG_BYTES.toString('base64'),
     });
-    expect(page._attachments?.['a.html'].content_type).toBe('text/html');
-    expect(Buffer.from(page._attachments?.['a.html'].data ?? '', 'base64').toString('utf8')).toBe(
+    expect(page._attachments?.['a.html']?.content_type).toBe('text/html');
+    expect(Buffer.from(page._attachments?.['a.html']?.data ?? '', 'base64').toString('utf8')).toBe(
       '<p>Grüße</p>',
     );
-    expect(page._attachments?.['note.bin'].content_type).toBe('text/html; charset=utf-8');
+    expect(page._attachments?.['note.bin']?.content_type).toBe('text/html; charset=utf-8');
   });
 
   it('reports every faulty file with its path and reason', async () => {
@@ -84,7 +85,7 @@ describe('readContentFolder', () => {
     });
     dirs.push(dir);
     const problems = await problemsOf(dir);
-    const byFile = new Map(problems.map((p) => [path.basename(p.path.split(' ')[0]), p.reason]));
+    const byFile = new Map(problems.map((p) => [path.basename(p.path.split(' ')[0] ?? ''), p.reason]));
     expect(byFile.get('broken.json')).toMatch(/invalid JSON/);
     expect(byFile.get('list.json')).toMatch(/one JSON object/);
     expect(byFile.get('bad-id.json')).toMatch(/underscore/);
@@ -101,8 +102,8 @@ describe('readContentFolder', () => {
   it('refuses a missing or empty folder', async () => {
     const empty = await folder({ 'x.txt': 'no documents' });
     dirs.push(empty);
-    expect((await problemsOf(empty))[0].reason).toMatch(/no \*\.json/);
-    expect((await problemsOf(path.join(empty, 'nope')))[0].reason).toMatch(/cannot read the folder/);
+    expect((await problemsOf(empty))[0]?.reason).toMatch(/no \*\.json/);
+    expect((await problemsOf(path.join(empty, 'nope')))[0]?.reason).toMatch(/cannot read the folder/);
   });
 });
 

@@ -71,7 +71,7 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionS
  */
 export function parseCommandLine(argv) {
   if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) return { help: true };
-  const [verb, ...rest] = argv;
+  const [verb = '', ...rest] = argv;
   const accepted = VERB_OPTIONS[verb];
   if (!accepted) throw new UsageError(`unknown verb "${verb}"; use validate, load or snapshot`);
   const { tokens } = parseArgs({
@@ -123,13 +123,15 @@ export async function main(argv, io) {
       return 0;
     }
     const json = command.flags.has('--json');
+    // parseCommandLine has checked that each verb got its number of arguments.
+    const [first = '', second = ''] = command.args;
     switch (command.verb) {
       case 'validate':
-        return await validateCommand(command.args[0], json, io);
+        return await validateCommand(first, json, io);
       case 'load':
-        return await loadCommand(command.args[0], command.args[1], command.flags, io);
+        return await loadCommand(first, second, command.flags, io);
       case 'snapshot':
-        return await snapshotCommand(command.args[0], command.values.get('--out'), json, io);
+        return await snapshotCommand(first, command.values.get('--out'), json, io);
       default:
         return 2;
     }
@@ -166,7 +168,7 @@ async function validateSource(source, io) {
     return { findings: validateDocuments(entries), documents: entries.length };
   }
   const { entries, problems, unreadable } = await readFolder(source);
-  if (unreadable) throw new Error(`${source}: ${problems[0].reason}`);
+  if (unreadable) throw new Error(`${source}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
   if (problems.length > 0) return { findings: problems, documents: 0 };
   return { findings: validateDocuments(entries), documents: entries.length };
 }
@@ -234,7 +236,7 @@ async function loadCommand(folder, address, flags, io) {
     throw new UsageError('load reads a folder: give the folder first, then the database');
   const client = clientFor(address, io);
   const { entries, problems, unreadable } = await readFolder(folder);
-  if (unreadable) throw new Error(`${folder}: ${problems[0].reason}`);
+  if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
   const findings = problems.length > 0 ? problems : validateDocuments(entries);
   const { errors, warnings } = count(findings);
   if (problems.length > 0 || (errors > 0 && !flags.has('--force'))) {

@@ -165,7 +165,7 @@ describe('validate', () => {
       'broken.json error',
       'twin.json error',
     ]);
-    expect(report.findings[1].reason).toContain('duplicate _id "artist-a"');
+    expect(report.findings[1]?.reason).toContain('duplicate _id "artist-a"');
   });
 
   it('validates a database like the folder it was loaded from', async () => {
@@ -200,7 +200,7 @@ describe('load', () => {
       _attachments: Record<string, { digest: string; length: number }>;
     };
     const jpeg = await readFile(path.join(folder, 'pictures/map.jpg'));
-    expect(stored._attachments['map.jpg'].length).toBe(jpeg.length);
+    expect(stored._attachments['map.jpg']?.length).toBe(jpeg.length);
 
     const second = await run(['load', folder, db]);
     expect(second.status).toBe(0);
@@ -535,7 +535,9 @@ describe('load refused in part', () => {
       expect(report).toMatchObject({ loaded: false, created: [], undoFailed: [], databaseRemoved: true });
       expect(report.undone).toHaveLength(200);
       expect(report.failed).toHaveLength(38);
-      expect(report.failed[0].reason).toBe('HTTP 403: the account may not do this (forbidden: no more news)');
+      expect(report.failed[0]?.reason).toBe(
+        'HTTP 403: the account may not do this (forbidden: no more news)',
+      );
       expect(result.err).toContain('the database created for the load was removed again');
     } finally {
       await front.close();
@@ -596,7 +598,7 @@ describe('snapshot', () => {
         const map = listed.rows.find((r) => r.id === 'map-grounds')?.doc as unknown as {
           _attachments: Record<string, { data: string }>;
         };
-        expect(Buffer.from(map._attachments['map.jpg'].data, 'base64')).toEqual(
+        expect(Buffer.from(map._attachments['map.jpg']?.data ?? '', 'base64')).toEqual(
           await readFile(path.join(CLEAN, 'pictures/map.jpg')),
         );
         // The phone's first pull from the plain address continues from the snapshot's checkpoint.

@@ -197,6 +197,19 @@ describe('document rules', () => {
       ['warning active'],
     ],
     [
+      'a page with two html attachments (the app shows the first by name)',
+      {
+        _id: 'p',
+        type: 'STATIC',
+        name: 'P',
+        _attachments: {
+          'z.html': { content_type: 'text/html', data: '' },
+          'a.html': { content_type: 'text/html', data: '' },
+        },
+      },
+      ['warning _attachments'],
+    ],
+    [
       'an icon name without its prefix',
       { _id: 'p', type: 'STATIC', name: 'P', content: 'x', icon: 'info' },
       ['error icon'],
@@ -269,7 +282,7 @@ describe('document rules', () => {
       'error two.json _id',
       'warning (content) type',
     ]);
-    expect(found[0].reason).toContain('two.json');
+    expect(found[0]?.reason).toContain('two.json');
   });
 });
 

@@ -28,7 +28,8 @@ export interface CouchTargets {
 export function couchTargets(env: NodeJS.ProcessEnv = process.env): CouchTargets | null {
   const single = env.MORVO_COUCHDB_SINGLE;
   const cluster = (env.MORVO_COUCHDB_CLUSTER ?? '').split(',').filter(Boolean);
-  if (!single || cluster.length === 0) return null;
+  const [node1] = cluster;
+  if (!single || node1 === undefined) return null;
   const balancer = env.MORVO_COUCHDB_CLUSTER_LB || undefined;
   return {
     single,
@@ -39,7 +40,7 @@ export function couchTargets(env: NodeJS.ProcessEnv = process.env): CouchTargets
       password: env.MORVO_COUCHDB_ADMIN_PASSWORD ?? '',
     },
     stateDir: env.MORVO_COUCHDB_STATE || undefined,
-    app: { single, cluster: balancer ?? cluster[0], node1: cluster[0] },
+    app: { single, cluster: balancer ?? node1, node1 },
   };
 }
 
@@ -50,7 +51,18 @@ export function targets(): CouchTargets {
   return found;
 }
 
-export function adminHeaders(t: CouchTargets = targets()): Record<string, string> {
+/** Node `n` (from 0) of the cluster the environment names. */
+export function clusterNode(t: CouchTargets, n: number): string {
+  const node = t.cluster[n];
+  if (node === undefined) {
+    throw new Error(
+      `MORVO_COUCHDB_CLUSTER names ${t.cluster.length} node(s); this test needs at least ${n + 1}`,
+    );
+  }
+  return node;
+}
+
+export function adminHeaders(t: CouchTargets = targets()): { authorization: string; 'content-type': string } {
   const token = Buffer.from(`${t.admin.username}:${t.admin.password}`).toString('base64');
   return { authorization: `Basic ${token}`, 'content-type': 'application/json' };
 }
@@ -170,7 +182,8 @@ async function agreedListing(dbUrl: string): Promise<{ rows: Row[] }> {
   const revs = (listing: { rows: Row[] }) => listing.rows.map((r) => `${r.id} ${r.doc?._rev}`).join('\n');
   for (let i = 0; ; i++) {
     const listings = await Promise.all(t.cluster.map((node) => read(`${node}${pathname}`)));
-    if (listings.every((l) => revs(l) === revs(listings[0]))) return listings[0];
+    const [first] = listings;
+    if (first && listings.every((l) => revs(l) === revs(first))) return first;
     if (i > 240) throw new Error(`The nodes do not agree on the documents of ${dbUrl}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
@@ -288,6 +301,10 @@ export interface AppPage {
   page: Page;
   /** Console messages of level error. */
   errors: string[];
+  /** Every console message with the time it came, for a failure's report. */
+  log: string[];
+  /** The app's change feed requests with their answers (status, records, last sequence). */
+  net: string[];
   close(): Promise<void>;
 }
 
@@ -299,13 +316,42 @@ export async function openApp(browser: Browser, appUrl: string): Promise<AppPage
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const log: string[] = [];
   page.on('console', (m) => {
+    log.push(`${new Date().toISOString().slice(11, 23)} ${m.type()} ${m.text().slice(0, 300)}`);
     if (m.type() === 'error' && !/\/_local\//.test(m.location().url))
       errors.push(`${m.text()} ${m.location().url}`);
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  const net: string[] = [];
+  context.on('response', (r) => {
+    const u = r.url();
+    if (!/\/_changes\b/.test(u)) return;
+    const t = new Date().toISOString().slice(11, 23);
+    void r.text().then(
+      (body) => {
+        let extra = '';
+        try {
+          const j = JSON.parse(body) as { results?: unknown[]; last_seq?: string };
+          extra = `results=${j.results?.length} last_seq=${String(j.last_seq).slice(0, 60)}`;
+        } catch {
+          extra = `len=${body.length}`;
+        }
+        net.push(
+          `${t} ${r.request().method()} ${r.status()} ${u.replace(/^https?:\/\/[^/]+/, '').slice(0, 200)} ${extra}`,
+        );
+      },
+      (e: unknown) => net.push(`${t} ${r.status()} ${u.slice(0, 200)} body failed ${String(e)}`),
+    );
+  });
+  context.on('requestfailed', (r) => {
+    if (/\/_changes\b/.test(r.url()))
+      net.push(
+        `${new Date().toISOString().slice(11, 23)} FAILED ${r.url().slice(0, 200)} ${r.failure()?.errorText}`,
+      );
+  });
   await page.goto(`${appUrl}/`);
-  return { page, errors, close: () => context.close() };
+  return { page, errors, log, net, close: () => context.close() };
 }
 
 /** Makes the app believe it came back to the foreground, which starts a pull. */

@@ -2,6 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
 import { MenuController } from './ionic-start';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../test-setup/nth';
 import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { DataHarness, startData } from '../providers/data-harness';
@@ -86,8 +87,8 @@ describe('MyApp start-up', () => {
     // ... and goes once it has.
     await vi.waitFor(() => expect(hide).toHaveBeenCalledTimes(1));
     expect(arrived).toHaveBeenCalledTimes(1);
-    expect(show.mock.invocationCallOrder[0]).toBeLessThan(arrived.mock.invocationCallOrder[0]);
-    expect(arrived.mock.invocationCallOrder[0]).toBeLessThan(hide.mock.invocationCallOrder[0]);
+    expect(nth(show.mock.invocationCallOrder, 0)).toBeLessThan(nth(arrived.mock.invocationCallOrder, 0));
+    expect(nth(arrived.mock.invocationCallOrder, 0)).toBeLessThan(nth(hide.mock.invocationCallOrder, 0));
     const names = device.calls.map((c) => c.name);
     expect(names[0]).toBe('splash.show');
     expect(names).toContain('push.subscribe');

@@ -53,7 +53,7 @@ export function chooseLinkAddress(
 export function declaredScheme(link: ExternalLink): string | undefined {
   if (!isSet(link.iosScheme)) return undefined;
   const match = /^([a-z][a-z0-9+.-]*)(?::(?:\/\/)?)?$/i.exec(link.iosScheme.trim());
-  const scheme = match?.[1].toLowerCase();
+  const scheme = match?.[1]?.toLowerCase();
   return scheme !== undefined && !NEVER_APP_SCHEMES.has(scheme) ? scheme : undefined;
 }
 
@@ -67,11 +67,11 @@ export function declaredScheme(link: ExternalLink): string | undefined {
 export function safeExternalUrl(address: string, appSchemes: readonly string[] = []): string | undefined {
   let start = 0;
   let end = address.length;
-  while (start < end && CONTROL.test(address[start])) start++;
-  while (end > start && CONTROL.test(address[end - 1])) end--;
+  while (start < end && CONTROL.test(address.charAt(start))) start++;
+  while (end > start && CONTROL.test(address.charAt(end - 1))) end--;
   const trimmed = address.slice(start, end);
   if (CONTROL.test(trimmed)) return undefined;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(trimmed)?.[1].toLowerCase();
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(trimmed)?.[1]?.toLowerCase();
   if (scheme === undefined) return undefined;
   if (!ALLOWED_SCHEMES.includes(scheme) && !appSchemes.includes(scheme)) return undefined;
   if ((scheme === 'http' || scheme === 'https') && !/^https?:\/\/[^/?#]/i.test(trimmed)) return undefined;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nth } from '../../test-setup/nth';
 import { AppConfig, NavigationEntry } from '../models/content-types';
 import { defaultFixedPages, menuEntries, mergeFixedPages } from './menu';
 
@@ -42,7 +43,7 @@ describe('side menu entries', () => {
       ['Anfahrt', 'nxicon-vehicle', true],
       ['Gelände', 'nxicon-info', false],
     ]);
-    expect(entries[4].content).toBe(pages[0]);
+    expect(nth(entries, 4).content).toBe(nth(pages, 0));
   });
 
   // [case, configured fixedPages, menu]

@@ -1,5 +1,6 @@
 import { computed, signal } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../test-setup/nth';
 import { ContentDocument } from '../models/content-types';
 import type { ContentBatch } from '../sync/sync-engine';
 import { ContentReadModel, FIRST_VISIT_QUIET_MS } from './read-model';
@@ -108,7 +109,8 @@ describe('content read model', () => {
     const favorites = signal<ReadonlySet<string>>(new Set());
     model.useFavorites(favorites);
     model.apply(initial([artist('a1'), artist('a2')]));
-    const [a1, a2] = model.artists();
+    const a1 = nth(model.artists(), 0);
+    const a2 = nth(model.artists(), 1);
     expect([a1.scheduled, a2.scheduled]).toEqual([false, false]);
     expect(a1.moment?.toISOString()).toBe('2027-07-16T18:00:00.000Z'); // Berlin, summer time
 
@@ -119,8 +121,8 @@ describe('content read model', () => {
     model.apply(
       changes({ added: [{ _id: 'config', type: 'APP_CONFIG', festivalTimeZone: 'Europe/London' }] }),
     );
-    expect(model.artists()[0].moment?.toISOString()).toBe('2027-07-16T19:00:00.000Z');
-    expect(model.artists()[0].festivalDay?.format('YYYY-MM-DD HH:mm')).toBe('2027-07-16 13:00');
+    expect(nth(model.artists(), 0).moment?.toISOString()).toBe('2027-07-16T19:00:00.000Z');
+    expect(nth(model.artists(), 0).festivalDay?.format('YYYY-MM-DD HH:mm')).toBe('2027-07-16 13:00');
   });
 });
 

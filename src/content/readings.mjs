@@ -225,16 +225,28 @@ export function wallClockOf(date, time) {
   if (typeof date !== 'string' || typeof time !== 'string') return undefined;
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(`${date.trim()} ${time.trim()}`);
   if (!m) return undefined;
-  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  // The pattern has all five groups; Number of a missing one would be NaN, which no check passes.
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
   if (!realDate(year, month, day) || !realTime(hour, minute)) return undefined;
   return { year, month, day, hour, minute };
 }
 
 /**
- * @param {string} year @param {string} month @param {string} day @param {string} [hour] @param {string} [minute]
+ * NaN unless the fields name a real local date and time (a missing field is no date).
+ * @param {string | undefined} year @param {string | undefined} month @param {string | undefined} day
+ * @param {string} [hour] @param {string} [minute]
  */
 function localTime(year, month, day, hour = '0', minute = '0') {
-  const [y, mo, d, h, mi] = [year, month, day, hour, minute].map(Number);
+  if (year === undefined || month === undefined || day === undefined) return NaN;
+  const y = Number(year);
+  const mo = Number(month);
+  const d = Number(day);
+  const h = Number(hour);
+  const mi = Number(minute);
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return NaN;
   const date = new Date(y, mo - 1, d, h, mi);
   // 31.02. rolls over into March: not a date of the calendar

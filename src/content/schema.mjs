@@ -438,7 +438,18 @@ function judgeStatic(doc) {
   const verdicts = judgeDimmed(doc, '');
   if (typeof doc.content === 'string' && doc.content !== '') return verdicts;
   const attachments = attachmentsOf(doc._attachments);
-  if (Object.values(attachments ?? {}).some((a) => a.content_type === 'text/html')) return verdicts;
+  const pages = Object.entries(attachments ?? {})
+    .filter(([, a]) => a.content_type === 'text/html')
+    .map(([n]) => n)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  if (pages.length > 1)
+    verdicts.push(
+      warning(
+        `${pages.length} "text/html" attachments (${pages.join(', ')}): the page shows only ${pages[0]}, the first by name`,
+        '_attachments',
+      ),
+    );
+  if (pages.length > 0) return verdicts;
   const near = attachmentsOfKind(attachments, 'text/html').map(([n, a]) => `${n} (${a.content_type})`);
   const hint = near.length
     ? `; ${near.join(', ')} is not read, since only the content type exactly "text/html" counts`

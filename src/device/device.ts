@@ -27,6 +27,20 @@ export interface PendingNotification {
   extra?: Record<string, unknown> | null;
 }
 
+/** A text file the app hands to the visitor, such as the favourites' calendar. */
+export interface SharedFile {
+  /** File name with its extension, without any folder ("festival-favoriten.ics"). */
+  name: string;
+  /** Content type, for the browser's download. */
+  mimeType: string;
+  text: string;
+  /** Subject and heading of the share sheet, where the system shows one. */
+  title?: string;
+}
+
+/** How a file reached the visitor: in the share sheet, saved as a download, or the sheet was closed unused. */
+export type FileShareOutcome = 'shared' | 'saved' | 'cancelled';
+
 export type PushResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** Ready source of a start without device services (desktop or browser). */
@@ -72,6 +86,12 @@ export interface DeviceServices {
   share: {
     /** Opens the share sheet with one text. Resolves 'shared' or, where no sheet exists, 'copied' after copying to the clipboard; rejects on failure. */
     shareText(text: string): Promise<'shared' | 'copied'>;
+    /**
+     * Hands a text file to the visitor: on a phone it is written to the app's cache directory and
+     * offered in the share sheet (resolves 'shared', or 'cancelled' when the sheet is closed unused);
+     * in a browser it is saved as a download ('saved'). Rejects on failure.
+     */
+    shareFile(file: SharedFile): Promise<FileShareOutcome>;
   };
 
   push: {

@@ -1,4 +1,12 @@
-import { DeviceServices, GeoFix, LocalNotificationRecord, PendingNotification, PushResult } from './device';
+import {
+  DeviceServices,
+  FileShareOutcome,
+  GeoFix,
+  LocalNotificationRecord,
+  PendingNotification,
+  PushResult,
+  SharedFile,
+} from './device';
 
 /**
  * A scriptable stand-in for the phone's services, for tests. Every call is recorded;
@@ -16,6 +24,9 @@ export class FakeDevice implements DeviceServices {
   installedApps = new Set<string>();
   opened: string[] = [];
   shared: string[] = [];
+  /** Files handed on through `share.shareFile`, and how the next one goes. */
+  sharedFiles: SharedFile[] = [];
+  fileShareOutcome: FileShareOutcome | Error = 'shared';
   promptAnswers: (string | null)[] = [];
   alerts: string[] = [];
   prompts: { message: string; preset?: string }[] = [];
@@ -124,6 +135,12 @@ export class FakeDevice implements DeviceServices {
     shareText: async (text: string): Promise<'shared' | 'copied'> => {
       this.shared.push(text);
       return 'shared';
+    },
+    shareFile: async (file: SharedFile): Promise<FileShareOutcome> => {
+      this.record('share.shareFile', file);
+      if (this.fileShareOutcome instanceof Error) throw this.fileShareOutcome;
+      this.sharedFiles.push(file);
+      return this.fileShareOutcome;
     },
   };
 

@@ -1,6 +1,14 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Directory } from '@capacitor/filesystem';
-import { DeviceServices, GeoFix, LocalNotificationRecord, PendingNotification, PushResult } from './device';
+import {
+  DeviceServices,
+  FileShareOutcome,
+  GeoFix,
+  LocalNotificationRecord,
+  PendingNotification,
+  PushResult,
+  SharedFile,
+} from './device';
 
 /**
  * The phone's services over Capacitor plugins. Every plugin module is imported on first
@@ -44,6 +52,16 @@ async function pushCall<T>(step: () => Promise<T>): Promise<PushResult<T>> {
 function errorText(error: unknown): unknown {
   if (error instanceof Error) return error.message;
   return error;
+}
+
+/** The message both share sheets (Android and iOS) reject with when the visitor closes them unused. */
+const SHARE_CANCELED = 'Share canceled';
+
+/** A bare file name: no folder, no parent, not hidden. */
+function plainFileName(name: string): string {
+  if (name === '' || name.startsWith('.') || /[/\\]/.test(name))
+    throw new Error(`not a plain file name: ${name}`);
+  return name;
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -173,6 +191,29 @@ export class NativeDevice implements DeviceServices {
     shareText: async (text: string): Promise<'shared' | 'copied'> => {
       const { Share } = await shareModule();
       await Share.share({ text });
+      return 'shared';
+    },
+    shareFile: async (file: SharedFile): Promise<FileShareOutcome> => {
+      const path = plainFileName(file.name);
+      const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
+        filesystemModule(),
+        shareModule(),
+      ]);
+      // The share sheet takes files only: the text goes to the cache directory first, under its own
+      // name, so that the receiving app (calendar, mail, messenger) sees the name and type. A later
+      // export overwrites it; the system clears the cache when it needs the space.
+      const { uri } = await Filesystem.writeFile({
+        path,
+        data: file.text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+      });
+      try {
+        await Share.share({ title: file.title, dialogTitle: file.title, files: [uri] });
+      } catch (error) {
+        if (errorText(error) === SHARE_CANCELED) return 'cancelled';
+        throw error;
+      }
       return 'shared';
     },
   };

@@ -1,10 +1,12 @@
 import {
   DeviceServices,
   DOM_READY_SOURCE,
+  FileShareOutcome,
   GeoFix,
   LocalNotificationRecord,
   PendingNotification,
   PushResult,
+  SharedFile,
 } from './device';
 
 /**
@@ -151,6 +153,18 @@ export class WebDevice implements DeviceServices {
       if (!nav?.clipboard?.writeText) throw new Error('Teilen nicht verfügbar');
       await nav.clipboard.writeText(text);
       return 'copied';
+    },
+    /** A browser saves the file as a download. */
+    shareFile: async (file: SharedFile): Promise<FileShareOutcome> => {
+      const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = file.name;
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return 'saved';
     },
   };
 

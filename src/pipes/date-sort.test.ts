@@ -101,7 +101,7 @@ describe('dateSort', () => {
       'd b a c',
     ],
   ])('%s', (_label, values, reverse, expected) => {
-    const list = values.map((v, i) => rec('abcd'[i], v));
+    const list = values.map((v, i) => rec('abcd'.charAt(i), v));
     const result = dateSort(list, 'v', reverse);
     expect(result).toBe(list);
     expect(ids(result)).toBe(expected);

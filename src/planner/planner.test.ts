@@ -102,7 +102,7 @@ describe("what's next and clashes", () => {
     set('edge', '2027-07-16', '21:00', 60),
     set('later', '2027-07-16', '21:01', 60),
     set('same', '2027-07-16', '20:30'),
-  ];
+  ] as const;
   const now = at('2027-07-16T18:00:00Z'); // 20:00 in Berlin
 
   it('lists the sets starting within the next hour, earliest first, and the next favourite', () => {
@@ -215,7 +215,7 @@ describe('serial queue and retries', () => {
 });
 
 describe('favourites code', () => {
-  const ids = ['artist-funkenflug', 'artist-bassbaracke', 'artist-zeitlupe', 'artist-mondkalb'];
+  const ids = ['artist-funkenflug', 'artist-bassbaracke', 'artist-zeitlupe', 'artist-mondkalb'] as const;
   it('gives a short code that reads back to the same sets, typed or as a link', () => {
     const code = favoritesCode([ids[0], ids[1]]);
     expect(code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
@@ -230,6 +230,8 @@ describe('favourites code', () => {
     expect(favoritesLink('https://app.example/', code)).toBe(`https://app.example/#favoriten=${code}`);
     expect(readFavoritesCode('ABC')).toBeUndefined();
     expect(readFavoritesCode('')).toBeUndefined();
+    // a link whose code is not valid percent-encoding holds no code (and does not throw)
+    expect(readFavoritesCode('https://app.example/#favoriten=%E0%A4')).toBeUndefined();
   });
 });
 
@@ -263,8 +265,9 @@ describe('calendar file', () => {
       ['2027-03-28T00:30:00.000Z', '2027-03-28T01:30:00.000Z'],
       ['2027-07-16T19:45:00.000Z', '2027-07-16T21:15:00.000Z'],
     ]);
-    expect(events[1].startDate.zone.tzid).toBe(ZONE);
-    const alarm = events[1].component.getFirstSubcomponent('valarm')!;
+    expect(events[1]?.startDate.zone.tzid).toBe(ZONE);
+    const alarm = events[1]?.component.getFirstSubcomponent('valarm');
+    if (!alarm) throw new Error('the second event has no alarm');
     expect(alarm.getFirstPropertyValue('action')).toBe('DISPLAY');
     expect(alarm.getFirstPropertyValue('description')).toBe('Funkenflug beginnt in 15 Minuten.');
     expect(String(alarm.getFirstPropertyValue('trigger'))).toBe('-PT15M');

@@ -38,8 +38,9 @@ export async function withRetry<T>(
     try {
       return await write();
     } catch (error) {
-      if (!retryable(error) || attempt >= delays.length) throw error;
-      await wait(delays[attempt]);
+      const delay = delays[attempt];
+      if (!retryable(error) || delay === undefined) throw error;
+      await wait(delay);
     }
   }
 }

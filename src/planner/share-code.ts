@@ -26,7 +26,15 @@ export function favoritesCode(artistIds: Iterable<string>): string {
  */
 export function readFavoritesCode(input: string): string[] | undefined {
   const fromLink = /[#?&]favoriten=([^&#\s]*)/i.exec(input);
-  const raw = (fromLink ? decodeURIComponent(fromLink[1]) : input).toUpperCase().replace(/[^0-9A-Z]/g, '');
+  let text = input;
+  if (fromLink) {
+    try {
+      text = decodeURIComponent(fromLink[1] ?? '');
+    } catch {
+      return undefined; // not valid percent-encoding: no code to read
+    }
+  }
+  const raw = text.toUpperCase().replace(/[^0-9A-Z]/g, '');
   if (raw.length === 0 || raw.length % PART !== 0) return undefined;
   const tags: string[] = [];
   for (let i = 0; i < raw.length; i += PART) tags.push(raw.slice(i, i + PART));

@@ -70,11 +70,11 @@ export function clashesWith(
 export function clashingIds(artists: readonly ArtistRecord[], favoriteIds: ReadonlySet<string>): Set<string> {
   const favorites = byStart(artists.filter((a) => favoriteIds.has(a._id) && startMs(a) !== undefined));
   const ids = new Set<string>();
-  for (let i = 0; i < favorites.length; i++) {
-    for (let j = i + 1; j < favorites.length; j++) {
-      if (overlaps(favorites[i], favorites[j])) {
-        ids.add(favorites[i]._id);
-        ids.add(favorites[j]._id);
+  for (const [i, a] of favorites.entries()) {
+    for (const b of favorites.slice(i + 1)) {
+      if (overlaps(a, b)) {
+        ids.add(a._id);
+        ids.add(b._id);
       }
     }
   }

@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { nth } from '../../test-setup/nth';
 import { DEVICE } from '../device/device';
 import { FakeDevice } from '../device/fake-device';
 import { ArtistRecord } from '../models/artist';
@@ -75,7 +76,7 @@ describe('AlertService', () => {
     expect(a.scheduled).toBe(true);
     await done;
     expect(device.scheduled).toHaveLength(1);
-    expect(device.scheduled[0].at).toEqual(at);
+    expect(nth(device.scheduled, 0).at).toEqual(at);
 
     await alerts.removeArtistAlert(a);
     expect(a.scheduled).toBe(false);
@@ -109,7 +110,7 @@ describe('AlertService', () => {
     const a = artist('artist-1', 'Früh', '2000-01-01', '10:00');
     await alerts.addArtistAlert(a);
     // 10:00 on the festival clock (Berlin, winter time) is 09:00 UTC
-    expect(device.scheduled[0].at).toEqual(new Date(Date.UTC(2000, 0, 1, 8, 45)));
+    expect(nth(device.scheduled, 0).at).toEqual(new Date(Date.UTC(2000, 0, 1, 8, 45)));
   });
 
   it('marks an artist without a readable start but schedules nothing', async () => {

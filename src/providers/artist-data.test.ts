@@ -1,6 +1,7 @@
 import { Injector, signal } from '@angular/core';
 import { resolveObjectURL } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { leading, nth } from '../../test-setup/nth';
 import { memoryStoreFactory } from '../../test-setup/pouch';
 import { DEVICE } from '../device/device';
 import { FakeDevice } from '../device/fake-device';
@@ -109,7 +110,10 @@ describe('line-up', () => {
       artist('a2', { date: '2024-07-13', time: 'spät' }),
       artist('a3', { date: undefined, time: undefined, name: undefined }),
     ]);
-    const [a1, a2, a3] = (await artists.getArtists()).sort((x, y) => x.index! - y.index!);
+    const [a1, a2, a3] = leading(
+      (await artists.getArtists()).sort((x, y) => x.index! - y.index!),
+      3,
+    );
     // read on the festival's clock (Berlin, summer time)
     expect(a1.moment!.toISOString()).toBe('2024-07-12T23:30:00.000Z');
     expect(a1.festivalDay!.format('YYYY-MM-DD HH:mm')).toBe('2024-07-12 18:30');
@@ -125,7 +129,7 @@ describe('line-up', () => {
     expect(await artists.getArtists()).toEqual(first);
     expect((await artists.getArtists()).every((record, i) => record === first[i])).toBe(true);
 
-    data.handleChange({ id: 'a2', doc: { ...(await data.getContent())[1], _rev: '2-x', stage: 'Zelt' } });
+    data.handleChange({ id: 'a2', doc: { ...nth(await data.getContent(), 1), _rev: '2-x', stage: 'Zelt' } });
     const second = await artists.getArtists();
     expect(second[0]).toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
@@ -176,7 +180,7 @@ describe('pictures', () => {
         _attachments: { 'a.png': png([1, 2]), 'b.gif': { ...png([3, 4]), content_type: 'image/gif' } },
       }),
     ]);
-    const [a1] = await artists.getArtists();
+    const [a1] = leading(await artists.getArtists(), 1);
     expect(await bytesOf(a1.image)).toEqual({ type: 'image/gif', bytes: [3, 4] });
   });
 
@@ -185,7 +189,7 @@ describe('pictures', () => {
       artist('a1', { _attachments: { 'p.png': png([1]) } }),
       artist('a2', { _attachments: { 'p.png': png([2]) } }),
     ]);
-    const [a1, a2] = await artists.getArtists();
+    const [a1, a2] = leading(await artists.getArtists(), 2);
     const url1 = a1.image!;
     const url2 = a2.image!;
     for (let i = 0; i < 5; i++) await artists.getArtists();
@@ -197,7 +201,10 @@ describe('pictures', () => {
       (await data.getContent()).find((d) => d._id === id);
     await db.put({ ...(await db.get('a1')), name: 'a1 neu' });
     await untilAsync(async () => (await inList('a1'))?.['name'] === 'a1 neu');
-    const [renamed] = (await artists.getArtists()).filter((a) => a._id === 'a1');
+    const [renamed] = leading(
+      (await artists.getArtists()).filter((a) => a._id === 'a1'),
+      1,
+    );
     expect(renamed).not.toBe(a1);
     expect(renamed.image).toBe(url1);
 
@@ -205,7 +212,10 @@ describe('pictures', () => {
     const current = await db.get('a1');
     await db.put({ ...current, _attachments: { 'p.png': png([9, 9]) } });
     await untilAsync(async () => (await inList('a1'))?._rev !== current._rev);
-    const [repainted] = (await artists.getArtists()).filter((a) => a._id === 'a1');
+    const [repainted] = leading(
+      (await artists.getArtists()).filter((a) => a._id === 'a1'),
+      1,
+    );
     expect(repainted.image).not.toBe(url1);
     expect(await bytesOf(repainted.image)).toEqual({ type: 'image/png', bytes: [9, 9] });
     expect(resolveObjectURL(url1)).toBeUndefined();
@@ -221,11 +231,11 @@ describe('pictures', () => {
   it('reads a picture that is not inline from the store and gives the record a new one with it', async () => {
     const { artists, data } = await start([artist('a1', { _attachments: { 'p.png': png([5, 6, 7]) } })]);
     // the store's listing may hand out stubs only
-    const [doc] = await data.getContent();
+    const [doc] = leading(await data.getContent(), 1);
     const stub = { content_type: 'image/png', stub: true, digest: 'md5-x' };
     data.handleChange({ id: 'a1', doc: { ...doc, _rev: '2-x', _attachments: { 'p.png': stub } } });
     const spy = vi.spyOn(data, 'getAttachment');
-    const [a1] = await artists.getArtists();
+    const [a1] = leading(await artists.getArtists(), 1);
     expect(a1.image).toBeUndefined();
     // the screen that shows the record asks for its picture (twice here: one read)
     void artists.loadPicture(a1);
@@ -252,7 +262,7 @@ describe('pictures held as stubs', () => {
     const spy = vi.spyOn(data, 'getAttachment');
     const list = await artists.getArtists();
     await artists.getArtists();
-    const [a1, a2, a3] = list;
+    const [a1, a2, a3] = leading(list, 3);
     expect(list.map((a) => a.image)).toEqual([undefined, undefined, undefined]);
     expect(spy).not.toHaveBeenCalled();
 
@@ -285,7 +295,7 @@ describe('pictures held as stubs', () => {
   it('leave a record without picture when the store cannot read it', async () => {
     const { artists, data } = await start([artist('a1', { _attachments: { 'p.jpg': bigPicture(3) } })]);
     vi.spyOn(data, 'getAttachment').mockRejectedValue(new Error('gone'));
-    const [a1] = await artists.getArtists();
+    const [a1] = leading(await artists.getArtists(), 1);
     await artists.loadPicture(a1);
     expect(artists.byId().get('a1')).toBe(a1);
     expect(a1.image).toBeUndefined();
@@ -304,7 +314,7 @@ describe('descriptions', () => {
       artist('a1', { description: '<p>eigen</p>', _attachments: { 'd.html': text('<p>anhang</p>') } }),
     ]);
     const spy = vi.spyOn(data, 'getHtml');
-    const [a1] = await artists.getArtists();
+    const [a1] = leading(await artists.getArtists(), 1);
     expect(a1.description).toBe('<p>eigen</p>');
     expect(spy).not.toHaveBeenCalled();
   });
@@ -313,7 +323,7 @@ describe('descriptions', () => {
     const { artists } = await start([
       artist('a1', { description: '', _attachments: { 'd.html': text('<p>anhang</p>') } }),
     ]);
-    const [a1] = await artists.getArtists();
+    const [a1] = leading(await artists.getArtists(), 1);
     expect(a1.description).toBeUndefined();
     await until(() => artists.byId().get('a1')?.description === '<p>anhang</p>');
   });
@@ -321,7 +331,7 @@ describe('descriptions', () => {
   it('leaves the record as it was when the text cannot be read, and reads it again at the next query', async () => {
     const { artists, data } = await start([artist('a1', { _attachments: { 'd.html': text('<p>da</p>') } })]);
     vi.spyOn(data, 'getHtml').mockResolvedValueOnce('').mockResolvedValue('<p>da</p>');
-    const [first] = await artists.getArtists();
+    const [first] = leading(await artists.getArtists(), 1);
     await new Promise((r) => setTimeout(r, 20));
     expect(artists.byId().get('a1')).toBe(first);
     await artists.getArtists();
@@ -339,7 +349,7 @@ describe('bad input', () => {
     ]);
     // what a store would refuse can still reach the list from elsewhere
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const [a1, a2] = await data.getContent();
+    const [a1, a2] = leading(await data.getContent(), 2);
     data.handleChange({
       id: 'a1',
       doc: {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leading } from '../../test-setup/nth';
 import { ContentDocument, ExternalLink } from '../models/content-types';
 import { buildNavigation, externalLinksOf, normaliseCountdown } from './content-queries';
 
@@ -156,7 +157,7 @@ describe('navigation list', () => {
   it('lists inactive entries with active off', () => {
     const entries = buildNavigation([page({ active: false })], [map({ active: '0' })], [link({ active: 0 })]);
     expect(entries.map((e) => e.active)).toEqual([false, false, false]);
-    expect(buildNavigation([page({ active: 'false' })], [], [])[0].active).toBe(true);
+    expect(buildNavigation([page({ active: 'false' })], [], [])[0]?.active).toBe(true);
   });
 
   it('builds each kind of entry from its source', () => {
@@ -166,10 +167,13 @@ describe('navigation list', () => {
       androidPackageName: 'org.example.shop',
       priority: 3,
     });
-    const [pageEntry, mapEntry, linkEntry, bareLinkEntry] = buildNavigation(
-      [page({ _id: 'info', name: 'Infos', icon: 'nxicon-info', priority: 1 })],
-      [map({ _id: 'plan', name: 'Plan', icon: 'nxicon-house', priority: 2 })],
-      [shop, link({ name: 'Web' })],
+    const [pageEntry, mapEntry, linkEntry, bareLinkEntry] = leading(
+      buildNavigation(
+        [page({ _id: 'info', name: 'Infos', icon: 'nxicon-info', priority: 1 })],
+        [map({ _id: 'plan', name: 'Plan', icon: 'nxicon-house', priority: 2 })],
+        [shop, link({ name: 'Web' })],
+      ),
+      4,
     );
     expect(pageEntry).toEqual({
       id: 'info',

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, MockInstance, vi } from 'vitest';
+import { nth } from '../../test-setup/nth';
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
 import { PouchDB, memoryStoreFactory } from '../../test-setup/pouch';
 import { ContentDocument } from '../models/content-types';
@@ -95,7 +96,9 @@ describe('pulling from the content server', () => {
     await synced(content, ids(CONTENT));
     expect(notifications).toBeGreaterThanOrEqual(1);
     expect(notifications).toBeLessThanOrEqual(CONTENT.length + 1);
-    expect(content[3]._attachments?.['info.html']?.data).toBe(CONTENT[3]._attachments?.['info.html']?.data);
+    expect(nth(content, 3)._attachments?.['info.html']?.data).toBe(
+      nth(CONTENT, 3)._attachments?.['info.html']?.data,
+    );
     expect(await t.data.getHtml('page-info', 'info.html')).toBe('<p>Anreise über die B 1</p>');
     expect((await t.data.getAppConfig())?.countdownTimestamp).toBe(Date.UTC(2027, 6, 9, 14));
     expect(dotLines().map((c) => c[0])).toEqual(expect.arrayContaining(['...................change']));
@@ -118,7 +121,7 @@ describe('pulling from the content server', () => {
     // Changed in place, deleted gone, the unknown id appended at the end.
     await synced(content, ['app-config', 'news-2', 'page-info', '0-news'], 2);
     expect(content[0]).not.toBe(oldConfig);
-    expect(content[0]['countdownTimestamp']).toBe(1_815_000_000_000);
+    expect(nth(content, 0)['countdownTimestamp']).toBe(1_815_000_000_000);
     expect(notifications).toBeGreaterThanOrEqual(1);
     expect(notifications).toBeLessThanOrEqual(4);
   });
@@ -156,12 +159,12 @@ describe('pulling from the content server', () => {
 
     t.device.resume();
     expect(pulls).toHaveLength(n + 1);
-    await pulls[n].failed;
+    await nth(pulls, n).failed;
     t.device.resume();
     t.device.resume();
     t.device.resume();
     expect(pulls).toHaveLength(n + 2);
-    expect(isCancelled(pulls[n])).toBe(true);
+    expect(isCancelled(nth(pulls, n))).toBe(true);
     expect(runningPulls(pulls)).toHaveLength(1);
     expect(notifications).toBe(0);
     expect(dotLines()).toEqual([]);
@@ -169,7 +172,7 @@ describe('pulling from the content server', () => {
     expect(ids(await t.data.getStaticPages())).toEqual(['page-info']);
 
     // Back online: the next resume replaces the pull that waits to retry.
-    await pulls[n + 1].failed;
+    await nth(pulls, n + 1).failed;
     server = await startServer(port);
     await serverDb(server).put({ _id: 'news-3', type: 'NEWS' });
     t.device.resume();

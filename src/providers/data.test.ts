@@ -1,6 +1,7 @@
 import { ɵgetSanitizationBypassType as bypassType, ɵunwrapSafeValue as unwrap } from '@angular/core';
 import { SafeValue } from '@angular/platform-browser';
 import { MockInstance, afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leading, nth } from '../../test-setup/nth';
 import { memoryStoreFactory } from '../../test-setup/pouch';
 import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
@@ -90,7 +91,7 @@ describe('content queries', () => {
     expect(ids(await h.data.getStaticPages())).toEqual(['page-closed', 'page-hidden', 'page-info']);
     expect(ids(await h.data.getFestivalMaps())).toEqual(['map-photo', 'map-plan', 'map-png']);
     expect((await h.data.getStaticPages())[2]).toBe(content.find((d) => d._id === 'page-info'));
-    expect(content[content.length - 1]._attachments).toBeUndefined();
+    expect(nth(content, -1)._attachments).toBeUndefined();
   });
 
   it('finds a static page by exact id only', async () => {
@@ -102,7 +103,7 @@ describe('content queries', () => {
 
   it('hands out a copy of the first app configuration with the countdown end as a number', async () => {
     const config = await h.data.getAppConfig();
-    const stored = (await h.data.getContent())[0];
+    const stored = nth(await h.data.getContent(), 0);
     expect(config).toMatchObject({
       _id: 'config-a',
       countdownTimestamp: 1_815_000_000_000,
@@ -129,8 +130,8 @@ describe('content queries', () => {
       ['org.example.shop', 'EXTERNAL_LINKS', 20, true],
       ['page-closed', 'STATIC', 30, false],
     ]);
-    expect(entries[0].icon).toBe('nxicon-map');
-    expect(entries[3].cfg?.name).toBe('Radio');
+    expect(nth(entries, 0).icon).toBe('nxicon-map');
+    expect(nth(entries, 3).cfg?.name).toBe('Radio');
   });
 
   it('marks an SVG map picture as trusted and leaves other data URLs unmarked', async () => {
@@ -222,7 +223,7 @@ describe('content list and change feed', () => {
     const emitted: ContentDocument[][] = [];
     h.data.dataSubject.subscribe((list) => emitted.push(list));
 
-    const annotated = content[1];
+    const annotated = nth(content, 1);
     annotated['image'] = 'added by a screen';
     const newB = { _id: 'b', version: 2 };
     h.data.handleChange({ id: 'b', doc: newB });
@@ -232,7 +233,7 @@ describe('content list and change feed', () => {
 
     expect(ids(content)).toEqual(['b', 'c', '0-new']);
     expect(content[0]).toBe(newB);
-    expect(content[0]['image']).toBeUndefined();
+    expect(nth(content, 0)['image']).toBeUndefined();
     expect(calls).toEqual(['first', 'second', 'first', 'second', 'first', 'second', 'first', 'second']);
     expect(emitted.length).toBe(5); // the current value at subscription, then one per record
     expect(emitted.every((list) => list === content)).toBe(true);
@@ -249,13 +250,13 @@ describe('content list and change feed', () => {
       vi.waitFor(() => expect(check()).toBe(true), { interval: 2 });
     const a = await h.db.get('a');
     await h.db.put({ ...a, n: 1, _attachments: { 'x.png': { content_type: 'image/png', data: PNG } } });
-    await applied(() => content[0]['n'] === 1);
+    await applied(() => nth(content, 0)['n'] === 1);
     await h.db.remove(await h.db.get('b'));
     await applied(() => content.length === 1);
     const many = Array.from({ length: 30 }, (_, i) => ({ _id: `m${String(i).padStart(2, '0')}` }));
     for (const doc of many) {
       await h.db.put(doc);
-      await applied(() => content[content.length - 1]._id === doc._id);
+      await applied(() => nth(content, -1)._id === doc._id);
     }
 
     await vi.waitFor(() => expect(content).toHaveLength(31));
@@ -296,10 +297,13 @@ describe('content list and change feed', () => {
     expect(emitted.length).toBe(notifications);
     expect(emitted.every((list) => list === content)).toBe(true);
     // A big picture stays a stub that the store reads on demand; a map keeps its data inline.
-    expect(content[0]._attachments?.['big.jpg']).toMatchObject({ stub: true, content_type: 'image/jpeg' });
-    expect(content[0]._attachments?.['big.jpg']?.data).toBeUndefined();
-    expect(content[0]._attachments?.['big.jpg']?.digest).toMatch(/^md5-/);
-    expect(content[content.length - 1]._attachments?.['plan.jpg']?.data).toBe(big);
+    expect(nth(content, 0)._attachments?.['big.jpg']).toMatchObject({
+      stub: true,
+      content_type: 'image/jpeg',
+    });
+    expect(nth(content, 0)._attachments?.['big.jpg']?.data).toBeUndefined();
+    expect(nth(content, 0)._attachments?.['big.jpg']?.digest).toMatch(/^md5-/);
+    expect(nth(content, -1)._attachments?.['plan.jpg']?.data).toBe(big);
     expect((await h.data.getAttachment('a', 'big.jpg')).size).toBe(20_000);
   });
 
@@ -324,7 +328,7 @@ describe('content list and change feed', () => {
         },
       ],
     });
-    const [artist, map, page] = await h.data.getContent();
+    const [artist, map, page] = leading(await h.data.getContent(), 3);
     expect(artist._attachments?.['p.jpg']).toMatchObject({ stub: true, length: 20_000 });
     expect(map._attachments?.['m.jpg']?.data).toBe(big);
     expect(page._attachments?.['i.html']?.data).toBe(base64('<p>x</p>'));
@@ -369,7 +373,7 @@ describe('content list and change feed', () => {
     const content = await h.data.getContent();
     expect(keyed[0]).toEqual(['b-news', 'c-config', 'gone']);
     expect(ids(content)).toEqual(['a-artist', 'b-news', 'c-config']);
-    expect(content[1]['title']).toBe('Neu');
+    expect(nth(content, 1)['title']).toBe('Neu');
   });
 
   it('answers with an empty list when the first load fails, and reads again at the next call', async () => {
@@ -483,9 +487,9 @@ describe('replication', () => {
     await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(1));
     await h.data.getContent();
     expect(from).toHaveBeenCalledTimes(1);
-    expect((from.mock.calls[0][0] as PouchDB.Database).name).toBe('http://127.0.0.1:9/morvo-prod');
-    expect(from.mock.calls[0][1]).toMatchObject({ live: false, retry: true, continuous: false });
-    expect(from.mock.calls[0][1]).not.toBe(REPLICATION_OPTIONS);
+    expect((nth(from.mock.calls, 0)[0] as PouchDB.Database).name).toBe('http://127.0.0.1:9/morvo-prod');
+    expect(nth(from.mock.calls, 0)[1]).toMatchObject({ live: false, retry: true, continuous: false });
+    expect(nth(from.mock.calls, 0)[1]).not.toBe(REPLICATION_OPTIONS);
     expect(pulls).toHaveLength(1);
   });
 
@@ -500,16 +504,16 @@ describe('replication', () => {
     const content = await h.data.getContent();
 
     await vi.waitFor(() => expect(pulls).toHaveLength(1));
-    await pulls[0].failed;
+    await nth(pulls, 0).failed;
     // A pull waiting to retry is replaced by a fresh one; resumes while that one works change nothing.
     h.device.resume();
     h.device.resume();
     h.device.resume();
     expect(pulls).toHaveLength(2);
-    expect(isCancelled(pulls[0])).toBe(true);
+    expect(isCancelled(nth(pulls, 0))).toBe(true);
     expect(runningPulls(pulls)).toHaveLength(1);
 
-    await pulls[1].failed;
+    await nth(pulls, 1).failed;
     h.device.resume();
     expect(pulls).toHaveLength(3);
     expect(runningPulls(pulls)).toHaveLength(1);

@@ -59,7 +59,8 @@ export function instantOfWallClock(wallMs: number, zone: string): number {
     .map((offset) => wallMs - offset * MINUTE_MS)
     .filter((ms) => wallMs - zoneOffsetMinutes(ms, zone) * MINUTE_MS === ms)
     .sort((a, b) => a - b);
-  if (candidates.length > 0) return candidates[0];
+  const [earliest] = candidates;
+  if (earliest !== undefined) return earliest;
   // inside a gap: the offset in force before it carries the time past the gap
   return wallMs - before * MINUTE_MS;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../test-setup/nth';
 import { ContentDocument } from '../models/content-types';
 import { DataHarness, startData } from './data-harness';
 import { NewsData } from './news-data';
@@ -50,11 +51,9 @@ describe('news stream', () => {
     const subscription = news.getNews().subscribe((list) => deliveries.push(list));
 
     await h.db.put({ _id: '0-news', type: 'NEWS', title: 'Neu' });
-    await vi.waitFor(() =>
-      expect(ids(deliveries[deliveries.length - 1])).toEqual(['a-news', 'c-news', '0-news']),
-    );
+    await vi.waitFor(() => expect(ids(nth(deliveries, -1))).toEqual(['a-news', 'c-news', '0-news']));
     await h.db.remove(await h.db.get('a-news'));
-    await vi.waitFor(() => expect(ids(deliveries[deliveries.length - 1])).toEqual(['c-news', '0-news']));
+    await vi.waitFor(() => expect(ids(nth(deliveries, -1))).toEqual(['c-news', '0-news']));
     const before = deliveries.length;
     await h.db.put({ _id: 'z-artist', type: 'ARTIST', name: 'Nur ein Set' });
     await vi.waitFor(async () =>

@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../test-setup/nth';
 import { memoryStoreFactory } from '../../test-setup/pouch';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
@@ -53,7 +54,7 @@ describe('UserSettings saved places', () => {
     }
 
     // A place saved by the visitor must not leak into the defaults of the next start.
-    doc!.locations[0].location = { lat: 50, lng: 8 };
+    nth(doc!.locations, 0).location = { lat: 50, lng: 8 };
     await settings.updateSavedLocations(doc!);
     expect(environment.saveLocations).toEqual(before);
   });

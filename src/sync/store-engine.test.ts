@@ -7,6 +7,7 @@ import express from 'express';
 import expressPouchDB from 'express-pouchdb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
+import { nth } from '../../test-setup/nth';
 import { PouchDB } from '../../test-setup/pouch';
 import { TcpProxy, startTcpProxy } from '../../test-setup/tcp-proxy';
 import type { ContentDocument } from '../models/content-types';
@@ -169,15 +170,15 @@ describe('the in-page sync engine against the content server', () => {
     );
     const told = pulled.flatMap((b, i) => (b.firstScreen ? [i] : []));
     expect(told).toHaveLength(1);
-    const before = pulled.slice(0, told[0] + 1).flatMap((b) => b.added);
+    const before = pulled.slice(0, nth(told, 0) + 1).flatMap((b) => b.added);
     expect(before.map((d) => d._id).sort()).toEqual(
       ['app-config', 'page-info', ...Array.from({ length: 30 }, (_, i) => `news-${i}`)].sort(),
     );
-    expect(pulled.slice(told[0] + 1).flatMap((b) => b.added.filter(isFirstScreen))).toEqual([]);
+    expect(pulled.slice(nth(told, 0) + 1).flatMap((b) => b.added.filter(isFirstScreen))).toEqual([]);
     expect(pulled.flatMap((b) => b.added.filter(waitsForPictures))).toHaveLength(41);
 
     expect(statuses[statuses.length - 1]).toMatchObject({ state: 'idle', storeEmpty: false });
-    expect(statuses[statuses.length - 1].lastPullAt).toBeGreaterThan(0);
+    expect(nth(statuses, -1).lastPullAt).toBeGreaterThan(0);
   });
 
   it('abandons a pull from a server that accepts and never answers, and the next trigger pulls everything', async () => {
@@ -218,7 +219,7 @@ describe('the in-page sync engine against the content server', () => {
     await vi.waitFor(() => expect(sent().length).toBeGreaterThan(0), WAIT);
     proxy.mode = 'refuse';
     proxy.cut();
-    await vi.waitFor(() => expect(statuses[statuses.length - 1].state).toBe('offline'), WAIT);
+    await vi.waitFor(() => expect(nth(statuses, -1).state).toBe('offline'), WAIT);
     const before = sent().length;
     expect(before).toBeLessThan(Object.keys(await snapshot(remote)).length);
 
@@ -230,6 +231,59 @@ describe('the in-page sync engine against the content server', () => {
     const ids = sent();
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.slice().sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+  });
+
+  it('tries a failed pull again by itself, waiting longer after each failure, until the server answers', async () => {
+    proxy.mode = 'refuse';
+    const from = vi.spyOn(local.replicate, 'from');
+    start();
+    await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(2), WAIT);
+    const second = Date.now();
+    await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(3), WAIT);
+    // The second failure waits about twice as long as the first (1 s, then 2 s).
+    expect(Date.now() - second).toBeGreaterThan(1_500);
+    expect(nth(statuses, -1).state).toBe('offline');
+    proxy.mode = 'forward';
+    await vi.waitFor(() => expect(count('complete')).toBe(1), { ...WAIT, timeout: 30_000 });
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+  }, 60_000);
+
+  it('loses nothing when the server fails a change feed request while an earlier batch is still being written', async () => {
+    // The documents of each batch come slowly, so the feed is read ahead; then one of its later requests
+    // fails once. PouchDB's own retry would let the batch in flight carry on past the queued batches it
+    // dropped, and write a checkpoint beyond documents it never fetched.
+    let plainFeeds = 0;
+    let failed = false;
+    const base = PouchDB.fetch.bind(PouchDB) as (
+      url: string | Request,
+      init?: RequestInit,
+    ) => Promise<Response>;
+    const faulty = async (url: string | Request, init?: RequestInit): Promise<Response> => {
+      const href = typeof url === 'string' ? url : url.url;
+      // Slow until the failure, so that the feed runs ahead of the batches; quick after it.
+      if (href.includes('/_bulk_get')) await new Promise((resolve) => setTimeout(resolve, failed ? 5 : 200));
+      if (href.includes('/_changes') && !href.includes('filter=') && ++plainFeeds === 6 && !failed) {
+        failed = true;
+        return new Response(JSON.stringify({ error: 'unknown_error', reason: 'node down' }), { status: 500 });
+      }
+      return base(url, init);
+    };
+    const created = new StoreSyncEngine({
+      local,
+      remote: `http://127.0.0.1:${proxy.port}/morvo-prod`,
+      fetch: faulty as never,
+      batchSize: 8,
+    });
+    created.onPullEvent((event) => events.push(event));
+    engine = created;
+    created.start();
+    await vi.waitFor(() => expect(count('complete')).toBeGreaterThan(0), WAIT);
+    expect(failed).toBe(true);
+    // Whatever the engine did meanwhile, one more pull from its checkpoint must find nothing missing.
+    created.pull();
+    await vi.waitFor(() => expect(count('complete')).toBeGreaterThan(1), WAIT);
+    expect(Object.keys(await snapshot(local)).sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
   });
 
   it('a later start reads the store, pulls in one pass and sends only what changed on the server', async () => {
@@ -253,13 +307,15 @@ describe('the in-page sync engine against the content server', () => {
     await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
     expect(from).toHaveBeenCalledTimes(1);
     const initial = batches.filter((b) => b.kind === 'initial');
-    expect(initial[initial.length - 1].complete).toBe(true);
+    expect(nth(initial, -1).complete).toBe(true);
     expect(initial.flatMap((b) => b.added)).toHaveLength(78);
     // Configuration, news and pages first, then the sets and the map.
-    expect(initial[0].complete).toBeUndefined();
-    expect(initial[0].added.map((d) => d.type).sort()).toEqual(
-      ['APP_CONFIG', ...Array<string>(30).fill('NEWS'), 'STATIC'].sort(),
-    );
+    expect(nth(initial, 0).complete).toBeUndefined();
+    expect(
+      nth(initial, 0)
+        .added.map((d) => d.type)
+        .sort(),
+    ).toEqual(['APP_CONFIG', ...Array<string>(30).fill('NEWS'), 'STATIC'].sort());
     expect(
       initial
         .slice(1)

@@ -14,6 +14,10 @@ type Replication = PouchDB.Replication.Replication<ContentDocument>;
 /** A pull that shows no progress for this long is abandoned; the next trigger starts a fresh one. */
 export const STALL_MS = 60_000;
 
+/** The first retry after a failed pull waits this long; each further failure doubles it, up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 5 * 60_000;
+
 /** Feed records per request in the first pass of a first pull (PouchDB's default is 100). */
 export const TEXT_PASS_BATCH = 500;
 
@@ -26,7 +30,10 @@ export interface ReplicationOptions {
   continuous: boolean;
 }
 
-/** A one-shot pull that ends when the local copy has caught up, retrying while the network is away. */
+/**
+ * A one-shot pull that ends when the local copy has caught up, retrying while the network is away.
+ * The engine takes each retry on itself with a fresh replication (see `retryLater`).
+ */
 export const REPLICATION_OPTIONS: Readonly<ReplicationOptions> = {
   live: false,
   retry: true,
@@ -46,6 +53,8 @@ export interface StoreEngineOptions {
   closeOnStop?: boolean;
   /** Options of every pull; tests pull once without retries. */
   replication?: Readonly<ReplicationOptions>;
+  /** Documents per batch of the full pass (PouchDB's default, 100, when absent). */
+  batchSize?: number;
 }
 
 interface RunningPull {
@@ -56,8 +65,6 @@ interface RunningPull {
   selectorFeedEnded: boolean;
   /** Documents the first pass has read and written so far. */
   firstPassRead: number;
-  /** Set while the pull waits to try again after a failure (offline, server away). */
-  waitingToRetry: boolean;
   /** Ends every request of this pull that is still open. */
   abort: AbortController;
   lastProgress: number;
@@ -145,6 +152,9 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
   private firstVisitRead: Promise<boolean> | undefined;
   private lastPullRead: Promise<void> | undefined;
   private stopped = false;
+  /** The next attempt after a failed pull, and how many pulls have failed in a row. */
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failures = 0;
   /** The server answered a `_changes` request by selector as one it does not know: not asked again. */
   private selectorRefused = false;
   /** The sequence of the store the feed has applied up to. */
@@ -299,7 +309,8 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
         const changes = this.feedQueue.splice(0);
         const records = await this.readChanges(changes);
         if (this.stopped) return;
-        this.feedSeq = seqNumber(changes[changes.length - 1].seq);
+        const newest = changes.at(-1);
+        if (newest) this.feedSeq = seqNumber(newest.seq);
         const batch = this.classify(records);
         const firstScreen = this.firstScreenIn();
         if (batch) {
@@ -390,15 +401,35 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
 
   /**
    * Starts a pull from the server. At most one pull runs: while one makes progress, another request
-   * does nothing; one that waits to retry after a failure, or that showed no progress for `stallMs`, is
-   * replaced by a fresh attempt.
+   * does nothing; one that showed no progress for `stallMs` is replaced by a fresh attempt, and one
+   * that waits to retry after a failure starts at once.
    */
   pull(): void {
     if (this.stopped) return;
     const current = this.running;
-    if (current && !current.waitingToRetry && Date.now() - current.lastProgress < this.stallMs) return;
+    if (current && Date.now() - current.lastProgress < this.stallMs) return;
     if (current) this.endPull(current);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.startPull();
+  }
+
+  /**
+   * Ends a pull that failed and tries again later with a fresh one, waiting longer after each failure
+   * in a row. PouchDB's own retry is not left to run: it drops the batches it had queued while the batch
+   * it was writing carries on reading the feed after them, so its checkpoint would pass documents that
+   * were never fetched.
+   */
+  private retryLater(pull: RunningPull, err: unknown): void {
+    this.endPull(pull);
+    this.setStatus(failedStatus(this.status, err));
+    this.failures++;
+    const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(this.failures - 1, 20));
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.running) this.pull();
+    }, wait);
   }
 
   private startPull(): void {
@@ -408,7 +439,6 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
       selectorRecords: 0,
       selectorFeedEnded: false,
       firstPassRead: 0,
-      waitingToRetry: false,
       abort: new AbortController(),
       lastProgress: Date.now(),
     };
@@ -444,6 +474,7 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
   private runPass(pull: RunningPull, pass: Pass): void {
     const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions = {
       ...(this.options.replication ?? REPLICATION_OPTIONS),
+      ...(this.options.batchSize ? { batch_size: this.options.batchSize } : {}),
       // The server picks the first screen's documents; only their records travel.
       ...(pass === 'first-screen' ? { selector: FIRST_SCREEN_SELECTOR, batch_size: TEXT_PASS_BATCH } : {}),
       // Without that, the texts' pass reads every document's body from the feed, in few round trips.
@@ -464,6 +495,7 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
       .on('change', (info) => {
         if (!isCurrent()) return;
         progress();
+        this.failures = 0;
         this.event('change', summary(info));
         if (pass !== 'first-screen') return;
         pull.firstPassRead = info.docs_read;
@@ -472,14 +504,11 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
       .on('paused', (err: unknown) => {
         if (!isCurrent()) return;
         progress();
-        if (!err) return;
-        pull.waitingToRetry = true;
-        this.setStatus(failedStatus(this.status, err));
+        if (err) this.retryLater(pull, err);
       })
       .on('active', () => {
         if (!isCurrent()) return;
         progress();
-        pull.waitingToRetry = false;
         this.setStatus({ state: 'pulling' });
         this.event('active');
       })
@@ -610,7 +639,7 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
   /** Looks at the pull every little while and abandons it once it has shown no progress for `stallMs`. */
   private watch(pull: RunningPull): void {
     if (this.running !== pull) return;
-    if (pull.waitingToRetry || Date.now() - pull.lastProgress < this.stallMs) {
+    if (Date.now() - pull.lastProgress < this.stallMs) {
       const every = Math.max(20, Math.min(1_000, this.stallMs / 5));
       pull.watchdog = setTimeout(() => this.watch(pull), every);
       return;
@@ -632,6 +661,7 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
   private async pullCompleted(): Promise<void> {
     const at = Date.now();
     this.firstVisit = false;
+    this.failures = 0;
     try {
       const doc = await this.local.get<{ at?: number }>(LAST_PULL_DOC).catch(() => ({ _id: LAST_PULL_DOC }));
       await this.local.put({ ...doc, at });
@@ -688,6 +718,7 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    clearTimeout(this.retryTimer);
     this.feed?.cancel();
     const running = this.running;
     if (running) this.endPull(running);

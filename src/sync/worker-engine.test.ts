@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { nth } from '../../test-setup/nth';
 import type { ContentBatch } from './sync-engine';
 import { WorkerSyncEngine, type WorkerPort } from './worker-engine';
 import type { FromWorker, ToWorker } from './worker-protocol';
@@ -39,7 +40,8 @@ describe('the page side of the content worker', () => {
       ['a', 'x.jpg'],
       ['b', 'y.jpg'],
     ]);
-    const [one, two] = asked.map((m) => (m.type === 'attachment' ? m.request : 0));
+    const requests = asked.map((m) => (m.type === 'attachment' ? m.request : 0));
+    const [one, two] = [nth(requests, 0), nth(requests, 1)];
     worker.send({ type: 'attachment', request: two, error: 'missing' });
     worker.send({ type: 'attachment', request: one, blob: new Blob(['bytes']) });
     expect(await (await first).text()).toBe('bytes');
@@ -50,25 +52,26 @@ describe('the page side of the content worker', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const workers: FakeWorker[] = [];
     const engine = new WorkerSyncEngine(() => {
-      workers.push(new FakeWorker());
-      return workers[workers.length - 1];
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
     }, CONFIG);
     const batches: ContentBatch[] = [];
     engine.onBatch((batch) => batches.push(batch));
     engine.start();
-    workers[0].fail('script not found');
+    nth(workers, 0).fail('script not found');
     expect(batches).toEqual([
       { kind: 'initial', changed: [], added: [], deleted: [], complete: true, failed: 'script not found' },
     ]);
-    expect(workers[0].terminated).toBe(true);
+    expect(nth(workers, 0).terminated).toBe(true);
 
     engine.start();
     expect(workers).toHaveLength(2);
-    expect(workers[1].posted).toEqual([{ type: 'start', config: CONFIG }]);
+    expect(nth(workers, 1).posted).toEqual([{ type: 'start', config: CONFIG }]);
     // A worker that has spoken keeps running after an error of its own.
-    workers[1].send({ type: 'status', status: { state: 'pulling', storeEmpty: true } });
-    workers[1].fail('a later error');
-    expect(workers[1].terminated).toBe(false);
+    nth(workers, 1).send({ type: 'status', status: { state: 'pulling', storeEmpty: true } });
+    nth(workers, 1).fail('a later error');
+    expect(nth(workers, 1).terminated).toBe(false);
     expect(batches).toHaveLength(1);
     vi.restoreAllMocks();
   });

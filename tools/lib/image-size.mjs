@@ -32,7 +32,7 @@ function jpegSize(buf) {
   let orientation = 1;
   while (offset + 4 <= buf.length) {
     if (buf[offset] !== 0xff) return undefined;
-    const marker = buf[offset + 1];
+    const marker = buf.readUInt8(offset + 1);
     if (marker === 0xff) {
       offset += 1; // fill byte
       continue;
@@ -108,7 +108,7 @@ function svgLength(value) {
   if (value === undefined) return undefined;
   const match = /^\s*([+]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?)\s*([a-z%]*)\s*$/i.exec(value);
   if (!match) return undefined;
-  const factor = UNIT_PX[match[2].toLowerCase()];
+  const factor = UNIT_PX[(match[2] ?? '').toLowerCase()];
   return factor === undefined ? undefined : Number(match[1]) * factor;
 }
 
@@ -124,8 +124,10 @@ function svgSize(buf) {
   if (!tag) return undefined;
   /** @type {Record<string, string>} */
   const attrs = {};
-  for (const m of tag[1].matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    attrs[m[1]] = m[2] ?? m[3];
+  for (const [, name = '', doubleQuoted, singleQuoted] of (tag[1] ?? '').matchAll(
+    /([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g,
+  )) {
+    attrs[name] = doubleQuoted ?? singleQuoted ?? '';
   }
   let width = svgLength(attrs.width);
   let height = svgLength(attrs.height);
@@ -133,8 +135,9 @@ function svgSize(buf) {
     .trim()
     .split(/[\s,]+/)
     .map(Number);
-  const boxW = box.length === 4 && box[2] > 0 ? box[2] : undefined;
-  const boxH = box.length === 4 && box[3] > 0 ? box[3] : undefined;
+  const [, , boxWidth = 0, boxHeight = 0] = box;
+  const boxW = box.length === 4 && boxWidth > 0 ? boxWidth : undefined;
+  const boxH = box.length === 4 && boxHeight > 0 ? boxHeight : undefined;
   if (boxW !== undefined && boxH !== undefined) {
     if (width === undefined && height !== undefined) width = (height * boxW) / boxH;
     else if (height === undefined && width !== undefined) height = (width * boxH) / boxW;

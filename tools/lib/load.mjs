@@ -86,8 +86,7 @@ async function isUnchanged(doc, stored, client) {
   const theirs = stored._attachments ?? {};
   const names = Object.keys(mine);
   if (names.length !== Object.keys(theirs).length) return false;
-  for (const name of names) {
-    const a = mine[name];
+  for (const [name, a] of Object.entries(mine)) {
     const b = theirs[name];
     if (!b || a.content_type !== b.content_type) return false;
     const bytes = Buffer.from(a.data, 'base64');

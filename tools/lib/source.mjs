@@ -28,7 +28,7 @@ export async function readFolder(dir) {
       const m = /^(.*?) \(_attachments\["(.*)"\]\)$/.exec(p.path);
       return /** @type {Finding} */ ({
         level: 'error',
-        path: relativeTo(dir, m ? m[1] : p.path),
+        path: relativeTo(dir, m?.[1] ?? p.path),
         id: undefined,
         field: m ? `_attachments.${m[2]}` : '',
         reason: p.reason,
@@ -36,14 +36,17 @@ export async function readFolder(dir) {
     });
     const root = path.resolve(dir);
     const unreadable =
-      problems.length === 1 && /** @type {{ path: string }[]} */ (err.problems)[0].path === root;
+      problems.length === 1 && /** @type {{ path: string }[]} */ (err.problems)[0]?.path === root;
     return { entries: [], problems, unreadable };
   }
   // The reader returns one document per *.json file, in file name order.
   const files = await documentFiles(dir);
   const paths = files.length === docs.length ? files : undefined;
   return {
-    entries: docs.map((doc, i) => ({ doc, path: paths ? path.join(dir, paths[i]) : undefined })),
+    entries: docs.map((doc, i) => {
+      const file = paths?.[i];
+      return { doc, path: file === undefined ? undefined : path.join(dir, file) };
+    }),
     problems: [],
     unreadable: false,
   };

@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../test-setup/nth';
 import { memoryStoreFactory } from '../../../test-setup/pouch';
 import { DEVICE, GeoFix } from '../../device/device';
 import { FakeDevice } from '../../device/fake-device';
@@ -79,7 +80,7 @@ describe('SavedPlaces', () => {
     places.select(1);
     // meanwhile another write (the start-up merge, another popover) moves the revision on
     const other = (await settings.getSavedLocations())!;
-    other.locations[0].location = { lat: 1, lng: 2 };
+    nth(other.locations, 0).location = { lat: 1, lng: 2 };
     await settings.updateSavedLocations(other);
 
     const put = vi.spyOn(settings, 'updateSavedLocations');

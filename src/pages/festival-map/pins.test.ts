@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { nth } from '../../../test-setup/nth';
 import { environment } from '../../config/environment.morvo.prod';
 import { LocationSharing } from '../../providers/location-sharing';
 import { initPositionCalc, latLngToXy, MapPoint } from './georeference';
@@ -24,7 +25,7 @@ function readPin(icon: string): PNG {
 
 /** The lowest row that holds paint, and the paint's centre across the last `rows` rows above it. */
 function tipOf(png: PNG, rows = 6): { bottom: number; centreX: number } {
-  const alpha = (x: number, y: number): number => png.data[(y * png.width + x) * 4 + 3];
+  const alpha = (x: number, y: number): number => png.data[(y * png.width + x) * 4 + 3] ?? 0;
   let bottom = -1;
   for (let y = png.height - 1; y >= 0 && bottom < 0; y--) {
     for (let x = 0; x < png.width; x++) if (alpha(x, y) > 24) bottom = y;
@@ -67,7 +68,7 @@ describe('pin placement and sharing', () => {
     },
     { width: 600, height: 400, naturalWidth: 3000, naturalHeight: 2000 },
   );
-  const tent = environment.saveLocations[1];
+  const tent = nth(environment.saveLocations, 1);
 
   it.each<[string, MapPoint | undefined, number, string | undefined]>([
     ['the example position', latLngToXy(calc, 51.4462, 7.0215), 0.2, '1426eb'],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nth } from '../../../test-setup/nth';
 import type { ArtistRecord } from '../../models/artist';
 
 process.env.TZ = 'Europe/Berlin';
@@ -157,7 +158,7 @@ describe('programme filters', () => {
     ]);
     const built = groupByFestivalDay(list);
     expect(filterSchedule(built, { favoritesOnly: true }, false)).toEqual([]);
-    list[0].scheduled = true;
+    nth(list, 0).scheduled = true;
     markFavorites(list, [{ _id: 'id-C', type: 'FAVORITE' }]);
     expect(list.map((a) => a.scheduled)).toEqual([true, undefined, true]);
     expect(show(filterSchedule(built, { favoritesOnly: true }, false))).toEqual([
@@ -184,10 +185,10 @@ describe('filter choices', () => {
     ]);
     const { days } = buildDayOptions(list);
     expect(days.map((d) => d.day)).toEqual(['Alle', 'Fr, 12.07.2024', 'Sa, 13.07.2024', 'So, 14.07.2024']);
-    expect(days[0].moment).toBeUndefined();
+    expect(nth(days, 0).moment).toBeUndefined();
     // a copy of the first artist's festival day
-    expect(days[2].moment!.valueOf()).toBe(list[0].festivalDay!.valueOf());
-    expect(days[2].moment).not.toBe(list[0].festivalDay);
+    expect(nth(days, 2).moment!.valueOf()).toBe(nth(list, 0).festivalDay!.valueOf());
+    expect(nth(days, 2).moment).not.toBe(nth(list, 0).festivalDay);
   });
 
   it('gives the 13th no option for a set at 01:30 on the 13th alone', () => {
@@ -223,6 +224,6 @@ describe('drawing in steps', () => {
     expect(limitRows(visible, 5)).toEqual([visible[0]]);
     expect(limitRows(visible, 0)).toEqual([]);
     expect(limitRows(visible, 100)).toEqual(visible);
-    expect(visible[1].artists).toHaveLength(2);
+    expect(nth(visible, 1).artists).toHaveLength(2);
   });
 });

@@ -1,0 +1,122 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceServices } from './device';
+
+/**
+ * The native side as a phone runs it: Capacitor's own plugin code, with a stand-in for the native
+ * half behind Capacitor's bridge (what the Android shell injects into the page before the app's
+ * scripts: the bridge, the plugin headers and `nativePromise`). The stand-in keeps a cache
+ * directory and a share sheet.
+ */
+
+interface NativeCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+}
+
+interface CapacitorGlobal {
+  Exception: new (message: string, code?: string) => Error;
+}
+
+const CACHE_ROOT = 'file:///data/user/0/org.example.festival/cache/';
+const calls: NativeCall[] = [];
+const cache = new Map<string, string>();
+/** What the share sheet does with the next file: takes it, is closed unused, or fails. */
+let sheet: 'take' | 'close' | 'fail' = 'take';
+
+function nativePromise(plugin: string, method: string, options: Record<string, unknown>): Promise<unknown> {
+  calls.push({ plugin, method, options });
+  const Exception = (globalThis as unknown as { Capacitor: CapacitorGlobal }).Capacitor.Exception;
+  if (plugin === 'Filesystem' && method === 'writeFile') {
+    if (options['directory'] !== 'CACHE' || options['encoding'] !== 'utf8')
+      return Promise.reject(new Exception('unexpected target'));
+    const uri = CACHE_ROOT + String(options['path']);
+    cache.set(uri, String(options['data']));
+    return Promise.resolve({ uri });
+  }
+  if (plugin === 'Share' && method === 'share') {
+    const files = (options['files'] as string[] | undefined) ?? [];
+    if (files.some((f) => !cache.has(f)))
+      return Promise.reject(new Exception('only file urls are supported'));
+    if (sheet === 'close') return Promise.reject(new Exception('Share canceled'));
+    if (sheet === 'fail') return Promise.reject(new Exception("Can't share while sharing is in progress"));
+    return Promise.resolve({ activityType: 'com.android.calendar' });
+  }
+  return Promise.reject(new Exception(`${plugin}.${method} is not implemented`, 'UNIMPLEMENTED'));
+}
+
+const header = (name: string, methods: string[]) => ({
+  name,
+  methods: methods.map((m) => ({ name: m, rtype: 'promise' })),
+});
+
+const bridgeGlobals = {
+  androidBridge: { postMessage: () => undefined },
+  Capacitor: {
+    PluginHeaders: [header('Filesystem', ['writeFile']), header('Share', ['share', 'canShare'])],
+    nativePromise,
+  },
+};
+Object.assign(globalThis, bridgeGlobals);
+// Capacitor reads the bridge when its core module loads, so the device comes after the globals.
+const { NativeDevice } = await import('./native-device');
+
+afterAll(() => {
+  for (const key of Object.keys(bridgeGlobals)) Reflect.deleteProperty(globalThis, key);
+});
+
+beforeEach(() => {
+  calls.length = 0;
+  cache.clear();
+  sheet = 'take';
+});
+
+const calendar = {
+  name: 'festival-favoriten.ics',
+  mimeType: 'text/calendar;charset=utf-8',
+  text: 'BEGIN:VCALENDAR\r\nSUMMARY:Söhne Mannheims\r\nEND:VCALENDAR\r\n',
+  title: 'Festival-Favoriten',
+};
+
+describe('NativeDevice file sharing', () => {
+  it('writes the file to the cache directory and offers that file in the share sheet', async () => {
+    const device: DeviceServices = new NativeDevice();
+    expect(await device.share.shareFile(calendar)).toBe('shared');
+
+    const uri = `${CACHE_ROOT}festival-favoriten.ics`;
+    expect(cache.get(uri)).toBe(calendar.text);
+    expect(calls.map((c) => `${c.plugin}.${c.method}`)).toEqual(['Filesystem.writeFile', 'Share.share']);
+    expect(calls[1]?.options).toEqual({
+      title: 'Festival-Favoriten',
+      dialogTitle: 'Festival-Favoriten',
+      files: [uri],
+    });
+  });
+
+  it('overwrites the file of an earlier export with the new text', async () => {
+    const device = new NativeDevice();
+    await device.share.shareFile(calendar);
+    await device.share.shareFile({ ...calendar, text: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n' });
+    expect([...cache.values()]).toEqual(['BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n']);
+  });
+
+  it('reports a sheet closed unused as cancelled, and rejects when the sheet fails', async () => {
+    const device = new NativeDevice();
+    sheet = 'close';
+    expect(await device.share.shareFile(calendar)).toBe('cancelled');
+    sheet = 'fail';
+    await expect(device.share.shareFile(calendar)).rejects.toThrow(
+      "Can't share while sharing is in progress",
+    );
+  });
+
+  it.each(['../databases/data2.db', 'sub/file.ics', '.hidden', ''])(
+    'refuses the file name %j without touching the file system',
+    async (name) => {
+      await expect(new NativeDevice().share.shareFile({ ...calendar, name })).rejects.toThrow(
+        'not a plain file name',
+      );
+      expect(calls).toEqual([]);
+    },
+  );
+});
