@@ -17,6 +17,15 @@ const NEWS = [
     timestamp: Date.parse('2031-01-02T10:00:00+01:00'),
   },
   {
+    _id: 'zz-news-lang',
+    type: 'NEWS',
+    title: 'Ablauf',
+    content: Array.from({ length: 30 }, (_, i) => `<p>Punkt ${i + 1} des Ablaufs.</p>`).join(''),
+    date: '01.01.2031',
+    time: '12:00',
+    timestamp: Date.parse('2031-01-01T12:00:00+01:00'),
+  },
+  {
     _id: 'zz-news-boese',
     type: 'NEWS',
     title: 'Bühnenplan',
@@ -77,7 +86,7 @@ describe('First paint of a later start', () => {
     // A first start has nothing kept: no paint lies over the app.
     expect(await page.locator('#first-paint').count()).toBe(0);
     const home = await cards(page, 'page-home .news-card');
-    expect(home.map((card) => card.title).slice(0, 2)).toEqual(['Einlass <ab> 14 Uhr', 'Bühnenplan']);
+    expect(home.map((card) => card.title)).toEqual(['Einlass <ab> 14 Uhr', 'Ablauf', 'Bühnenplan']);
     // Kept by the time the pull told its completion: a visitor who leaves right then starts from it.
     expect(await page.evaluate(() => localStorage.getItem('morvo-first-paint'))).not.toBeNull();
 
@@ -109,8 +118,8 @@ describe('First paint of a later start', () => {
     const early = await cards(page, '#first-paint .news-card');
     expect(early.map((card) => card.title)).toEqual(home.map((card) => card.title));
     // The kept content HTML is the sanitized one: no script, no handler, no script link.
-    expect(early[1]?.html).not.toMatch(/<script|onerror|javascript:/);
-    expect(early[1]?.html).toContain('<p>Plan</p>');
+    expect(early[2]?.html).not.toMatch(/<script|onerror|javascript:/);
+    expect(early[2]?.html).toContain('<p>Plan</p>');
     expect(early[0]?.html).toBe('<p>Die Tore öffnen <b>früher</b>.</p>');
     expect(await page.locator('#first-paint .countdown').count()).toBe(0);
     await screenshot(page, 'first-paint-kept');

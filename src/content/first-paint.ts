@@ -48,7 +48,9 @@ export function firstPaintOf(
 ): FirstPaint {
   const cards = news.slice(0, FIRST_PAINT_NEWS).map((item) => {
     const title = item.title ? `<h2 class="news-title">${escapeText(item.title)}</h2>` : '';
-    const content = `<div class="news-content content-html">${item.content ? sanitize(item.content) : ''}</div>`;
+    const html = item.content ? sanitize(item.content) : '';
+    // cut to the home screen's height in the same way (its toggle comes with the app)
+    const content = `<div class="news-body"><div class="news-content content-html">${html}</div></div>`;
     const footer = item.footer ? `<footer class="news-footer">${escapeText(item.footer)}</footer>` : '';
     return `<article class="news-card">${title}${content}${footer}</article>`;
   });
