@@ -18,6 +18,7 @@ import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
 import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { newsBlocks, playingAt, textOf } from './home';
+import { NewsClipDirective } from './news-clip';
 
 /** News cards drawn in the first step; the rest follow a frame later. */
 const FIRST_NEWS_CARDS = 20;
@@ -37,7 +38,7 @@ interface PlayingRow {
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [CountdownComponent, SafeHtmlPipe],
+  imports: [CountdownComponent, SafeHtmlPipe, NewsClipDirective],
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(Data);

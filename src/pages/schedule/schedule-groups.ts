@@ -77,6 +77,18 @@ export function countFilters(stage: string | undefined, festivalDay: DayOption |
   return (stage ? 1 : 0) + (festivalDay ? 1 : 0);
 }
 
+/** Each set record's festival day as "YYYY-MM-DD", worked out once: a record does not change. */
+const dayKeys = new WeakMap<ArtistRecord, string | null>();
+
+function dayKeyOf(artist: ArtistRecord): string | undefined {
+  let key = dayKeys.get(artist);
+  if (key === undefined) {
+    key = festivalDayKey(artist.festivalDay) ?? null;
+    dayKeys.set(artist, key);
+  }
+  return key ?? undefined;
+}
+
 function orderSets(group: ScheduleGroup): ScheduleGroup {
   dateSort(group.artists, 'moment', true);
   return group;
@@ -101,7 +113,7 @@ export function filterSchedule(
     (!filter.favoritesOnly || artist.scheduled === true) &&
     (matches === undefined || matches(artist)) &&
     (stage === undefined || stageOf(artist) === stage) &&
-    (dayKey === undefined || festivalDayKey(artist.festivalDay) === dayKey);
+    (dayKey === undefined || dayKeyOf(artist) === dayKey);
 
   if (!groupByStage) {
     const sections = schedule

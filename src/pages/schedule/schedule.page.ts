@@ -1,11 +1,12 @@
-import { ClipPipe } from '../../pipes/clip-text';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
+  Injector,
   Input,
   OnInit,
   signal,
@@ -29,18 +30,18 @@ import { funnel } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { ArtistRecord } from '../../models/artist';
 import { contentFlag } from '../../models/content-types';
-import { ArtistData, artistName } from '../../providers/artist-data';
+import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
 import { DEVICE, FileShareOutcome } from '../../device/device';
 import { Favorites, StarOutcome } from '../../planner/favorites.service';
 import { favoritesCalendar } from '../../planner/icalendar';
 import { showNotice } from '../../planner/notice';
-import { setState, SetState } from '../../planner/set-times';
 import { favoritesCode, favoritesLink } from '../../planner/share-code';
 import { clashesWith, clashingIds } from '../../planner/whats-next';
 import { ArtistDetailsPage } from '../artist-details/artist-details.page';
-import { clashNotice, EMPTY_FAVORITES_TEXT, NO_MATCHES_TEXT, rowWhen, starNotice } from './schedule-texts';
+import { clashNotice, EMPTY_FAVORITES_TEXT, NO_MATCHES_TEXT, starNotice } from './schedule-texts';
+import { ScheduleRows, ScheduleSection } from './schedule-rows';
 import { SchedulePopoverPage, ScheduleFilterChoice } from '../schedule-popover/schedule-popover.page';
 import {
   countFilters,
@@ -50,19 +51,34 @@ import {
   groupByFestivalDay,
   limitRows,
   ScheduleGroup,
-  stageOf,
 } from './schedule-groups';
 import { popoverOpener } from './popovers';
+
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/** Sets one drawing step adds. */
+function stepRows(): number {
+  return drawingRate === undefined
+    ? MIN_STEP_ROWS
+    : Math.max(MIN_STEP_ROWS, Math.round(drawingRate * STEP_BUDGET_MS));
+}
 
 /** How often the marks of what plays now and what is over are brought up to date. */
 const NOW_REFRESH_MS = 60_000;
 /** Typing settles this long before the list is filtered again. */
 const SEARCH_SETTLE_MS = 150;
 
-/** Sets drawn at once after building or a filter change: more than a screen holds. */
+/** Sets drawn at once when nothing is known yet of how fast this device draws: more than a screen holds. */
 const FIRST_ROWS = 60;
-/** Sets added per frame after that, until the whole programme is drawn. */
-const MORE_ROWS = 200;
+/** Least sets added per drawing step. */
+const MIN_STEP_ROWS = 200;
+/** Work one drawing step may take: as many sets as the device drew in that time before. */
+const STEP_BUDGET_MS = 50;
+/** Height of a row without marks, for the space that rows not yet laid out hold. */
+const ROW_HEIGHT = 53;
+
+/** Sets per millisecond that this device drew in its last step (kept from one programme to the next). */
+let drawingRate: number | undefined;
 
 // Plain elements rather than Ionic's Angular proxies, so that their code can load with this screen.
 defineBadge();
@@ -76,7 +92,6 @@ defineIcon();
   styleUrl: './schedule.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ClipPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -167,13 +182,24 @@ export class SchedulePage implements OnInit {
 
   /** A long programme is drawn in steps, so that the first screen appears at once. */
   private readonly drawnRows = signal(FIRST_ROWS);
-  protected readonly drawnSchedule = computed(() => limitRows(this.visibleSchedule(), this.drawnRows()));
+  private readonly rowBuilder = new ScheduleRows();
+  /** The drawn sections as rows: a row keeps its object while what it shows stays the same. */
+  protected readonly sections = computed<ScheduleSection[]>(() =>
+    this.rowBuilder.sections(limitRows(this.visibleSchedule(), this.drawnRows()), {
+      zone: this.zone(),
+      groupByStage: this.groupByStage(),
+      now: this.now(),
+      clashing: this.clashing(),
+      friends: this.filterFavorites ? this.friendIds() : NO_IDS,
+    }),
+  );
+  protected readonly rowHeight = ROW_HEIGHT;
+  private readonly injector = inject(Injector);
   private nextStep: ReturnType<typeof setTimeout> | undefined;
   private readonly artistsById = this.artistData.byId;
   private nextFrame: number | undefined;
-
-  protected readonly nameOf = artistName;
-  protected readonly stageOf = stageOf;
+  /** Counts the drawing runs, so that a step of a run that was stopped does nothing. */
+  private drawing = 0;
 
   constructor() {
     addIcons({ funnel });
@@ -183,43 +209,6 @@ export class SchedulePage implements OnInit {
       clearInterval(clock);
       clearTimeout(this.searchTimer);
     });
-  }
-
-  /**
-   * Day label and end time of every set, worked out once per content, zone or grouping change: the
-   * rows read them on every drawing step, and a long programme is drawn in many.
-   */
-  private readonly whenById = computed(() => {
-    const zone = this.zone();
-    const byStage = this.groupByStage();
-    const when = new Map<string, { day: string; end: string }>();
-    for (const group of this.schedule() ?? []) {
-      for (const artist of group.artists) when.set(artist._id, rowWhen(artist, zone, byStage));
-    }
-    return when;
-  });
-
-  /** Playing, over or upcoming for every set, once per minute. */
-  private readonly stateById = computed(() => {
-    const now = this.now();
-    const states = new Map<string, SetState | undefined>();
-    for (const group of this.schedule() ?? []) {
-      for (const artist of group.artists) states.set(artist._id, setState(artist, now));
-    }
-    return states;
-  });
-
-  protected stateOf(artist: ArtistRecord): SetState | undefined {
-    const states = this.stateById();
-    return states.has(artist._id) ? states.get(artist._id) : setState(artist, this.now());
-  }
-
-  protected whenOf(artist: ArtistRecord): { day: string; end: string } {
-    return this.whenById().get(artist._id) ?? rowWhen(artist, this.zone(), this.groupByStage());
-  }
-
-  protected isFriends(artist: ArtistRecord): boolean {
-    return this.filterFavorites && this.friendIds().has(artist._id);
   }
 
   protected search(event: Event): void {
@@ -251,25 +240,44 @@ export class SchedulePage implements OnInit {
       new Set(this.artistData.lineUp().flatMap((a) => (a.scheduled ? [a._id] : []))),
     );
     this.stopDrawing();
-    this.drawnRows.set(FIRST_ROWS);
-    this.drawMore();
+    this.drawStep(0, drawingRate === undefined ? FIRST_ROWS : stepRows());
   }
 
-  /** Adds the next sets after the current ones have been painted. */
-  private drawMore(): void {
-    if (this.drawnRows() >= countRows(this.visibleSchedule())) return;
-    const step = (): void => {
-      this.nextStep = setTimeout(() => {
-        this.nextStep = undefined;
-        this.drawnRows.update((n) => n + MORE_ROWS);
-        this.drawMore();
-      });
-    };
-    if (typeof requestAnimationFrame === 'function') this.nextFrame = requestAnimationFrame(step);
-    else step();
+  /**
+   * Draws `rows` sets more than `drawn`, and once they are on screen the next ones, until every set
+   * is drawn. Each step draws as many sets as the device managed within the budget before.
+   */
+  private drawStep(drawn: number, rows: number): void {
+    const run = ++this.drawing;
+    const total = countRows(this.visibleSchedule());
+    // A rest of less than half a step is drawn with this one rather than in a step of its own.
+    const target = total - (drawn + rows) < rows / 2 ? total : drawn + rows;
+    // The last step lifts the limit, so that sets that arrive later are drawn too.
+    const last = target >= total;
+    const added = Math.min(target, total) - drawn;
+    const started = performance.now();
+    this.drawnRows.set(last ? Number.POSITIVE_INFINITY : target);
+    afterNextRender(
+      () => {
+        if (run !== this.drawing) return;
+        const took = performance.now() - started;
+        if (took > 0 && added >= MIN_STEP_ROWS) drawingRate = added / took;
+        if (last) return;
+        // The next step after this one has been painted.
+        this.nextFrame = requestAnimationFrame(() => {
+          this.nextFrame = undefined;
+          this.nextStep = setTimeout(() => {
+            this.nextStep = undefined;
+            if (run === this.drawing) this.drawStep(target, stepRows());
+          });
+        });
+      },
+      { injector: this.injector },
+    );
   }
 
   private stopDrawing(): void {
+    this.drawing++;
     if (this.nextFrame !== undefined) cancelAnimationFrame(this.nextFrame);
     clearTimeout(this.nextStep);
     this.nextFrame = this.nextStep = undefined;
