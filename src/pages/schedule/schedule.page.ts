@@ -250,8 +250,8 @@ export class SchedulePage implements OnInit {
   private drawStep(drawn: number, rows: number): void {
     const run = ++this.drawing;
     const total = countRows(this.visibleSchedule());
-    // A rest of less than half a step is drawn with this one rather than in a step of its own.
-    const target = total - (drawn + rows) < rows / 2 ? total : drawn + rows;
+    // A rest smaller than a step is drawn with this one rather than in a step of its own.
+    const target = total - (drawn + rows) < rows ? total : drawn + rows;
     // The last step lifts the limit, so that sets that arrive later are drawn too.
     const last = target >= total;
     const added = Math.min(target, total) - drawn;
