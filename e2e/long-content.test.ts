@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeFindings } from './harness/axe';
 import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
-import { openApp, openScreen, PHONE, screenshot, SHOWN } from './harness/screens';
+import { nextFrame, openApp, openScreen, PHONE, screenshot, SHOWN } from './harness/screens';
 
 // One megabyte without a single place to break a line, in a title, an artist's name and a stage.
 const HUGE = 'Ü'.repeat(8) + 'x'.repeat(1024 * 1024);
@@ -12,10 +13,19 @@ const stack = useStack({
       _id: 'news-riesig',
       type: 'NEWS',
       title: HUGE,
-      content: `<p>${HUGE}</p>`,
+      content: `<p><strong>Wichtig:</strong> ${HUGE}</p>`,
       date: '01.01.2031',
       time: '12:00',
       timestamp: Date.parse('2031-01-01T12:00:00+01:00'),
+    },
+    {
+      _id: 'news-kurz',
+      type: 'NEWS',
+      title: 'Kurz',
+      content: '<p>Einlass ab 12 Uhr.</p><p>Bringt <em>Regenjacken</em> mit.</p>',
+      date: '31.12.2030',
+      time: '10:00',
+      timestamp: Date.parse('2030-12-31T10:00:00+01:00'),
     },
     {
       _id: 'artist-riesig',
@@ -31,6 +41,39 @@ const stack = useStack({
 });
 
 const open = (): Promise<TestPage> => openApp(stack);
+
+interface Shift {
+  value: number;
+  nodes: string[];
+}
+
+/** Records every layout shift of the page, with the class names of what moved, from its start. */
+async function recordShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shifts: Shift[] = [];
+    (window as { __shifts?: Shift[] }).__shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+        sources?: { node?: Node | null }[];
+      })[]) {
+        if (entry.hadRecentInput) continue;
+        const nodes = (entry.sources ?? []).map((s) => String((s.node as Element | null)?.className ?? ''));
+        shifts.push({ value: entry.value, nodes });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** Height of a card and of its body as laid out, and the body's whole height. */
+function cardSizes(card: Locator): Promise<{ card: number; body: number; content: number }> {
+  return card.evaluate((el) => ({
+    card: el.getBoundingClientRect().height,
+    body: el.querySelector('.news-body')?.getBoundingClientRect().height ?? -1,
+    content: el.querySelector('.news-content')?.getBoundingClientRect().height ?? -1,
+  }));
+}
 
 /** The page takes a tap: the side menu opens and closes again. */
 async function expectInteractive(page: Page): Promise<void> {
@@ -78,6 +121,75 @@ describe('content of any length', () => {
     await expectInteractive(page);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
+
+  it('cuts a 1 MB unbroken news body to a few lines, shown whole on "Mehr anzeigen", short news untouched', async () => {
+    const page = await openApp(stack, { beforeStart: recordShifts });
+    const card = page.locator('page-home .news-card', {
+      has: page.locator('.news-title', { hasText: 'ÜÜÜÜ' }),
+    });
+    await card.waitFor();
+
+    // The card stays well within the screen, its HTML kept as sanitised.
+    await screenshot(page, 'long-news-cut');
+    const cut = await cardSizes(card);
+    // (today's heading cut takes about 200 pixels of it)
+    expect(cut.card).toBeLessThan(0.6 * PHONE.height);
+    expect(cut.body).toBeLessThan(PHONE.height / 3);
+    expect(cut.content).toBeGreaterThan(100 * PHONE.height);
+    const more = card.getByRole('button', { name: 'Mehr anzeigen' });
+    await more.waitFor({ timeout: 5000 });
+    expect(await card.locator('.news-content strong').textContent()).toBe('Wichtig:');
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    const controls = await more.getAttribute('aria-controls');
+    expect(await card.locator('.news-content').getAttribute('id')).toBe(controls);
+    const target = (await more.boundingBox())!;
+    expect(Math.min(target.width, target.height)).toBeGreaterThanOrEqual(48);
+
+    // A short news shows whole, without a toggle.
+    const short = page.locator('page-home .news-card', {
+      has: page.locator('.news-title', { hasText: 'Kurz' }),
+    });
+    expect(await short.locator('button').count()).toBe(0);
+    const whole = await cardSizes(short);
+    expect(whole.body).toBe(whole.content);
+    expect(whole.content).toBeGreaterThan(0);
+
+    // Nothing moved while the news came and the toggle was added.
+    await nextFrame(page);
+    const shifts = await page.evaluate(() => (window as { __shifts?: Shift[] }).__shifts ?? []);
+    expect(shifts.filter((s) => s.nodes.some((n) => /news/.test(n)))).toEqual([]);
+
+    await more.click();
+    const less = card.getByRole('button', { name: 'Weniger anzeigen' });
+    await less.waitFor();
+    expect(await less.getAttribute('aria-expanded')).toBe('true');
+    expect((await cardSizes(card)).card).toBeGreaterThan(100 * PHONE.height);
+    // the toggle stays on the screen while the long body is open
+    const atHand = (await less.boundingBox())!;
+    expect(atHand.y + atHand.height).toBeLessThanOrEqual(PHONE.height + 0.5);
+    expect(atHand.y).toBeGreaterThan(PHONE.height / 2);
+    await screenshot(page, 'long-news-open');
+    await less.click();
+    await more.waitFor();
+    expect(await cardSizes(card)).toEqual(cut);
+    await expectInteractive(page);
+    expect(unexpectedConsoleErrors(page)).toEqual([]);
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'offers the toggle to every visitor in the %s scheme: keyboard, no serious accessibility finding',
+    async (scheme) => {
+      const page = await openApp(stack, { context: { colorScheme: scheme } });
+      const more = page.getByRole('button', { name: 'Mehr anzeigen' });
+      await more.waitFor();
+      await screenshot(page, `long-news-${scheme}`);
+      expect(await axeFindings(page)).toEqual([]);
+      await more.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Weniger anzeigen' }).waitFor();
+      expect(unexpectedConsoleErrors(page)).toEqual([]);
+    },
+  );
 
   it('keeps the line-up and the programme usable with a 1 MB name and stage', async () => {
     const page = await open();

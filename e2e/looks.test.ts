@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeFindings, type Finding } from './harness/axe';
 import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
 import {
   animationsDone,
@@ -13,50 +13,7 @@ import {
   SHOWN,
 } from './harness/screens';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: string[];
-}
-
-declare global {
-  interface Window {
-    axe?: {
-      run(
-        context: Document,
-        options: object,
-      ): Promise<{
-        violations: {
-          id: string;
-          impact: string | null;
-          help: string;
-          nodes: { target: unknown[]; failureSummary?: string }[];
-        }[];
-      }>;
-    };
-  }
-}
-
 const stack = useStack();
-
-/** The serious and critical findings of axe-core on what the page shows now. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => typeof window.axe !== 'undefined'))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const result = await window.axe!.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`),
-      }));
-  });
-}
 
 async function choose(page: Page, title: string, screen: string): Promise<void> {
   await openScreen(page, title, screen);

@@ -4,6 +4,7 @@ import {
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
+  ElementRef,
   inject,
   OnDestroy,
   OnInit,
@@ -11,13 +12,21 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
-import { SafeHtmlPipe, sanitizerSettled } from '../../pipes/sanitize-html';
+import { firstPaintOf, handOverFirstPaint } from '../../content/first-paint';
+import {
+  loadSanitizer,
+  SafeHtmlPipe,
+  sanitizeHtml,
+  sanitizerReady,
+  sanitizerSettled,
+} from '../../pipes/sanitize-html';
 import { dateSort } from '../../pipes/date-sort';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
 import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { newsBlocks, playingAt, textOf } from './home';
+import { NewsClipDirective } from './news-clip';
 
 /** News cards drawn in the first step; the rest follow a frame later. */
 const FIRST_NEWS_CARDS = 20;
@@ -37,7 +46,7 @@ interface PlayingRow {
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [CountdownComponent, SafeHtmlPipe],
+  imports: [CountdownComponent, SafeHtmlPipe, NewsClipDirective],
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(Data);
@@ -102,6 +111,35 @@ export class HomePage implements OnInit, OnDestroy {
 
   private nowPlayingTimer?: ReturnType<typeof setInterval>;
   private restOfNewsFrame?: number;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+
+  /** Whether this screen's first news card is on screen and opaque (or it has none to show). */
+  private newsShown(): boolean {
+    if (!this.newsBlocks().length) return true;
+    const card = this.host?.nativeElement.querySelector('.news-card');
+    if (!card || card.getBoundingClientRect().height === 0) return false;
+    return (
+      typeof card.checkVisibility !== 'function' ||
+      card.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })
+    );
+  }
+
+  /**
+   * The paint that `index.html` showed before the app ran gives way once this screen's cards show; the
+   * content service keeps this screen's first news cards (sanitized) for the next start's paint.
+   */
+  private followFirstPaint(): void {
+    this.data.keepFirstPaint(() =>
+      sanitizerReady()
+        ? firstPaintOf(this.newsBlocks(), this.content.appConfig()?.countdownTimestamp, sanitizeHtml)
+        : undefined,
+    );
+    const sanitizer = loadSanitizer().catch(() => undefined);
+    void Promise.all([this.content.firstScreen, sanitizer]).then(() => {
+      if (this.destroyRef.destroyed) return;
+      handOverFirstPaint(typeof document === 'undefined' ? undefined : document, () => this.newsShown());
+    });
+  }
 
   private drawRestOfNews(): void {
     if (this.restOfNewsFrame !== undefined) return;
@@ -118,6 +156,7 @@ export class HomePage implements OnInit, OnDestroy {
       if (this.restOfNewsFrame !== undefined) cancelAnimationFrame(this.restOfNewsFrame);
     });
     void this.content.firstScreen.then(() => this.drawRestOfNews());
+    this.followFirstPaint();
   }
 
   ngOnInit(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ArtistRecord } from '../../models/artist';
 import { nth } from '../../../test-setup/nth';
+import type { ArtistRecord } from '../../models/artist';
 
 process.env.TZ = 'Europe/Berlin';
 const { parseFestivalDay, parseStart } = await import('../../providers/festival-day');
@@ -38,6 +38,9 @@ const context = (more: Partial<RowContext> = {}): RowContext => ({
 });
 const rowsOf = (sections: ReturnType<InstanceType<typeof ScheduleRows>['sections']>) =>
   sections.flatMap((s) => s.blocks.flatMap((b) => b.rows));
+/** Block `n` of the first section. */
+const blockOf = (sections: ReturnType<InstanceType<typeof ScheduleRows>['sections']>, n: number) =>
+  nth(nth(sections, 0).blocks, n);
 
 describe('programme rows', () => {
   it('shows what the row template needs: times, marks, star and classes', () => {
@@ -75,7 +78,7 @@ describe('programme rows', () => {
       [{ date: 'Freitag', artists: [{ ...anna }, bert, carla] }],
       context({ now: at('2024-07-12T20:31:00+02:00') }),
     );
-    expect(nth(nth(again, 0).blocks, 0)).toBe(nth(nth(first, 0).blocks, 0));
+    expect(blockOf(again, 0)).toBe(blockOf(first, 0));
     expect(rowsOf(again)).toEqual(rowsOf(first));
     rowsOf(again).forEach((row, i) => expect(row).toBe(nth(rowsOf(first), i)));
 
@@ -86,7 +89,7 @@ describe('programme rows', () => {
     expect(a).toMatchObject({ over: true, classes: 'set-row set-over' });
     expect(b).toMatchObject({ playing: true });
     expect(c).toBe(nth(rowsOf(first), 2));
-    expect(nth(nth(later, 0).blocks, 0)).not.toBe(nth(nth(first, 0).blocks, 0));
+    expect(blockOf(later, 0)).not.toBe(blockOf(first, 0));
 
     // A starred record and a friend's favourite are new rows.
     const starred = rows.sections(
@@ -114,9 +117,9 @@ describe('programme rows', () => {
     const changed = [...many];
     changed[BLOCK_ROWS * 2 + 1] = { ...nth(many, BLOCK_ROWS * 2 + 1), name: 'Neu' };
     const next = rows.sections([{ date: 'Freitag', artists: changed }], context());
-    expect(nth(nth(next, 0).blocks, 0)).toBe(nth(nth(first, 0).blocks, 0));
-    expect(nth(nth(next, 0).blocks, 1)).toBe(nth(nth(first, 0).blocks, 1));
-    expect(nth(nth(next, 0).blocks, 2)).not.toBe(nth(nth(first, 0).blocks, 2));
-    expect(nth(nth(nth(next, 0).blocks, 2).rows, 1).name).toBe('Neu');
+    expect(blockOf(next, 0)).toBe(blockOf(first, 0));
+    expect(blockOf(next, 1)).toBe(blockOf(first, 1));
+    expect(blockOf(next, 2)).not.toBe(blockOf(first, 2));
+    expect(nth(blockOf(next, 2).rows, 1).name).toBe('Neu');
   });
 });
