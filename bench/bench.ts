@@ -30,7 +30,7 @@ import {
   type HeapReading,
   type Timeouts,
 } from './driver';
-import { REPLICATION_DONE, startProbe, type StartProbeOptions } from './probe';
+import { APP_NEWS, REPLICATION_DONE, startProbe, type StartProbeOptions } from './probe';
 import { takeSnapshot } from './heap-snapshot';
 import { figure, ratios, table, type Figure } from './report';
 import { serveStatic } from './serve';
@@ -218,7 +218,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const menuEntries = FIXED_MENU_ENTRIES + size.pages + size.maps + LINK_ENTRIES;
   const appProbe: StartProbeOptions = {
     doneLine: REPLICATION_DONE,
-    newsSelector: 'page-home .news-card',
+    newsSelector: APP_NEWS,
     menuEntrySelector: MENU_ENTRY,
     menuEntries,
   };

@@ -4,6 +4,12 @@
 /** The line that the app's content replication (and the bare comparison page) logs at its end. */
 export const REPLICATION_DONE = '...................complete';
 
+/**
+ * The app's news cards: the home screen's, and those of the paint that `index.html` shows from the
+ * last start's kept copy before the app's scripts have run (the visitor sees those just the same).
+ */
+export const APP_NEWS = 'page-home .news-card, #first-paint .news-card';
+
 /** What the start-up probe records, in ms since the navigation started (performance.now()). */
 export interface StartMarks {
   /** The replication's completion was logged. */

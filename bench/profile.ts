@@ -12,7 +12,14 @@ import { MENU_ENTRY, readHeap, roundTrip, startedApp, VIEWPORT, waitMarks, type 
 import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder } from './festival';
 import { growth, retainerChain, takeSnapshot, type SnapshotIndex } from './heap-snapshot';
 import { writeComparisonPages } from './pages';
-import { REPLICATION_DONE, shiftProbe, startProbe, type ShiftRecord, type StartProbeOptions } from './probe';
+import {
+  APP_NEWS,
+  REPLICATION_DONE,
+  shiftProbe,
+  startProbe,
+  type ShiftRecord,
+  type StartProbeOptions,
+} from './probe';
 import { serveStatic } from './serve';
 import { SourceMap, sourceGroup } from './source-map';
 import { WorkerProfiler } from './worker-profiler';
@@ -64,7 +71,7 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   const probe: StartProbeOptions = {
     doneLine: REPLICATION_DONE,
-    newsSelector: 'page-home .news-card',
+    newsSelector: APP_NEWS,
     menuEntrySelector: MENU_ENTRY,
     menuEntries: 4 + size.pages + size.maps + 2,
   };

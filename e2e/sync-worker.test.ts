@@ -148,6 +148,42 @@ describe('the content worker', () => {
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
 
+  it("asks for a first visit's first screen once, beside the starting worker, and the pull does not fetch it again", async () => {
+    stack = await startStack();
+    const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
+    const requests: { url: string; body: string }[] = [];
+    page.context().on('request', (request) => {
+      if (request.url().startsWith(stack!.server.dbUrl))
+        requests.push({
+          url: request.url().slice(stack!.server.dbUrl.length),
+          body: request.postData() ?? '',
+        });
+    });
+    const lines = recordConsole(page);
+    await page.goto(stack.appUrl);
+    await waitForLine(lines, `${LOG}complete`);
+    const worker = await contentWorker(page);
+    const expected = await serverDocs(stack.server.dbUrl);
+    await expect.poll(() => storeDocs(worker), POLL).toEqual(expected);
+
+    const early = requests.filter((r) => r.url === '/_changes?filter=_selector&include_docs=true');
+    expect(early).toHaveLength(1);
+    // the worker's own pull is seen too, and it fetched sets and maps but none of the news
+    expect(requests.some((r) => r.url.includes('style=all_docs'))).toBe(true);
+    const fetched = requests.filter((r) => /_bulk_get|_all_docs/.test(r.url)).map((r) => r.body);
+    expect(fetched.join('')).toMatch(/artist-/);
+    expect(fetched.join('')).not.toMatch(/"news-/);
+    await expect.poll(() => page.locator('page-home .news-card').count(), POLL).toBeGreaterThan(0);
+
+    // A later start has the first screen kept and asks for nothing ahead of its pull.
+    const from = requests.length;
+    const pulled = lines.length;
+    await page.reload();
+    await waitForLine(lines, `${LOG}complete`, pulled);
+    expect(requests.slice(from).filter((r) => r.url.includes('include_docs=true'))).toEqual([]);
+    expect(unexpectedConsoleErrors(page)).toEqual([]);
+  });
+
   it('abandons a pull from a server that accepts and never answers; the next periodic pull brings the content', async () => {
     stack = await startStack();
     const port = inject('serverPort');

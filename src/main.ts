@@ -2,6 +2,22 @@ import { platformBrowser } from '@angular/platform-browser';
 import { getAppDevice } from './device/provide-device';
 import { AppModule } from './app/app.module';
 import { prepareStart } from './app/start';
+import { loadSanitizer } from './pipes/sanitize-html';
+import { startContentEarly } from './sync/sync-engine.provider';
+
+/** The page's local storage; none where the browser refuses it. */
+function keptStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The content store and the pull start while the app's code loads, and the HTML sanitizer's own
+// script with them: the first news need both.
+startContentEarly(getAppDevice().isDevice, keptStorage());
+void loadSanitizer();
 
 // On a phone the shipped content is put in place first; elsewhere the app starts at once.
 void prepareStart(getAppDevice()).then(() =>

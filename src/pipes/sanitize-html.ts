@@ -19,6 +19,9 @@ const settled = signal(false);
  */
 export const sanitizerSettled = settled.asReadonly();
 
+/** Whether DOMPurify has loaded, so `sanitizeHtml` cleans content HTML instead of giving nothing. */
+export const sanitizerReady = ready.asReadonly();
+
 /**
  * Loads DOMPurify in its own chunk, so that it doesn't weigh on the app's start. The app starts
  * this at once; until it is there, content HTML shows as nothing, never unsanitized.

@@ -18,6 +18,7 @@ import {
   readFirstScreen,
   writeFirstScreen,
 } from '../content/first-screen';
+import { FirstPaint, writeFirstPaint } from '../content/first-paint';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
 import { SYNC_ENGINE, deferredInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
 
@@ -90,6 +91,11 @@ export class Data {
     { promise: Promise<ContentDocument[]>; resolve(docs: ContentDocument[]): void } | undefined;
   private loadFailed = false;
   private readonly engine = inject(SYNC_ENGINE, { optional: true }) ?? deferredInPageEngine();
+  /** Where the first screen is kept between starts, and the timer of its next writing. */
+  private kept: FirstScreenStorage | undefined;
+  private saving: ReturnType<typeof setTimeout> | undefined;
+  /** What the home screen shows first, as the next start's paint (`keepFirstPaint`). */
+  private firstPaint: (() => FirstPaint | undefined) | undefined;
   private readonly injector = inject(Injector);
 
   /** The content as the screens read it: typed records per document type, updated per batch. */
@@ -106,15 +112,12 @@ export class Data {
     // A cold start shows the home screen from the kept copy of what it needs; the store follows.
     const kept = inject(FIRST_SCREEN_STORAGE, { optional: true }) ?? undefined;
     this.content.preview(readFirstScreen(kept));
-    let saving: ReturnType<typeof setTimeout> | undefined;
+    this.kept = kept;
     this.engine.onBatch((batch) => {
       this.applyBatch(batch);
       if (!kept || !this.content.loaded()) return;
-      clearTimeout(saving);
-      saving = setTimeout(
-        () => writeFirstScreen(kept, firstScreenDocuments(this.content, Date.now())),
-        FIRST_SCREEN_SAVE_MS,
-      );
+      clearTimeout(this.saving);
+      this.saving = setTimeout(() => this.keepFirstScreen(), FIRST_SCREEN_SAVE_MS);
     });
     this.engine.onStatus((status) => {
       this.status.set(status);
@@ -134,9 +137,17 @@ export class Data {
 
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(timer);
-      clearTimeout(saving);
+      clearTimeout(this.saving);
       void this.engine.stop();
     });
+  }
+
+  /**
+   * The home screen's first paint, kept beside the first screen's documents after every change for the
+   * paint of the next start (`index.html`); the source gives none while it cannot make one.
+   */
+  keepFirstPaint(source: () => FirstPaint | undefined): void {
+    this.firstPaint = source;
   }
 
   /**
@@ -148,8 +159,22 @@ export class Data {
     this.engine.pull();
   }
 
-  /** The log line of every pull event; a completed pull notifies. */
+  /** Keeps the first screen's documents and the home screen's paint for the next start. */
+  private keepFirstScreen(): void {
+    clearTimeout(this.saving);
+    this.saving = undefined;
+    if (!this.kept || !this.content.loaded()) return;
+    writeFirstScreen(this.kept, firstScreenDocuments(this.content, Date.now()));
+    const paint = this.firstPaint?.();
+    if (paint) writeFirstPaint(this.kept, paint);
+  }
+
+  /**
+   * The log line of every pull event; a completed pull notifies. What the next start shows first is
+   * kept before the completion is told, so a visitor who leaves right after it starts from it next time.
+   */
   private pullEvent(event: PullEvent): void {
+    if (event.name === 'complete') this.keepFirstScreen();
     if (event.detail === undefined) console.log(`${LOG_PREFIX}${event.name}`);
     else console.log(`${LOG_PREFIX}${event.name}`, event.detail);
     if (event.name === 'complete') this.notifyListener();

@@ -41,6 +41,9 @@ scope.addEventListener('message', ({ data: message }) => {
     case 'pull':
       engine?.pull();
       return;
+    case 'seed':
+      engine?.seed(message.docs);
+      return;
     case 'attachment': {
       const { request, docId, name } = message;
       if (!engine) {

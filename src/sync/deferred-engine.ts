@@ -1,3 +1,4 @@
+import type { ContentDocument } from '../models/content-types';
 import { EngineListeners } from './engine-listeners';
 import type { SyncEngine } from './sync-engine';
 
@@ -30,6 +31,10 @@ export class DeferredSyncEngine extends EngineListeners implements SyncEngine {
 
   pull(): void {
     void this.engine.then((engine) => engine?.pull());
+  }
+
+  seed(docs: ContentDocument[]): void {
+    void this.engine.then((engine) => engine?.seed(docs));
   }
 
   async getAttachment(docId: string, name: string): Promise<Blob> {

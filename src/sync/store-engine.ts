@@ -1,10 +1,12 @@
-import { ContentDocument, ContentTypes } from '../models/content-types';
+import { ContentDocument } from '../models/content-types';
 import { keepsAttachmentsInline, waitsForPictures } from './attachments';
 import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
 import { EngineListeners } from './engine-listeners';
 import { LAST_PULL_DOC, failedStatus } from './sync-status';
+import { AFTER_FIRST_SCREEN, FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
 import { REPLICATION_OPTIONS, type ReplicationOptions, STALL_MS } from './pull-options';
 
+export { FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
 export { REPLICATION_OPTIONS, type ReplicationOptions, STALL_MS } from './pull-options';
 
 type Fetch = (url: string | Request, init?: RequestInit) => Promise<Response>;
@@ -66,9 +68,6 @@ function feedRecord(change: Change): Applied {
 /** The store's own list of the first screen's documents, read first at the next start. */
 export const FIRST_SCREEN_DOC = '_local/morvo-first-screen';
 
-/** Types that follow the first screen: sets (many) and maps (big pictures). */
-const AFTER_FIRST_SCREEN: readonly string[] = [ContentTypes.ARTIST, ContentTypes.FESTIVAL_MAP];
-
 /**
  * Whether a document belongs to what a cold start shows first: configuration, news, pages, links and
  * stages. Sets and maps (many, or with big pictures) follow with the rest of the store.
@@ -76,14 +75,6 @@ const AFTER_FIRST_SCREEN: readonly string[] = [ContentTypes.ARTIST, ContentTypes
 export function isFirstScreen(doc: ContentDocument): boolean {
   return !AFTER_FIRST_SCREEN.includes(doc.type ?? '') && !doc._id.startsWith('_design/');
 }
-
-/**
- * The first screen's documents as the server picks them for the first pass of a first visit (a
- * `_changes` filter by selector): only their records travel, not those of every set.
- */
-export const FIRST_SCREEN_SELECTOR: PouchDB.Find.Selector = {
-  type: { $nin: [...AFTER_FIRST_SCREEN] },
-};
 
 /**
  * The passes of a pull: on a first visit the first screen's documents (`first-screen`, picked by the
@@ -680,6 +671,23 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
     } catch {
       // Never pulled on this device.
     }
+  }
+
+  /**
+   * Writes documents just read from the server, in their server revisions, into the store ahead of the
+   * pull, which then finds them there and does not fetch them again. Only documents without attachments
+   * (the pull brings those with their bytes). Once they are in, the page hears that the first screen is.
+   */
+  seed(docs: ContentDocument[]): void {
+    if (this.stopped) return;
+    const plain = docs.flatMap(({ _attachments, ...doc }) =>
+      _attachments || typeof doc._rev !== 'string' ? [] : [doc],
+    );
+    if (!plain.length) return;
+    this.local.bulkDocs(plain, { new_edits: false }).then(
+      () => this.firstPassDone(),
+      (err: unknown) => console.error('Writing the first screen into the store failed', err),
+    );
   }
 
   async getAttachment(docId: string, name: string): Promise<Blob> {

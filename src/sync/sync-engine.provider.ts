@@ -2,7 +2,10 @@ import { InjectionToken, Provider, inject } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { injectStoreFactory } from '../providers/store-factory';
+import { readFirstScreen, type FirstScreenStorage } from '../content/first-screen';
 import { DeferredSyncEngine } from './deferred-engine';
+import { EarlyEngine } from './early-engine';
+import { fetchFirstScreen } from './first-screen-fetch';
 import { STALL_MS } from './pull-options';
 import type { SyncEngine } from './sync-engine';
 import { WorkerSyncEngine } from './worker-engine';
@@ -87,8 +90,36 @@ export function deferredInPageEngine(): SyncEngine {
   });
 }
 
+/** The content worker's engine for the server database `remote`. */
+function workerEngine(remote: string, stallMs: number): WorkerSyncEngine {
+  return new WorkerSyncEngine(
+    () => new Worker(new URL('./content.worker', import.meta.url), { type: 'module', name: 'content' }),
+    { dbName: environment.dbName, remote, stallMs },
+  );
+}
+
+let earlyEngine: EarlyEngine | undefined;
+
 /**
- * The app's engine: in a browser the content worker; on a phone (the SQLite store works on the page's
+ * Called by the app's entry before the app boots, in a browser: the content worker starts (opens the
+ * store, reads it, pulls) while the app's code still loads, and on a first visit (no first screen kept
+ * on this device) the first screen's documents are asked from the server in one request beside it and
+ * written into the store ahead of the pull, which then does not fetch them again. The app's
+ * `SYNC_ENGINE` then takes that engine over. A phone (SQLite on the page's thread) starts as before.
+ */
+export function startContentEarly(isDevice: boolean, storage: FirstScreenStorage | undefined): void {
+  if (earlyEngine || isDevice || typeof Worker === 'undefined') return;
+  const engine = new EarlyEngine(workerEngine(environment.dbUrl, storedSyncTiming(storage).stallMs));
+  engine.start();
+  earlyEngine = engine;
+  if (readFirstScreen(storage).length) return;
+  void fetchFirstScreen(environment.dbUrl).then((docs) => {
+    if (docs.length) engine.seed(docs);
+  });
+}
+
+/**
+ * The app's engine: in a browser the content worker (the one the entry started, where it did); on a phone (the SQLite store works on the page's
  * thread only) the in-page engine, whose replication code is loaded after the first paint.
  */
 export function provideSyncEngine(): Provider[] {
@@ -100,10 +131,11 @@ export function provideSyncEngine(): Provider[] {
         if (inject(DEVICE).isDevice || typeof Worker === 'undefined') return deferredInPageEngine();
         const remote = inject(CONTENT_DB_URL, { optional: true }) ?? environment.dbUrl;
         const { stallMs } = injectSyncTiming();
-        return new WorkerSyncEngine(
-          () => new Worker(new URL('./content.worker', import.meta.url), { type: 'module', name: 'content' }),
-          { dbName: environment.dbName, remote, stallMs },
-        );
+        const early = earlyEngine;
+        earlyEngine = undefined;
+        if (early && remote === environment.dbUrl) return early;
+        void early?.stop();
+        return workerEngine(remote, stallMs);
       },
     },
   ];

@@ -59,6 +59,11 @@ export interface SyncEngine {
   onPullEvent(listener: (event: PullEvent) => void): () => void;
   /** Asks for a pull now (resume, retry, timer); does nothing while one is making progress. */
   pull(): void;
+  /**
+   * Writes documents just read from the server (current revisions, without attachments) into the store
+   * ahead of the pull, which then does not fetch them again; the first screen counts as in once they are.
+   */
+  seed(docs: ContentDocument[]): void;
   /** One attachment of one stored document, read on demand. */
   getAttachment(docId: string, name: string): Promise<Blob>;
   /** Ends the pull, the feed and the timers, and closes the store. */

@@ -1,3 +1,4 @@
+import type { ContentDocument } from '../models/content-types';
 import { EngineListeners } from './engine-listeners';
 import type { ContentBatch, SyncEngine } from './sync-engine';
 import type { FromWorker, ToWorker, WorkerConfig } from './worker-protocol';
@@ -33,6 +34,10 @@ export class WorkerSyncEngine extends EngineListeners implements SyncEngine {
 
   pull(): void {
     if (this.worker && !this.stopped) this.worker.postMessage({ type: 'pull' });
+  }
+
+  seed(docs: ContentDocument[]): void {
+    if (this.worker && !this.stopped) this.worker.postMessage({ type: 'seed', docs });
   }
 
   getAttachment(docId: string, name: string): Promise<Blob> {

@@ -1,3 +1,4 @@
+import type { ContentDocument } from '../models/content-types';
 import type { ContentBatch, PullEvent, SyncStatus } from './sync-engine';
 
 /** What the content worker needs to know to open its store and pull. */
@@ -14,6 +15,7 @@ export interface WorkerConfig {
 export type ToWorker =
   | { type: 'start'; config: WorkerConfig }
   | { type: 'pull' }
+  | { type: 'seed'; docs: ContentDocument[] }
   | { type: 'attachment'; request: number; docId: string; name: string }
   | { type: 'stop' };
 

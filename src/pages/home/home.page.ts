@@ -4,6 +4,7 @@ import {
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
+  ElementRef,
   inject,
   OnDestroy,
   OnInit,
@@ -11,7 +12,14 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
-import { SafeHtmlPipe, sanitizerSettled } from '../../pipes/sanitize-html';
+import { firstPaintOf, handOverFirstPaint } from '../../content/first-paint';
+import {
+  loadSanitizer,
+  SafeHtmlPipe,
+  sanitizeHtml,
+  sanitizerReady,
+  sanitizerSettled,
+} from '../../pipes/sanitize-html';
 import { dateSort } from '../../pipes/date-sort';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
@@ -104,6 +112,35 @@ export class HomePage implements OnInit, OnDestroy {
 
   private nowPlayingTimer?: ReturnType<typeof setInterval>;
   private newsStep?: { frame?: number; timer?: ReturnType<typeof setTimeout> };
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+
+  /** Whether this screen's first news card is on screen and opaque (or it has none to show). */
+  private newsShown(): boolean {
+    if (!this.newsBlocks().length) return true;
+    const card = this.host?.nativeElement.querySelector('.news-card');
+    if (!card || card.getBoundingClientRect().height === 0) return false;
+    return (
+      typeof card.checkVisibility !== 'function' ||
+      card.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })
+    );
+  }
+
+  /**
+   * The paint that `index.html` showed before the app ran gives way once this screen's cards show; the
+   * content service keeps this screen's first news cards (sanitized) for the next start's paint.
+   */
+  private followFirstPaint(): void {
+    this.data.keepFirstPaint(() =>
+      sanitizerReady()
+        ? firstPaintOf(this.newsBlocks(), this.content.appConfig()?.countdownTimestamp, sanitizeHtml)
+        : undefined,
+    );
+    const sanitizer = loadSanitizer().catch(() => undefined);
+    void Promise.all([this.content.firstScreen, sanitizer]).then(() => {
+      if (this.destroyRef.destroyed) return;
+      handOverFirstPaint(typeof document === 'undefined' ? undefined : document, () => this.newsShown());
+    });
+  }
 
   /**
    * Draws the next few cards in the task after the coming paint, and so on while more are waiting;
@@ -136,6 +173,7 @@ export class HomePage implements OnInit, OnDestroy {
       clearTimeout(this.newsStep?.timer);
     });
     void this.content.firstScreen.then(() => this.drawRestOfNews());
+    this.followFirstPaint();
   }
 
   ngOnInit(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nth } from '../../../test-setup/nth';
 import type { ArtistRecord } from '../../models/artist';
 
 process.env.TZ = 'Europe/Berlin';
@@ -37,6 +38,9 @@ const context = (more: Partial<RowContext> = {}): RowContext => ({
 });
 const rowsOf = (sections: ReturnType<InstanceType<typeof ScheduleRows>['sections']>) =>
   sections.flatMap((s) => s.blocks.flatMap((b) => b.rows));
+/** Block `n` of the first section. */
+const blockOf = (sections: ReturnType<InstanceType<typeof ScheduleRows>['sections']>, n: number) =>
+  nth(nth(sections, 0).blocks, n);
 
 describe('programme rows', () => {
   it('shows what the row template needs: times, marks, star and classes', () => {
@@ -74,28 +78,28 @@ describe('programme rows', () => {
       [{ date: 'Freitag', artists: [{ ...anna }, bert, carla] }],
       context({ now: at('2024-07-12T20:31:00+02:00') }),
     );
-    expect(again[0].blocks[0]).toBe(first[0].blocks[0]);
+    expect(blockOf(again, 0)).toBe(blockOf(first, 0));
     expect(rowsOf(again)).toEqual(rowsOf(first));
-    rowsOf(again).forEach((row, i) => expect(row).toBe(rowsOf(first)[i]));
+    rowsOf(again).forEach((row, i) => expect(row).toBe(nth(rowsOf(first), i)));
 
     // Anna's set is over an hour later; Bert's is playing then; Carla's row stays.
     const later = rows.sections(groups, context({ now: at('2024-07-12T22:10:00+02:00') }));
     const [a, b, c] = rowsOf(later);
-    expect(a).not.toBe(rowsOf(first)[0]);
+    expect(a).not.toBe(nth(rowsOf(first), 0));
     expect(a).toMatchObject({ over: true, classes: 'set-row set-over' });
     expect(b).toMatchObject({ playing: true });
-    expect(c).toBe(rowsOf(first)[2]);
-    expect(later[0].blocks[0]).not.toBe(first[0].blocks[0]);
+    expect(c).toBe(nth(rowsOf(first), 2));
+    expect(blockOf(later, 0)).not.toBe(blockOf(first, 0));
 
     // A starred record and a friend's favourite are new rows.
     const starred = rows.sections(
       [{ date: 'Freitag', artists: [anna, bert, { ...carla, scheduled: true }] }],
       context({ now: at('2024-07-12T22:10:00+02:00'), friends: new Set(['id-Anna']) }),
     );
-    expect(rowsOf(starred)[0]).toMatchObject({ friend: true, marked: true });
-    expect(rowsOf(starred)[0].classes).toBe('set-row set-over set-friend');
-    expect(rowsOf(starred)[1]).toBe(b);
-    expect(rowsOf(starred)[2]).toMatchObject({ starred: true });
+    expect(nth(rowsOf(starred), 0)).toMatchObject({ friend: true, marked: true });
+    expect(nth(rowsOf(starred), 0).classes).toBe('set-row set-over set-friend');
+    expect(nth(rowsOf(starred), 1)).toBe(b);
+    expect(nth(rowsOf(starred), 2)).toMatchObject({ starred: true });
   });
 
   it('cuts long sections into blocks, keeping the blocks whose rows stay', () => {
@@ -104,18 +108,18 @@ describe('programme rows', () => {
     );
     const rows = new ScheduleRows();
     const first = rows.sections([{ date: 'Freitag', artists: many }], context());
-    expect(first[0].heading).toBe('Freitag');
-    expect(first[0].blocks.map((b) => b.rows.length)).toEqual([BLOCK_ROWS, BLOCK_ROWS, 3]);
+    expect(nth(first, 0).heading).toBe('Freitag');
+    expect(nth(first, 0).blocks.map((b) => b.rows.length)).toEqual([BLOCK_ROWS, BLOCK_ROWS, 3]);
     expect(rowsOf(first).map((r) => r.id)).toEqual(many.map((a) => a._id));
-    expect(new Set(first[0].blocks.map((b) => b.key)).size).toBe(3);
+    expect(new Set(nth(first, 0).blocks.map((b) => b.key)).size).toBe(3);
 
     // One set of the last block changes: the first two blocks are the same objects.
     const changed = [...many];
-    changed[BLOCK_ROWS * 2 + 1] = { ...many[BLOCK_ROWS * 2 + 1], name: 'Neu' };
+    changed[BLOCK_ROWS * 2 + 1] = { ...nth(many, BLOCK_ROWS * 2 + 1), name: 'Neu' };
     const next = rows.sections([{ date: 'Freitag', artists: changed }], context());
-    expect(next[0].blocks[0]).toBe(first[0].blocks[0]);
-    expect(next[0].blocks[1]).toBe(first[0].blocks[1]);
-    expect(next[0].blocks[2]).not.toBe(first[0].blocks[2]);
-    expect(next[0].blocks[2].rows[1].name).toBe('Neu');
+    expect(blockOf(next, 0)).toBe(blockOf(first, 0));
+    expect(blockOf(next, 1)).toBe(blockOf(first, 1));
+    expect(blockOf(next, 2)).not.toBe(blockOf(first, 2));
+    expect(nth(blockOf(next, 2).rows, 1).name).toBe('Neu');
   });
 });

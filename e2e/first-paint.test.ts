@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { getDocument, useStack } from './harness/harness';
+import { expectNoErrors, nextFrame, openApp, poll, screenshot } from './harness/screens';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Newest news, one of them hostile: the kept paint must show it as the home screen does, cleaned. */
+const NEWS = [
+  {
+    _id: 'zz-news-neu',
+    type: 'NEWS',
+    title: 'Einlass <ab> 14 Uhr',
+    content: '<p>Die Tore öffnen <b>früher</b>.</p>',
+    date: '02.01.2031',
+    time: '10:00',
+    timestamp: Date.parse('2031-01-02T10:00:00+01:00'),
+  },
+  {
+    _id: 'zz-news-lang',
+    type: 'NEWS',
+    title: 'Ablauf',
+    content: Array.from({ length: 30 }, (_, i) => `<p>Punkt ${i + 1} des Ablaufs.</p>`).join(''),
+    date: '01.01.2031',
+    time: '12:00',
+    timestamp: Date.parse('2031-01-01T12:00:00+01:00'),
+  },
+  {
+    _id: 'zz-news-boese',
+    type: 'NEWS',
+    title: 'Bühnenplan',
+    content:
+      '<p>Plan</p><img src="x" onerror="window.__xss = true"><script>window.__xss = true</script>' +
+      '<a href="javascript:window.__xss = true">Link</a>',
+    date: '01.01.2031',
+    time: '09:00',
+    timestamp: Date.parse('2031-01-01T09:00:00+01:00'),
+  },
+];
+
+const stack = useStack({ docs: NEWS });
+
+interface Card {
+  title: string;
+  html: string;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+function cards(page: Page, selector: string): Promise<Card[]> {
+  return page.$$eval(selector, (found) =>
+    found.slice(0, 3).map((card) => {
+      const box = card.getBoundingClientRect();
+      return {
+        title: card.querySelector('.news-title')?.textContent ?? '',
+        html: card.querySelector('.news-content')?.innerHTML ?? '',
+        top: Math.round(box.top),
+        left: Math.round(box.left),
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      };
+    }),
+  );
+}
+
+/** Where the first element of each selector lies: top, left, width and height in whole pixels. */
+function boxes(page: Page, selectors: string[]): Promise<(number[] | undefined)[]> {
+  return page.evaluate(
+    (all) =>
+      all.map((selector) => {
+        const box = document.querySelector(selector)?.getBoundingClientRect();
+        return box && [box.top, box.left, box.width, box.height].map(Math.round);
+      }),
+    selectors,
+  );
+}
+
+describe('First paint of a later start', () => {
+  it('shows the kept news before any script of the app has run, then the home screen takes over in place', async () => {
+    const clockAt = Date.parse('2031-01-05T12:00:00+01:00');
+    // Without the offline cache, so that every script of the reload passes the route below.
+    const page = await openApp(stack, { clockAt, context: { serviceWorkers: 'block' } });
+    await page.locator('page-home .news-card').first().waitFor();
+    // A first start has nothing kept: no paint lies over the app.
+    expect(await page.locator('#first-paint').count()).toBe(0);
+    const home = await cards(page, 'page-home .news-card');
+    expect(home.map((card) => card.title)).toEqual(['Einlass <ab> 14 Uhr', 'Ablauf', 'Bühnenplan']);
+    // Kept by the time the pull told its completion: a visitor who leaves right then starts from it.
+    expect(await page.evaluate(() => localStorage.getItem('morvo-first-paint'))).not.toBeNull();
+
+    // The app's scripts are held back: what shows now comes from index.html alone.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldScripts = 0;
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      heldScripts++;
+      await held;
+      await route.fulfill({ response });
+    });
+    await page.addInitScript(() => {
+      const shifts: string[] = [];
+      (window as { __shifts?: string[] }).__shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          sources?: { node?: Node | null }[];
+        })[])
+          for (const source of entry.sources ?? [])
+            shifts.push(String((source.node as Element | null | undefined)?.className ?? ''));
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#first-paint .news-card').first().waitFor();
+    expect(heldScripts).toBeGreaterThan(0);
+    expect(await page.locator('page-home').count()).toBe(0);
+    const early = await cards(page, '#first-paint .news-card');
+    expect(early.map((card) => card.title)).toEqual(home.map((card) => card.title));
+    // The kept content HTML is the sanitized one: no script, no handler, no script link.
+    expect(early[2]?.html).not.toMatch(/<script|onerror|javascript:/);
+    expect(early[2]?.html).toContain('<p>Plan</p>');
+    expect(early[0]?.html).toBe('<p>Die Tore öffnen <b>früher</b>.</p>');
+    expect(await page.locator('#first-paint .countdown').count()).toBe(0);
+    await screenshot(page, 'first-paint-kept');
+    const earlyHeader = await boxes(page, [
+      '#first-paint .first-paint-logo',
+      '#first-paint .first-paint-menu i',
+    ]);
+
+    release();
+    await poll(() => page.locator('#first-paint').count()).toBe(0);
+    await nextFrame(page);
+    const after = await cards(page, 'page-home .news-card');
+    // The home screen draws its cards where the kept paint had them: nothing moves at the hand-over.
+    expect(after.map(({ title, top, left, width, height }) => ({ title, top, left, width, height }))).toEqual(
+      early.map(({ title, top, left, width, height }) => ({ title, top, left, width, height })),
+    );
+    const shifts = await page.evaluate(() => (window as { __shifts?: string[] }).__shifts ?? []);
+    expect(shifts.filter((node) => node.includes('news'))).toEqual([]);
+    expect(await page.evaluate(() => (window as { __xss?: boolean }).__xss)).toBeUndefined();
+    await screenshot(page, 'first-paint-handed-over');
+    expect(await boxes(page, ['page-home .home-logo', 'page-home ion-menu-button i'])).toEqual(earlyHeader);
+    expectNoErrors(page);
+  });
+
+  it('draws the countdown as the home screen does, days and then the clock', async () => {
+    const target = Number((await getDocument(stack.server, 'app-config'))?.['countdownTimestamp']);
+    expect(target).toBeGreaterThan(0);
+    const page = await openApp(stack, { clockAt: target - 10 * DAY, context: { serviceWorkers: 'block' } });
+    await page.locator('page-home .countdown').waitFor();
+    await page.locator('page-home .news-card').first().waitFor();
+    await poll(() => page.evaluate(() => localStorage.getItem('morvo-first-paint'))).toContain('countdownAt');
+    const shown = (at: string) => boxes(page, [`${at} .countdown`, `${at} .news-card`]);
+    const home = await shown('page-home');
+
+    // (a little of the time left passes before the reload has drawn)
+    for (const [left, text] of [
+      [10 * DAY + 60_000, /^Noch 10 Tage$/],
+      [2 * DAY + 3_725_000, /^Noch 49:02:0[3-5]$/],
+      [-60_000, null],
+    ] as const) {
+      await page.clock.setSystemTime(target - left);
+      await page.route('**/*.js', (route) => route.abort());
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('#first-paint .news-card').first().waitFor();
+      const countdown = page.locator('#first-paint .countdown');
+      if (text) expect((await countdown.textContent())?.replace(/\s+/g, ' ')).toMatch(text);
+      else expect(await countdown.count()).toBe(0);
+      // days left, as at the home screen's start: the countdown and the first card lie where it drew them
+      if (left > 3 * DAY) expect(await shown('#first-paint')).toEqual(home);
+      await page.unroute('**/*.js');
+    }
+  });
+});

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadSanitizer, sanitizeHtml } from '../pipes/sanitize-html';
+import {
+  FIRST_PAINT_KEY,
+  FIRST_PAINT_NEWS,
+  firstPaintOf,
+  handOverFirstPaint,
+  writeFirstPaint,
+} from './first-paint';
+
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, String(value)),
+  };
+}
+
+describe('the kept first paint', () => {
+  beforeAll(() => loadSanitizer());
+
+  it('escapes titles and footers and lets content HTML through the sanitizer only', () => {
+    const paint = firstPaintOf(
+      [
+        {
+          title: '<img src=x onerror="alert(1)">Einlass & mehr',
+          content:
+            '<p onclick="alert(1)">Tore <b>auf</b></p><script>alert(1)</script><a href="javascript:alert(1)">x</a>',
+          footer: '01.01.2031, "10:00"',
+        },
+        { title: '', content: '', footer: '' },
+      ],
+      1_815_739_200_000,
+      sanitizeHtml,
+    );
+    const box = document.createElement('div');
+    box.innerHTML = paint.news;
+    const [first, second] = [...box.querySelectorAll('article.news-card')];
+    expect(first?.querySelector('.news-title')?.textContent).toBe(
+      '<img src=x onerror="alert(1)">Einlass & mehr',
+    );
+    expect(first?.querySelector('.news-content')?.innerHTML).toBe('<p>Tore <b>auf</b></p><a>x</a>');
+    expect(first?.querySelector('.news-footer')?.textContent).toBe('01.01.2031, "10:00"');
+    expect(box.querySelectorAll('img, script, [onclick], [onerror]')).toHaveLength(0);
+    // an entry without title or footer gets neither element, as on the home screen
+    expect(second?.children).toHaveLength(1);
+    expect(paint.countdownAt).toBe(1_815_739_200_000);
+  });
+
+  it('keeps the first cards only, no countdown that is no number, and removes the kept paint without news', () => {
+    const news = Array.from({ length: 30 }, (_, i) => ({ title: `News ${i}`, content: '', footer: '' }));
+    const paint = firstPaintOf(news, Number.NaN, sanitizeHtml);
+    expect(paint.news.match(/<article/g)).toHaveLength(FIRST_PAINT_NEWS);
+    expect(paint).not.toHaveProperty('countdownAt');
+
+    const storage = memoryStorage();
+    writeFirstPaint(storage, paint);
+    expect(JSON.parse(storage.getItem(FIRST_PAINT_KEY) ?? 'null')).toEqual(paint);
+    writeFirstPaint(storage, firstPaintOf([], undefined, sanitizeHtml));
+    expect(storage.getItem(FIRST_PAINT_KEY)).toBeNull();
+    // a storage that refuses keeps nothing and throws nothing
+    const full = {
+      ...memoryStorage(),
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => writeFirstPaint(full, paint)).not.toThrow();
+    expect(warn).toHaveBeenCalledWith('first paint not kept', expect.any(Error));
+    warn.mockRestore();
+  });
+
+  it('gives way once the app says its screen shows, not before', async () => {
+    document.body.innerHTML = '<div id="first-paint"></div>';
+    let shows = false;
+    handOverFirstPaint(document, () => shows);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.getElementById('first-paint')).not.toBeNull();
+    shows = true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.getElementById('first-paint')).toBeNull();
+  });
+});

@@ -1,0 +1,107 @@
+import type { FirstScreenStorage } from './first-screen';
+
+/**
+ * The home screen's first paint, kept for the next start: `index.html` shows it from here before any
+ * script of the app has loaded, and the home screen takes its place once its own news cards show.
+ * The script in `index.html` reads exactly this shape; change both together.
+ */
+export const FIRST_PAINT_KEY = 'morvo-first-paint';
+
+/** News cards in the kept paint: more than a phone's first screenful. */
+export const FIRST_PAINT_NEWS = 8;
+
+/** What the home screen shows of one news entry (its `newsBlocks`), with the content HTML as written. */
+export interface FirstPaintNews {
+  title: string;
+  content: string;
+  footer: string;
+}
+
+export interface FirstPaint {
+  /** Countdown end (ms since 1970) when the configuration names one; `index.html` draws it at its own time. */
+  countdownAt?: number;
+  /** The news cards' HTML: texts escaped, content HTML as the sanitizer left it. */
+  news: string;
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
+}
+
+/**
+ * The kept paint of the first news cards, in the markup of the home screen's cards. Titles and footers
+ * are escaped; content HTML goes only through `sanitize` (the app's sanitizer), so nothing that the
+ * sanitizer would not let through reaches the page before the app runs.
+ */
+export function firstPaintOf(
+  news: readonly FirstPaintNews[],
+  countdownAt: number | undefined,
+  sanitize: (html: string) => string,
+): FirstPaint {
+  const cards = news.slice(0, FIRST_PAINT_NEWS).map((item) => {
+    const title = item.title ? `<h2 class="news-title">${escapeText(item.title)}</h2>` : '';
+    const html = item.content ? sanitize(item.content) : '';
+    // cut to the home screen's height in the same way (its toggle comes with the app)
+    const content = `<div class="news-body"><div class="news-content content-html">${html}</div></div>`;
+    const footer = item.footer ? `<footer class="news-footer">${escapeText(item.footer)}</footer>` : '';
+    return `<article class="news-card">${title}${content}${footer}</article>`;
+  });
+  const paint: FirstPaint = { news: cards.join('') };
+  if (typeof countdownAt === 'number' && Number.isFinite(countdownAt)) paint.countdownAt = countdownAt;
+  return paint;
+}
+
+/**
+ * Keeps the paint for the next start (or removes a kept one when there are no news to show); a full or
+ * refusing storage keeps nothing. Writes only when the paint changed.
+ */
+export function writeFirstPaint(
+  storage: (FirstScreenStorage & { removeItem?(key: string): void }) | undefined,
+  paint: FirstPaint,
+): void {
+  try {
+    if (!paint.news) {
+      storage?.removeItem?.(FIRST_PAINT_KEY);
+      return;
+    }
+    const text = JSON.stringify(paint);
+    if (storage?.getItem(FIRST_PAINT_KEY) !== text) storage?.setItem(FIRST_PAINT_KEY, text);
+  } catch (err) {
+    console.warn('first paint not kept', err);
+  }
+}
+
+/** The element that `index.html` draws the kept paint into. */
+export const FIRST_PAINT_ID = 'first-paint';
+
+/** Frames the hand-over waits at most for the home screen's cards to show. */
+const HAND_OVER_FRAMES = 180;
+
+/**
+ * Removes the kept paint of `index.html` once `ready` says the app's own screen shows (checked once a
+ * frame, at most `HAND_OVER_FRAMES` frames), so the visitor never looks at an empty screen in between.
+ * Nothing happens when there is no kept paint on the page.
+ */
+export function handOverFirstPaint(doc: Document | undefined, ready: () => boolean): void {
+  const paint = doc?.getElementById(FIRST_PAINT_ID);
+  if (!paint || paint.dataset['handingOver']) return;
+  paint.dataset['handingOver'] = 'true';
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? (step: () => void) => requestAnimationFrame(step)
+      : (step: () => void) => setTimeout(step, 16);
+  let frames = 0;
+  const check = (): void => {
+    if (ready() || ++frames >= HAND_OVER_FRAMES) paint.remove();
+    else frame(check);
+  };
+  check();
+}
