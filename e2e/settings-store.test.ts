@@ -28,11 +28,11 @@ async function openProgramme(page: TestPage): Promise<void> {
 }
 
 /** Routes the settings store's chunk through `answer`; every other script goes through untouched. */
-function routeSettingsChunk(
+async function routeSettingsChunk(
   page: TestPage,
   answer: (route: Route, body: string) => Promise<void>,
 ): Promise<void> {
-  return page.route('**/*.js', async (route) => {
+  await page.route('**/*.js', async (route) => {
     const response = await route.fetch();
     const body = await response.text();
     if (body.includes(SETTINGS_STORE_CHUNK)) await answer(route, body);
