@@ -10,6 +10,7 @@ import {
   Input,
   OnInit,
   signal,
+  ViewEncapsulation,
 } from '@angular/core';
 import {
   IonButton,
@@ -42,6 +43,7 @@ import { clashesWith, clashingIds } from '../../planner/whats-next';
 import { ArtistDetailsPage } from '../artist-details/artist-details.page';
 import { clashNotice, EMPTY_FAVORITES_TEXT, NO_MATCHES_TEXT, starNotice } from './schedule-texts';
 import { ScheduleRows, ScheduleSection } from './schedule-rows';
+import { SetRowsDirective } from './set-rows.directive';
 import { SchedulePopoverPage, ScheduleFilterChoice } from '../schedule-popover/schedule-popover.page';
 import {
   countFilters,
@@ -91,7 +93,11 @@ defineIcon();
   templateUrl: './schedule.page.html',
   styleUrl: './schedule.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The rows are drawn as plain elements (SetRowsDirective), which the attribute scoping of the
+  // styles would not reach: the styles are scoped by the screen's element instead.
+  encapsulation: ViewEncapsulation.None,
   imports: [
+    SetRowsDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -250,8 +256,8 @@ export class SchedulePage implements OnInit {
   private drawStep(drawn: number, rows: number): void {
     const run = ++this.drawing;
     const total = countRows(this.visibleSchedule());
-    // A rest of less than half a step is drawn with this one rather than in a step of its own.
-    const target = total - (drawn + rows) < rows / 2 ? total : drawn + rows;
+    // A rest smaller than a step is drawn with this one rather than in a step of its own.
+    const target = total - (drawn + rows) < rows ? total : drawn + rows;
     // The last step lifts the limit, so that sets that arrive later are drawn too.
     const last = target >= total;
     const added = Math.min(target, total) - drawn;

@@ -1,0 +1,131 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { nth } from '../../../test-setup/nth';
+import type { SetRow } from './schedule-rows';
+import { SetRowsView } from './set-rows-view';
+
+function row(id: string, more: Partial<SetRow> = {}): SetRow {
+  const r = {
+    id,
+    name: `Name ${id}`,
+    stage: 'Wald',
+    day: '',
+    time: '20:00',
+    end: '–21:00',
+    playing: false,
+    over: false,
+    clash: false,
+    friend: false,
+    starred: false,
+    ...more,
+  };
+  const classes = ['set-row', r.playing && 'set-playing', r.over && 'set-over', r.clash && 'set-clash']
+    .concat(r.friend ? ['set-friend'] : [])
+    .filter(Boolean)
+    .join(' ');
+  return {
+    ...r,
+    marked: r.playing || r.clash || r.friend,
+    classes,
+    starClasses: r.starred ? 'nxicon nxicon-star2' : 'nxicon nxicon-star',
+    ...more,
+  };
+}
+
+/** What a visitor and the tests read off each row. */
+function read(host: HTMLElement) {
+  return [...host.querySelectorAll('.set-row')].map((el) => ({
+    id: el.getAttribute('data-id'),
+    classes: el.className,
+    text: [...el.querySelectorAll('.set-open span:not(.set-when):not(.set-text)')].map(
+      (s) => `${s.className}=${s.textContent}`,
+    ),
+    star: [
+      el.querySelector('.set-star')?.getAttribute('aria-label'),
+      el.querySelector('.set-star')?.getAttribute('aria-pressed'),
+      el.querySelector('.set-star i')?.className,
+    ],
+  }));
+}
+
+describe('programme rows as plain elements', () => {
+  it('draws the texts, marks and star of each row', () => {
+    const host = document.createElement('div');
+    new SetRowsView(host).update([
+      row('a', { playing: true, clash: true }),
+      row('b', { day: 'Sa', stage: undefined, end: '', over: true, starred: true }),
+    ]);
+    expect(read(host)).toEqual([
+      {
+        id: 'a',
+        classes: 'set-row set-playing set-clash',
+        text: [
+          'set-time=20:00',
+          'set-end=–21:00',
+          'set-name=Name a',
+          'set-stage=Wald',
+          'set-mark set-mark-now=läuft gerade',
+          'set-mark set-mark-clash=Überschneidung',
+        ],
+        star: ['Als Favorit merken', 'false', 'nxicon nxicon-star'],
+      },
+      {
+        id: 'b',
+        classes: 'set-row set-over',
+        text: ['set-day=Sa', 'set-time=20:00', 'set-end=', 'set-name=Name b'],
+        star: ['Favorit entfernen', 'true', 'nxicon nxicon-star2'],
+      },
+    ]);
+    const first = nth(host.querySelectorAll('.set-row'), 0);
+    expect(first.querySelector('.set-open')?.getAttribute('data-action')).toBe('open');
+    expect(first.querySelector('.set-star')?.getAttribute('data-action')).toBe('star');
+  });
+
+  it('keeps the elements of unchanged rows, updates changed ones in place and follows the order', () => {
+    const host = document.createElement('div');
+    const view = new SetRowsView(host);
+    const [a, b, c] = [row('a'), row('b'), row('c', { friend: true })];
+    view.update([a, b, c]);
+    const [elA, elB, elC] = [...host.children];
+    const starB = elB?.querySelector('.set-star');
+
+    // b starred and playing, c no longer a friend's, a gone, d new, and the order turned round
+    const b2 = row('b', { starred: true, playing: true, day: 'Fr' });
+    const c2 = row('c');
+    const d = row('d');
+    view.update([c2, d, b2]);
+    const after = [...host.children];
+    expect(after.map((el) => el.getAttribute('data-id'))).toEqual(['c', 'd', 'b']);
+    expect(after[0]).toBe(elC);
+    expect(after[2]).toBe(elB);
+    expect(after[2]?.querySelector('.set-star')).toBe(starB);
+    expect(elA?.isConnected).toBe(false);
+    expect(read(host)[2]).toEqual({
+      id: 'b',
+      classes: 'set-row set-playing',
+      text: [
+        'set-day=Fr',
+        'set-time=20:00',
+        'set-end=–21:00',
+        'set-name=Name b',
+        'set-stage=Wald',
+        'set-mark set-mark-now=läuft gerade',
+      ],
+      star: ['Favorit entfernen', 'true', 'nxicon nxicon-star2'],
+    });
+    expect(read(host)[0]?.text).toEqual([
+      'set-time=20:00',
+      'set-end=–21:00',
+      'set-name=Name c',
+      'set-stage=Wald',
+    ]);
+
+    // The same objects again: nothing in the host is touched.
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+    view.update([c2, d, b2]);
+    expect(observer.takeRecords().concat(seen)).toEqual([]);
+    observer.disconnect();
+  });
+});
