@@ -169,9 +169,20 @@ describe('content of any length', () => {
     expect(atHand.y + atHand.height).toBeLessThanOrEqual(PHONE.height + 0.5);
     expect(atHand.y).toBeGreaterThan(PHONE.height / 2);
     await screenshot(page, 'long-news-open');
+    // Far down the open body, "Weniger anzeigen" brings the card's start back into view.
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }>(
+          'page-home ion-content',
+        )
+        ?.scrollToPoint(0, 50_000),
+    );
+    await expect.poll(() => card.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(-40_000);
     await less.click();
     await more.waitFor();
     expect(await cardSizes(card)).toEqual(cut);
+    await expect.poll(() => card.evaluate((el) => el.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+    expect(await card.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(PHONE.height / 2);
     await expectInteractive(page);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });

@@ -242,7 +242,8 @@ describe('the in-page sync engine against the content server', () => {
     await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(3), WAIT);
     // The second failure waits about twice as long as the first (1 s, then 2 s).
     expect(Date.now() - second).toBeGreaterThan(1_500);
-    expect(nth(statuses, -1).state).toBe('offline');
+    // Between the attempts the engine says it is offline (the next attempt says "pulling" again).
+    expect(statuses.map((s) => s.state)).toContain('offline');
     proxy.mode = 'forward';
     await vi.waitFor(() => expect(count('complete')).toBe(1), { ...WAIT, timeout: 30_000 });
     expect(await snapshot(local)).toEqual(await snapshot(remote));
