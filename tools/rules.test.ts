@@ -197,7 +197,7 @@ describe('document rules', () => {
       ['warning active'],
     ],
     [
-      'a page with two html attachments (the app shows the first by name)',
+      'a page with two html attachments (the app shows the first listed, an order not kept everywhere)',
       {
         _id: 'p',
         type: 'STATIC',

@@ -440,12 +440,11 @@ function judgeStatic(doc) {
   const attachments = attachmentsOf(doc._attachments);
   const pages = Object.entries(attachments ?? {})
     .filter(([, a]) => a.content_type === 'text/html')
-    .map(([n]) => n)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    .map(([n]) => n);
   if (pages.length > 1)
     verdicts.push(
       warning(
-        `${pages.length} "text/html" attachments (${pages.join(', ')}): the page shows only ${pages[0]}, the first by name`,
+        `${pages.length} "text/html" attachments (${pages.join(', ')}): the page shows only ${pages[0]}, the first listed, and not every server and replication keeps that order; keep one`,
         '_attachments',
       ),
     );

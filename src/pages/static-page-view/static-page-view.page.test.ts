@@ -18,16 +18,6 @@ const PAGES: ContentDocument[] = [
       'second.html': { content_type: 'text/html', data: base64('<p>zweite</p>') },
     },
   },
-  // the same two pages as stored by two servers: one lists the attachments as written, one the other way round
-  ...(['page-two', 'page-two-reversed'] as const).map((id): ContentDocument => {
-    const attachments = Object.entries({
-      'anfahrt.html': { content_type: 'text/html', data: base64('<p>Anfahrt mit dem Zug</p>') },
-      'plan.png': { content_type: 'image/png', data: base64('not really a picture') },
-      'zusatz.html': { content_type: 'text/html', data: base64('<p>Zusatz</p>') },
-    });
-    if (id === 'page-two-reversed') attachments.reverse();
-    return { _id: id, type: 'STATIC', name: 'Anfahrt', _attachments: Object.fromEntries(attachments) };
-  }),
   {
     _id: 'page-content',
     type: 'STATIC',
@@ -74,23 +64,6 @@ describe('StaticPageViewPage', () => {
     expect(page.title()).toBe('Anfahrt');
     expect(page.html()).toBe('<h2>Anfahrt</h2><p>Über die Brücke</p>');
     expect(reads).toBe(1);
-  });
-
-  it('shows the same one of two html attachments in whichever order the store lists them', async () => {
-    const shown: string[] = [];
-    for (const id of ['page-two', 'page-two-reversed']) {
-      const { page, reads } = await open(id);
-      const listed = Object.keys(
-        harness!.data.content.staticPages().find((p) => p._id === id)?._attachments ?? {},
-      );
-      shown.push(`${listed.join(' ')} -> ${page.html()} (${reads} read)`);
-      await harness!.stop();
-      harness = undefined;
-    }
-    expect(shown).toEqual([
-      'anfahrt.html plan.png zusatz.html -> <p>Anfahrt mit dem Zug</p> (1 read)',
-      'zusatz.html plan.png anfahrt.html -> <p>Anfahrt mit dem Zug</p> (1 read)',
-    ]);
   });
 
   it('shows the content without reading the attachment', async () => {

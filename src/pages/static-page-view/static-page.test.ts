@@ -18,37 +18,22 @@ describe('pageSource', () => {
       page({ content: '', _attachments: { 'b.png': image, 'a.html': html } }),
       { kind: 'attachment', name: 'a.html' },
     ],
-    // several html attachments: the first by name, in whichever order the document lists them
     [
-      'the first by name of two html attachments listed in name order',
-      page({ _attachments: { 'a.html': html, 'z.html': html } }),
-      { kind: 'attachment', name: 'a.html' },
-    ],
-    [
-      'the first by name of two html attachments listed the other way round',
+      'the first listed of two html attachments',
       page({ _attachments: { 'z.html': html, 'a.html': html } }),
-      { kind: 'attachment', name: 'a.html' },
+      { kind: 'attachment', name: 'z.html' },
     ],
     [
-      'code-unit order, not a collation: capitals before small letters, "ä" after "z"',
-      page({ _attachments: { 'ä.html': html, 'b.html': html, 'Z.html': html } }),
-      { kind: 'attachment', name: 'Z.html' },
-    ],
-    [
-      'a name that reads as a number (listed first by every JavaScript object) by name as well',
-      page({ _attachments: { 'b.html': html, '10': html, '9': html } }),
-      { kind: 'attachment', name: '10' },
-    ],
-    [
-      'the html attachment among others, whatever comes first by name',
+      'the html attachment among others, the first listed of those typed exactly text/html',
       page({
         _attachments: {
           'a.png': image,
           'b.html': { content_type: 'text/html; charset=utf-8' },
+          'd.html': html,
           'c.html': html,
         },
       }),
-      { kind: 'attachment', name: 'c.html' },
+      { kind: 'attachment', name: 'd.html' },
     ],
     [
       'nothing for a content type with parameters',

@@ -5,19 +5,16 @@ export type PageSource =
   { kind: 'content'; html: string } | { kind: 'attachment'; name: string } | { kind: 'none' };
 
 /**
- * The name of the attachment a page shows: of those whose content type is exactly "text/html" (one
- * with parameters is passed over), the first by name in plain code-unit order. The order in which
- * the document lists its attachments is not used: a JSON object's key order is not kept by every
- * server, proxy and replication on the way, so two phones could otherwise show different pages.
- * Code-unit order (not the device's collation) gives the same choice on every phone.
+ * The name of the attachment a page shows: the first, in the order the document lists them, whose
+ * content type is exactly "text/html" (one with parameters is passed over). That order is not kept on
+ * every way to the phone, so the content tool warns about a page with more than one.
  */
 export function pageAttachment(attachments: ContentDocument['_attachments'] | undefined): string | undefined {
   if (!attachments || typeof attachments !== 'object') return undefined;
-  let chosen: string | undefined;
   for (const [name, attachment] of Object.entries(attachments)) {
-    if (attachment?.content_type === 'text/html' && (chosen === undefined || name < chosen)) chosen = name;
+    if (attachment?.content_type === 'text/html') return name;
   }
-  return chosen;
+  return undefined;
 }
 
 /** A non-empty `content` wins; otherwise the page's HTML attachment (`pageAttachment`). */
