@@ -131,7 +131,7 @@ export class HomePage implements OnInit, OnDestroy {
    */
   private followFirstPaint(): void {
     this.data.keepFirstPaint(() =>
-      sanitizerReady()
+      sanitizerReady() && this.settled()
         ? firstPaintOf(this.newsBlocks(), this.content.appConfig()?.countdownTimestamp, sanitizeHtml)
         : undefined,
     );

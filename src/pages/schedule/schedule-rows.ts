@@ -1,9 +1,17 @@
 import { ArtistRecord } from '../../models/artist';
 import { clipText } from '../../pipes/clip-text';
 import { artistName } from '../../providers/artist-data';
-import { SetState, setState, timeText } from '../../planner/set-times';
+import {
+  durationMinutes,
+  endTimeText,
+  festivalWeekday,
+  SetState,
+  setState,
+  startMs,
+  timeText,
+} from '../../planner/set-times';
+import { festivalDayKey } from '../../providers/festival-day';
 import { ScheduleGroup, stageOf } from './schedule-groups';
-import { rowWhen } from './schedule-texts';
 
 /** Everything one row of the programme shows, worked out before drawing. */
 export interface SetRow {
@@ -65,6 +73,9 @@ export class ScheduleRows {
   private rows = new Map<string, SetRow>();
   private blocks = new Map<string, RowBlock>();
   private when = new WeakMap<ArtistRecord, When>();
+  /** Weekdays by festival day and end times by instant: many sets share them. */
+  private weekdays = new Map<string, string>();
+  private ends = new Map<number, string>();
   private whenFor: { zone: string; groupByStage: boolean } | undefined;
   private states = new WeakMap<ArtistRecord, SetState | undefined>();
   private statesAt: number | undefined;
@@ -75,6 +86,7 @@ export class ScheduleRows {
   sections(groups: readonly ScheduleGroup[], context: RowContext): ScheduleSection[] {
     if (this.whenFor?.zone !== context.zone || this.whenFor.groupByStage !== context.groupByStage) {
       this.when = new WeakMap();
+      this.ends = new Map();
       this.whenFor = { zone: context.zone, groupByStage: context.groupByStage };
       // the stage under the name depends on the grouping
       this.rows = new Map();
@@ -135,7 +147,7 @@ export class ScheduleRows {
       return before;
     let when = this.when.get(artist);
     if (!when) {
-      when = rowWhen(artist, context.zone, context.groupByStage);
+      when = { day: context.groupByStage ? this.weekday(artist) : '', end: this.end(artist, context.zone) };
       this.when.set(artist, when);
     }
     const next: SetRow = {
@@ -157,6 +169,33 @@ export class ScheduleRows {
     const row = before && sameRow(before, next) ? before : next;
     this.recordOf.set(row, artist);
     return row;
+  }
+
+  /** The weekday in front of the time (as `festivalWeekday`), worked out once per festival day. */
+  private weekday(artist: ArtistRecord): string {
+    const key = festivalDayKey(artist.festivalDay);
+    if (key === undefined) return '';
+    let day = this.weekdays.get(key);
+    if (day === undefined) {
+      day = festivalWeekday(artist);
+      this.weekdays.set(key, day);
+    }
+    return day;
+  }
+
+  /** "–21:15" after the time (as `rowWhen`), worked out once per end instant; '' without a duration. */
+  private end(artist: ArtistRecord, zone: string): string {
+    const start = startMs(artist);
+    const duration = durationMinutes(artist);
+    if (start === undefined || duration === undefined) return '';
+    const at = start + duration * 60_000;
+    let text = this.ends.get(at);
+    if (text === undefined) {
+      const end = endTimeText(artist, zone);
+      text = end ? `–${end}` : '';
+      this.ends.set(at, text);
+    }
+    return text;
   }
 }
 

@@ -1,24 +1,11 @@
 import { ArtistRecord } from '../../models/artist';
 import { artistName } from '../../providers/artist-data';
-import { endTimeText, festivalWeekday, whenText } from '../../planner/set-times';
+import { whenText } from '../../planner/set-times';
 import { stageOf } from './schedule-groups';
 
 export const EMPTY_FAVORITES_TEXT =
   'Noch keine Favoriten. Tippe im Programm auf den Stern neben einem Auftritt: Er erscheint hier, und du wirst 15 Minuten vor Beginn erinnert.';
 export const NO_MATCHES_TEXT = 'Keine Treffer';
-
-/**
- * What a row shows around the set's time: the festival day in front in stage grouping
- * (where no heading names the day), and the end after it when the duration is known.
- */
-export function rowWhen(
-  artist: ArtistRecord,
-  zone: string,
-  groupByStage: boolean,
-): { day: string; end: string } {
-  const end = endTimeText(artist, zone);
-  return { day: groupByStage ? festivalWeekday(artist) : '', end: end ? `–${end}` : '' };
-}
 
 /** The notice after a star: a reminder was set, or none because the set begins too soon. */
 export function starNotice(reminder: boolean): string {

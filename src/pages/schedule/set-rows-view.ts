@@ -9,6 +9,7 @@ const MARKS: { key: 'playing' | 'clash' | 'friend'; className: string; text: str
 
 export const STAR_ADD_LABEL = 'Als Favorit merken';
 export const STAR_REMOVE_LABEL = 'Favorit entfernen';
+const EMPTY_STAR = 'nxicon nxicon-star';
 
 /** One drawn row: its element, the parts that change, and the row it shows. */
 interface DrawnRow {
@@ -19,6 +20,8 @@ interface DrawnRow {
   end: HTMLElement;
   text: HTMLElement;
   name: HTMLElement;
+  /** The stage under the name, while the row shows one. */
+  stage: HTMLElement | undefined;
   star: HTMLElement;
   icon: HTMLElement;
 }
@@ -30,35 +33,45 @@ function span(doc: Document, className: string, text = ''): HTMLSpanElement {
   return element;
 }
 
-const prototypes = new WeakMap<Document, HTMLElement>();
+/** The prototype rows of a document: with the stage under the name, and without. */
+const prototypes = new WeakMap<Document, { withStage: HTMLElement; withoutStage: HTMLElement }>();
 
 /**
  * The fixed part of a row, copied for every new row (one copy of a whole tree costs much less than
- * building it element by element):
- * `div.set-row > button.set-open > (span.set-when > span.set-time + span.set-end) + (span.set-text >
- * span.set-name)` and `button.set-star > i.nxicon`.
+ * building it element by element): `div.set-row > button.set-open > (span.set-when > span.set-time +
+ * span.set-end) + (span.set-text > span.set-name [+ span.set-stage])` and `button.set-star > i`, the
+ * star empty.
  */
-function prototype(doc: Document): HTMLElement {
-  let row = prototypes.get(doc);
-  if (row) return row;
-  row = doc.createElement('div');
-  const open = doc.createElement('button');
-  open.type = 'button';
-  open.className = 'set-open';
-  open.setAttribute('data-action', 'open');
-  const when = span(doc, 'set-when');
-  when.append(span(doc, 'set-time'), span(doc, 'set-end'));
-  const text = span(doc, 'set-text');
-  text.append(span(doc, 'set-name'));
-  open.append(when, text);
-  const star = doc.createElement('button');
-  star.type = 'button';
-  star.className = 'set-star';
-  star.setAttribute('data-action', 'star');
-  star.append(doc.createElement('i'));
-  row.append(open, star);
-  prototypes.set(doc, row);
-  return row;
+function prototype(doc: Document, withStage: boolean): HTMLElement {
+  let rows = prototypes.get(doc);
+  if (!rows) {
+    const row = doc.createElement('div');
+    row.className = 'set-row';
+    const open = doc.createElement('button');
+    open.type = 'button';
+    open.className = 'set-open';
+    open.setAttribute('data-action', 'open');
+    const when = span(doc, 'set-when');
+    when.append(span(doc, 'set-time'), span(doc, 'set-end'));
+    const text = span(doc, 'set-text');
+    text.append(span(doc, 'set-name'));
+    open.append(when, text);
+    const star = doc.createElement('button');
+    star.type = 'button';
+    star.className = 'set-star';
+    star.setAttribute('data-action', 'star');
+    star.setAttribute('aria-label', STAR_ADD_LABEL);
+    star.setAttribute('aria-pressed', 'false');
+    const icon = doc.createElement('i');
+    icon.className = EMPTY_STAR;
+    star.append(icon);
+    row.append(open, star);
+    const staged = row.cloneNode(true) as HTMLElement;
+    staged.querySelector('.set-text')?.append(span(doc, 'set-stage'));
+    rows = { withStage: staged, withoutStage: row };
+    prototypes.set(doc, rows);
+  }
+  return withStage ? rows.withStage : rows.withoutStage;
 }
 
 /**
@@ -91,11 +104,12 @@ export class SetRowsView {
 }
 
 function create(doc: Document, row: SetRow): DrawnRow {
-  const element = prototype(doc).cloneNode(true) as HTMLElement;
+  const element = prototype(doc, row.stage !== undefined).cloneNode(true) as HTMLElement;
   const open = element.firstElementChild as HTMLElement;
   const when = open.firstElementChild as HTMLElement;
   const text = open.lastElementChild as HTMLElement;
   const star = element.lastElementChild as HTMLElement;
+  const name = text.firstElementChild as HTMLElement;
   const drawn: DrawnRow = {
     row,
     element,
@@ -103,39 +117,53 @@ function create(doc: Document, row: SetRow): DrawnRow {
     time: when.firstElementChild as HTMLElement,
     end: when.lastElementChild as HTMLElement,
     text,
-    name: text.firstElementChild as HTMLElement,
+    name,
+    stage: row.stage !== undefined ? (name.nextElementSibling as HTMLElement) : undefined,
     star,
     icon: star.firstElementChild as HTMLElement,
   };
-  fill(doc, drawn, row, true);
+  // The copy shows an empty row of a set that is no favourite and has no marks.
+  element.setAttribute('data-id', row.id);
+  if (row.classes !== 'set-row') element.className = row.classes;
+  if (row.time) drawn.time.textContent = row.time;
+  if (row.end) drawn.end.textContent = row.end;
+  if (row.name) name.textContent = row.name;
+  if (row.stage) (drawn.stage as HTMLElement).textContent = row.stage;
+  if (row.day) when.insertBefore(span(doc, 'set-day', row.day), drawn.time);
+  if (row.marked) appendMarks(doc, drawn, row);
+  if (row.starred) fillStar(drawn, row);
   return drawn;
 }
 
-/** Writes `row` into the drawn row; `fresh` for a copy of the prototype, which holds no optional parts. */
-function fill(doc: Document, drawn: DrawnRow, row: SetRow, fresh = false): void {
-  const before = fresh ? undefined : drawn.row;
+function appendMarks(doc: Document, drawn: DrawnRow, row: SetRow): void {
+  for (const mark of MARKS) if (row[mark.key]) drawn.text.append(span(doc, mark.className, mark.text));
+}
+
+function fillStar(drawn: DrawnRow, row: SetRow): void {
+  drawn.star.setAttribute('aria-label', row.starred ? STAR_REMOVE_LABEL : STAR_ADD_LABEL);
+  drawn.star.setAttribute('aria-pressed', String(row.starred));
+  drawn.icon.className = row.starClasses;
+}
+
+/** Brings a drawn row of the same set up to date with `row`, changing only what differs. */
+function fill(doc: Document, drawn: DrawnRow, row: SetRow): void {
+  const before = drawn.row;
   drawn.row = row;
   const { element } = drawn;
-  if (before?.classes !== row.classes) element.className = row.classes;
-  if (before?.id !== row.id) element.setAttribute('data-id', row.id);
-  if (before?.time !== row.time) drawn.time.textContent = row.time;
-  if (before?.end !== row.end) drawn.end.textContent = row.end;
-  if (before?.name !== row.name) drawn.name.textContent = row.name;
-  if (fresh || before?.day !== row.day) {
+  if (before.classes !== row.classes) element.className = row.classes;
+  if (before.time !== row.time) drawn.time.textContent = row.time;
+  if (before.end !== row.end) drawn.end.textContent = row.end;
+  if (before.name !== row.name) drawn.name.textContent = row.name;
+  if (before.day !== row.day) {
     drawn.when.querySelector(':scope > .set-day')?.remove();
     if (row.day) drawn.when.insertBefore(span(doc, 'set-day', row.day), drawn.time);
   }
   // The stage and the marks follow the name, in this order.
-  const marksChanged =
-    fresh || before?.stage !== row.stage || MARKS.some((mark) => before?.[mark.key] !== row[mark.key]);
-  if (marksChanged) {
+  if (before.stage !== row.stage || MARKS.some((mark) => before[mark.key] !== row[mark.key])) {
     while (drawn.text.lastChild && drawn.text.lastChild !== drawn.name) drawn.text.lastChild.remove();
-    if (row.stage !== undefined) drawn.text.append(span(doc, 'set-stage', row.stage));
-    for (const mark of MARKS) if (row[mark.key]) drawn.text.append(span(doc, mark.className, mark.text));
+    drawn.stage = row.stage !== undefined ? span(doc, 'set-stage', row.stage) : undefined;
+    if (drawn.stage) drawn.text.append(drawn.stage);
+    appendMarks(doc, drawn, row);
   }
-  if (fresh || before?.starred !== row.starred) {
-    drawn.star.setAttribute('aria-label', row.starred ? STAR_REMOVE_LABEL : STAR_ADD_LABEL);
-    drawn.star.setAttribute('aria-pressed', String(row.starred));
-    drawn.icon.className = row.starClasses;
-  }
+  if (before.starred !== row.starred || before.starClasses !== row.starClasses) fillStar(drawn, row);
 }
