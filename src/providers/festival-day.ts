@@ -1,12 +1,10 @@
 import dayjs, { Dayjs } from 'dayjs';
-import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 import 'dayjs/locale/de';
 import { isKnownTimeZone, wallClockOf } from '../content/readings.mjs';
 import { environment } from '../config/environment.morvo.prod';
 
 dayjs.extend(utc);
-dayjs.extend(timezone);
 
 const MINUTE_MS = 60_000;
 
@@ -26,11 +24,50 @@ const knownOffsets = new Map<string, number>();
 const KNOWN_OFFSETS_LIMIT = 20_000;
 const HOUR_MS = 60 * MINUTE_MS;
 
+/** One formatter per zone: making one costs far more than formatting with it. */
+const zoneClocks = new Map<string, Intl.DateTimeFormat>();
+
+function zoneClock(zone: string): Intl.DateTimeFormat {
+  let clock = zoneClocks.get(zone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      era: 'short',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    zoneClocks.set(zone, clock);
+  }
+  return clock;
+}
+
+/** The clock of `zone` at `ms` (whole seconds), read back as if it were UTC, minus `ms`: the offset. */
+function formattedOffset(ms: number, zone: string): number {
+  if (!Number.isFinite(ms)) return Number.NaN;
+  const field: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
+  let before = false;
+  for (const part of zoneClock(zone).formatToParts(ms)) {
+    if (part.type === 'era') before = part.value.startsWith('B');
+    else if (part.type !== 'literal') field[part.type] = Number(part.value);
+  }
+  const wall = new Date(0);
+  const year = field.year ?? Number.NaN;
+  wall.setUTCFullYear(before ? 1 - year : year, (field.month ?? 1) - 1, field.day ?? 1);
+  wall.setUTCHours(field.hour ?? 0, field.minute ?? 0, field.second ?? 0, 0);
+  const second = Math.floor(ms / 1000) * 1000;
+  return Math.round((wall.getTime() - second) / MINUTE_MS);
+}
+
 function lookUpOffset(ms: number, zone: string): number {
   const key = `${zone} ${ms}`;
   let offset = knownOffsets.get(key);
   if (offset === undefined) {
-    offset = dayjs.utc(ms).tz(zone).utcOffset();
+    offset = formattedOffset(ms, zone);
     if (knownOffsets.size >= KNOWN_OFFSETS_LIMIT) knownOffsets.clear();
     knownOffsets.set(key, offset);
   }
