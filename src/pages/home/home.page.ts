@@ -12,7 +12,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
-import { firstPaintOf, handOverFirstPaint } from '../../content/first-paint';
+import { FIRST_PAINT_NEWS, firstPaintOf, handOverFirstPaint } from '../../content/first-paint';
 import {
   loadSanitizer,
   SafeHtmlPipe,
@@ -28,9 +28,9 @@ import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { newsBlocks, playingAt, textOf } from './home';
 import { NewsClipDirective } from './news-clip';
 
-/** News cards drawn in the first step; the rest follow a few at a time, one step a frame. */
-const FIRST_NEWS_CARDS = 20;
-const NEWS_CARDS_PER_STEP = 10;
+/** News cards drawn in the first step (as many as the kept first paint shows); the rest follow a few a frame. */
+const FIRST_NEWS_CARDS = FIRST_PAINT_NEWS;
+const NEWS_CARDS_PER_STEP = 5;
 const NOW_PLAYING_REFRESH_MS = 60_000;
 
 interface PlayingRow {
