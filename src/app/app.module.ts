@@ -5,12 +5,12 @@ import { provideServiceWorker } from '@angular/service-worker';
 import dayjs from 'dayjs';
 import 'dayjs/locale/de';
 import { provideDevice } from '../device/provide-device';
-import { BrowserStoreFactory } from '../providers/browser-store-factory';
-import { STORE_FACTORY } from '../providers/store-factory';
+import { STORE_FACTORY_LOADER, storeFactoryLoader } from '../providers/store-factory';
 import { provideSyncEngine } from '../sync/sync-engine.provider';
 import { loadSanitizer } from '../pipes/sanitize-html';
 import { MyApp } from './app.component';
 import { AppUpdateService, serviceWorkerEnabled } from './app-update.service';
+import { afterFirstPaint } from './after-first-paint';
 
 // Weekday names of the programme and its filter are German throughout the app.
 dayjs.locale('de');
@@ -26,7 +26,15 @@ dayjs.locale('de');
     // Swiping back through the stack is off for the whole app; screens have no addresses.
     provideIonicStart({ swipeBackEnabled: false, mode: 'md' }),
     provideDevice(),
-    { provide: STORE_FACTORY, useClass: BrowserStoreFactory },
+    // PouchDB for the visitor's own settings (and a phone's content store) loads after the first paint.
+    {
+      provide: STORE_FACTORY_LOADER,
+      useValue: storeFactoryLoader(async () => {
+        await afterFirstPaint();
+        const { BrowserStoreFactory } = await import('../providers/browser-store-factory');
+        return new BrowserStoreFactory();
+      }),
+    },
     // The content store, its pull and change feed: in a worker in the browser, in the page on a phone.
     provideSyncEngine(),
     provideServiceWorker('ngsw-worker.js', {

@@ -40,7 +40,7 @@ export function firstScreenDocuments(model: ContentReadModel, now: number): Cont
     model
       .artists()
       .filter((artist) => {
-        const start = artist.moment?.isValid() ? artist.moment.valueOf() : NaN;
+        const start = artist.moment?.valueOf() ?? NaN;
         return Math.abs(start - now) <= FIRST_SCREEN_SET_WINDOW_MS;
       })
       .map((artist) => artist._id),

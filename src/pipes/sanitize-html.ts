@@ -3,6 +3,12 @@ import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import type { DOMPurify } from 'dompurify';
 
 let purifier: DOMPurify | undefined;
+
+/** What DOMPurify removes besides its own list of active content. */
+const PURIFY_CONFIG = {
+  FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'base', 'meta', 'link'],
+  FORBID_ATTR: ['srcdoc', 'formaction'],
+};
 let loading: Promise<void> | undefined;
 const ready = signal(false);
 const settled = signal(false);
@@ -29,6 +35,8 @@ export function loadSanitizer(): Promise<void> {
       if (kept === '') data.keepAttr = false;
       else data.attrValue = kept;
     });
+    // set once: a configuration handed to every call is read again at every call
+    instance.setConfig(PURIFY_CONFIG);
     purifier = instance;
     ready.set(true);
   });
@@ -104,10 +112,7 @@ export function safeStyle(style: string): string {
  */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '' || !purifier) return '';
-  return purifier.sanitize(html, {
-    FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'base', 'meta', 'link'],
-    FORBID_ATTR: ['srcdoc', 'formaction'],
-  });
+  return purifier.sanitize(html);
 }
 
 /**

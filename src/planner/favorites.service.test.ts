@@ -4,7 +4,9 @@ import { ContentDocument } from '../models/content-types';
 import { AlertService } from '../providers/alert.service';
 import { ArtistData } from '../providers/artist-data';
 import { DataHarness, startData } from '../providers/data-harness';
+import { STORE_FACTORY_LOADER, storeFactoryLoader } from '../providers/store-factory';
 import { UserSettings } from '../providers/user-settings';
+import { memoryStoreFactory } from '../../test-setup/pouch';
 import { Favorites, STORE_FAILURE_TEXT } from './favorites.service';
 
 vi.mock('./notice', () => ({ showNotice: vi.fn(async () => undefined) }));
@@ -119,5 +121,41 @@ describe('Favorites', () => {
     Object.defineProperty(data, 'syncStatus', { value: status });
     expect((await favorites.recheck()).dropped.map((d) => d.id)).toEqual(['a']);
     expect(device.scheduled).toEqual([]);
+  });
+
+  it('stars a set tapped before the settings store has loaded once it is there, with its reminder', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stores = memoryStoreFactory();
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const loader = storeFactoryLoader(async () => {
+      await arrived;
+      return stores;
+    });
+    harness = await startData({
+      docs: [set('a', ...FUTURE)],
+      stores,
+      providers: [
+        { provide: STORE_FACTORY_LOADER, useValue: loader },
+        ArtistData,
+        UserSettings,
+        AlertService,
+        Favorites,
+      ],
+    });
+    const artistData = harness.injector.get(ArtistData);
+    await artistData.getArtists();
+    const favorites = harness.injector.get(Favorites);
+    const settings = harness.injector.get(UserSettings);
+
+    const starring = favorites.star(artistData.byId().get('a')!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(harness.device.scheduled).toEqual([]);
+    arrive();
+    expect(await starring).toEqual({ kind: 'starred', reminder: true });
+    expect([...settings.favoriteIds()]).toEqual(['a']);
+    expect(harness.device.scheduled.map((r) => r.extra?.['_id'])).toEqual(['a']);
+    const stored = await stores.open('morvo-prod-user-settings').get('a');
+    expect(stored).toMatchObject({ _id: 'a', type: 'FAVORITE' });
   });
 });

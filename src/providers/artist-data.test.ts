@@ -10,6 +10,8 @@ import { ContentDocument } from '../models/content-types';
 import { ArtistData, base64ToBlob, sortLineUp } from './artist-data';
 import { CONTENT_DB_URL, Data } from './data';
 import { STORE_FACTORY } from './store-factory';
+import { createInPageEngine } from '../sync/in-page-engine';
+import { SYNC_ENGINE } from '../sync/sync-engine.provider';
 
 let remotes = 0;
 const injectors: Injector[] = [];
@@ -27,6 +29,7 @@ async function start(
       { provide: DEVICE, useValue: new FakeDevice() },
       // an empty memory database as the server, so the pull completes at once
       { provide: CONTENT_DB_URL, useValue: `artist-data-remote-${process.pid}-${++remotes}` },
+      { provide: SYNC_ENGINE, useFactory: () => createInPageEngine(), deps: [] },
       Data,
       ArtistData,
     ],

@@ -10,7 +10,8 @@ import { ContentDocument } from '../models/content-types';
 import { CONTENT_DB_URL, Data } from './data';
 import { STORE_FACTORY, StoreFactory } from './store-factory';
 import { StoreEngineOptions } from '../sync/store-engine';
-import { SYNC_ENGINE, createInPageEngine } from '../sync/sync-engine.provider';
+import { createInPageEngine } from '../sync/in-page-engine';
+import { SYNC_ENGINE } from '../sync/sync-engine.provider';
 
 /**
  * Builds `Data` for Node tests over a memory content store, with the fake device and a sanitizer
@@ -69,9 +70,7 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
       { provide: DEVICE, useValue: device },
       { provide: CONTENT_DB_URL, useValue: options.remote ?? (await unreachableDbUrl()) },
       ...sanitizerProviders,
-      ...(options.engine
-        ? [{ provide: SYNC_ENGINE, useFactory: () => createInPageEngine(options.engine), deps: [] }]
-        : []),
+      { provide: SYNC_ENGINE, useFactory: () => createInPageEngine(options.engine), deps: [] },
       Data,
       ...(options.providers ?? []),
     ],

@@ -20,11 +20,11 @@ import {
 } from '../content/first-screen';
 import { FirstPaint, writeFirstPaint } from '../content/first-paint';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
-import { SYNC_ENGINE, createInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
+import { SYNC_ENGINE, deferredInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
 
 export { CONTENT_DB_URL, DEVICE_STORE_NAME } from '../sync/sync-engine.provider';
 export { INLINE_ATTACHMENT_BYTES, keepsAttachmentsInline } from '../sync/attachments';
-export { REPLICATION_OPTIONS, type ReplicationOptions } from '../sync/store-engine';
+export { REPLICATION_OPTIONS, type ReplicationOptions } from '../sync/pull-options';
 
 const LOG_PREFIX = '...................';
 
@@ -90,7 +90,7 @@ export class Data {
   private pendingLoad:
     { promise: Promise<ContentDocument[]>; resolve(docs: ContentDocument[]): void } | undefined;
   private loadFailed = false;
-  private readonly engine = inject(SYNC_ENGINE, { optional: true }) ?? createInPageEngine();
+  private readonly engine = inject(SYNC_ENGINE, { optional: true }) ?? deferredInPageEngine();
   /** Where the first screen is kept between starts, and the timer of its next writing. */
   private kept: FirstScreenStorage | undefined;
   private saving: ReturnType<typeof setTimeout> | undefined;

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 
 // Festival days must not move on the nights the clocks change; run in a zone that has them.
 process.env.TZ = 'Europe/Berlin';
-const { parseStart, parseFestivalDay, festivalDayKey, dayHeading, dayLabel, wallClockAt, festivalZoneOf } =
-  await import('./festival-day');
+const {
+  parseStart,
+  parseFestivalDay,
+  festivalDayKey,
+  dayHeading,
+  dayLabel,
+  wallClockAt,
+  festivalZoneOf,
+  zoneOffsetMinutes,
+} = await import('./festival-day');
 
 describe('festival day', () => {
   it.each([
@@ -104,5 +112,23 @@ describe('festival day', () => {
     expect(dayLabel(friday)).toBe('Fr, 12.07.2024');
     expect(dayHeading(parseFestivalDay('2024-07-14', '12:00'))).toBe('Sonntag, 14.07.2024');
     expect(dayLabel(parseFestivalDay('2024-07-15', '12:00'))).toBe('Mo, 15.07.2024');
+  });
+});
+
+describe('zone offsets', () => {
+  // the hour-wide look-up must not blur a change that falls inside an hour of UTC
+  it.each([
+    ['Europe/Berlin', '2027-03-28T00:59:59.999Z', 60],
+    ['Europe/Berlin', '2027-03-28T01:00:00.000Z', 120],
+    ['Europe/Berlin', '2027-10-31T00:59:59.999Z', 120],
+    ['Europe/Berlin', '2027-10-31T01:00:00.000Z', 60],
+    // Lord Howe Island moves by half an hour, at 15:30 UTC
+    ['Australia/Lord_Howe', '2027-10-02T15:00:00.000Z', 630],
+    ['Australia/Lord_Howe', '2027-10-02T15:29:59.999Z', 630],
+    ['Australia/Lord_Howe', '2027-10-02T15:30:00.000Z', 660],
+    ['Australia/Lord_Howe', '2027-10-02T15:59:59.999Z', 660],
+    ['Asia/Kathmandu', '2027-07-16T19:07:00.000Z', 345],
+  ])('%s at %s is %i minutes ahead of UTC', (zone, instant, minutes) => {
+    expect(zoneOffsetMinutes(Date.parse(instant), zone)).toBe(minutes);
   });
 });

@@ -24,9 +24,9 @@ export function festivalZoneOf(config?: { festivalTimeZone?: unknown } | null): 
 /** Offsets already looked up, by zone and instant: the look-up formats a date in the zone, which is slow. */
 const knownOffsets = new Map<string, number>();
 const KNOWN_OFFSETS_LIMIT = 20_000;
+const HOUR_MS = 60 * MINUTE_MS;
 
-/** Minutes that the clock of `zone` is ahead of UTC at the instant `ms`. */
-export function zoneOffsetMinutes(ms: number, zone: string): number {
+function lookUpOffset(ms: number, zone: string): number {
   const key = `${zone} ${ms}`;
   let offset = knownOffsets.get(key);
   if (offset === undefined) {
@@ -35,6 +35,18 @@ export function zoneOffsetMinutes(ms: number, zone: string): number {
     knownOffsets.set(key, offset);
   }
   return offset;
+}
+
+/**
+ * Minutes that the clock of `zone` is ahead of UTC at the instant `ms`. A zone changes its offset
+ * a few times a year: an hour of UTC whose first and last millisecond have the same offset has it
+ * throughout, so the sets of a festival share a few looked-up hours; within the hour of a change
+ * the instant itself is looked up.
+ */
+export function zoneOffsetMinutes(ms: number, zone: string): number {
+  const hour = Math.floor(ms / HOUR_MS) * HOUR_MS;
+  const offset = lookUpOffset(hour, zone);
+  return offset === lookUpOffset(hour + HOUR_MS - 1, zone) ? offset : lookUpOffset(ms, zone);
 }
 
 /**
@@ -102,8 +114,10 @@ export function parseFestivalDay(date: unknown, time: unknown): Dayjs {
   return dayjs.utc(wallClock);
 }
 
+// `isValid()` writes the date out as text to compare it with "Invalid Date", which costs as much as the
+// rest of reading a set; an invalid instant's time is NaN.
 function isUsable(value: Dayjs | undefined): value is Dayjs {
-  return dayjs.isDayjs(value) && value.isValid();
+  return dayjs.isDayjs(value) && Number.isFinite(value.valueOf());
 }
 
 function pad(n: number, width: number): string {

@@ -6,7 +6,7 @@ import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { FakeDevice } from '../device/fake-device';
 import { SavedLocation, SavedLocationsDocument } from '../models/user-settings';
-import { StoreFactory, STORE_FACTORY } from './store-factory';
+import { StoreFactory, STORE_FACTORY, STORE_FACTORY_LOADER, storeFactoryLoader } from './store-factory';
 import { SAVED_LOCATIONS_ID, UserSettings } from './user-settings';
 
 const STORE = 'morvo-prod-user-settings';
@@ -16,6 +16,18 @@ function start(factory: StoreFactory): UserSettings {
   const injector = Injector.create({
     providers: [
       { provide: STORE_FACTORY, useValue: factory },
+      { provide: DEVICE, useValue: new FakeDevice() },
+      UserSettings,
+    ],
+  });
+  return injector.get(UserSettings);
+}
+
+/** UserSettings whose store factory comes from `load` (as in the app, where PouchDB loads later). */
+function startLoading(load: () => Promise<StoreFactory>): UserSettings {
+  const injector = Injector.create({
+    providers: [
+      { provide: STORE_FACTORY_LOADER, useValue: storeFactoryLoader(load) },
       { provide: DEVICE, useValue: new FakeDevice() },
       UserSettings,
     ],
@@ -189,5 +201,58 @@ describe('UserSettings on a store that cannot be listed', () => {
 
     allDocs.mockRestore();
     expect((await db.allDocs()).rows).toEqual([]);
+  });
+});
+
+describe('UserSettings over a store whose code arrives later', () => {
+  const ids = async (factory: StoreFactory): Promise<string[]> =>
+    (await factory.open(STORE).allDocs()).rows.map((r) => r.id);
+
+  it('keeps a favourite starred before the store is there, and writes it once the store has come', async () => {
+    const factory = memoryStoreFactory();
+    await factory.open(STORE).put({ _id: 'artist-s', type: 'FAVORITE' });
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const load = vi.fn(async () => {
+      await arrived;
+      return factory;
+    });
+    const settings = startLoading(load);
+
+    const adding = settings.addFavorite({ _id: 'artist-a' });
+    const listing = settings.getFavorites();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // nothing is read or written before the store's code is there
+    expect(await ids(factory)).toEqual(['artist-s']);
+    expect(settings.favoriteIds().size).toBe(0);
+
+    arrive();
+    await expect(adding).resolves.toMatchObject({ ok: true, id: 'artist-a' });
+    expect((await listing).map((f) => f._id)).toContain('artist-s');
+    await settings.started;
+    expect([...settings.favoriteIds()].sort()).toEqual(['artist-a', 'artist-s']);
+    expect(await ids(factory)).toEqual(['artist-a', 'artist-s', SAVED_LOCATIONS_ID]);
+    expect(load).toHaveBeenCalledTimes(1);
+
+    // the next start finds it
+    const next = await startAndSettle(factory);
+    expect((await next.getFavorites()).map((f) => f._id)).toEqual(['artist-a', 'artist-s']);
+  });
+
+  it('loads the store again after its code could not be fetched, so that a later favourite is kept', async () => {
+    const factory = memoryStoreFactory();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let attempts = 0;
+    const settings = startLoading(async () => {
+      if (attempts++ === 0) throw new TypeError('Failed to fetch dynamically imported module');
+      return factory;
+    });
+    await settings.started;
+    expect(errors).toHaveBeenCalledWith('user settings could not be read', expect.any(TypeError));
+
+    await settings.addFavorite({ _id: 'artist-a' });
+    expect(attempts).toBe(2);
+    expect([...settings.favoriteIds()]).toEqual(['artist-a']);
+    expect(await ids(factory)).toEqual(['artist-a']);
   });
 });

@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { FavoriteDocument, SavedLocation, SavedLocationsDocument } from '../models/user-settings';
-import { STORE_FACTORY } from './store-factory';
+import { injectStoreFactory } from './store-factory';
 
 export const SAVED_LOCATIONS_ID = 'user-saved-locations';
 
@@ -43,14 +43,15 @@ export function mergeDefaultLocations(doc: SavedLocationsDocument, defaults: Sav
 /**
  * The visitor's own data, kept in a store beside the content: favourite artists (one
  * document per artist, keyed by the artist's id) and the one saved-places document.
- * Nothing is cached: every query reads the store again.
+ * Nothing is cached: every query reads the store again. The store's code may arrive after the first
+ * paint: until then every call waits for it, so a favourite starred early is written once it is there.
  */
 @Injectable({ providedIn: 'root' })
 export class UserSettings {
   private readonly device = inject(DEVICE, { optional: true });
-  private readonly db: PouchDB.Database = inject(STORE_FACTORY).open(`${environment.dbName}-user-settings`, {
-    sqlite: this.device?.isDevice ?? false,
-  });
+  private readonly stores = injectStoreFactory();
+  private readonly name = `${environment.dbName}-user-settings`;
+  private opened: Promise<PouchDB.Database> | undefined;
 
   private readonly favoriteIdSet = signal<ReadonlySet<string>>(new Set());
 
@@ -107,22 +108,23 @@ export class UserSettings {
   }
 
   /** Writes the document as given, at its `_rev`; rejects when the store refuses it. */
-  updateSavedLocations(doc: SavedLocationsDocument): Promise<PouchDB.Core.Response> {
-    return this.db.put(doc);
+  async updateSavedLocations(doc: SavedLocationsDocument): Promise<PouchDB.Core.Response> {
+    return (await this.store()).put(doc);
   }
 
   /** Rejects when the artist is a favourite already. */
   async addFavorite(artist: { _id: string }): Promise<PouchDB.Core.Response> {
     const doc: FavoriteDocument = { _id: artist._id, type: 'FAVORITE' };
-    const response = await this.db.put(doc);
+    const response = await (await this.store()).put(doc);
     this.markFavorite(artist._id, true);
     return response;
   }
 
   /** Rejects when the artist is not a favourite. */
   async removeFavorite(artist: { _id: string }): Promise<PouchDB.Core.Response> {
-    const doc = await this.db.get(artist._id);
-    const response = await this.db.remove(doc);
+    const db = await this.store();
+    const doc = await db.get(artist._id);
+    const response = await db.remove(doc);
     this.markFavorite(artist._id, false);
     return response;
   }
@@ -146,7 +148,7 @@ export class UserSettings {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onStorage = (event: StorageEvent): void => {
       // the key is the store's name, with the browser store's prefix in front
-      if (!event.key?.endsWith(this.db.name)) return;
+      if (!event.key?.endsWith(this.name)) return;
       clearTimeout(timer);
       timer = setTimeout(() => {
         this.readFavoriteIds().catch((error: unknown) => console.warn('favourites not read again', error));
@@ -168,8 +170,19 @@ export class UserSettings {
     this.favoriteIdSet.set(next);
   }
 
+  /** The store, opened on first use; a store whose code could not be loaded is tried again at the next. */
+  private store(): Promise<PouchDB.Database> {
+    return (this.opened ??= this.stores().then(
+      (stores) => stores.open(this.name, { sqlite: this.device?.isDevice ?? false }),
+      (error: unknown) => {
+        this.opened = undefined;
+        throw error;
+      },
+    ));
+  }
+
   private async list(): Promise<UserSettingsDocument[]> {
-    const result = await this.db.allDocs({ include_docs: true });
+    const result = await (await this.store()).allDocs({ include_docs: true });
     return result.rows.flatMap((row) => (row.doc ? [row.doc as unknown as UserSettingsDocument] : []));
   }
 
@@ -182,7 +195,7 @@ export class UserSettings {
       return;
     }
     try {
-      const doc = await this.db.get<Omit<SavedLocationsDocument, '_id'>>(SAVED_LOCATIONS_ID);
+      const doc = await (await this.store()).get<Omit<SavedLocationsDocument, '_id'>>(SAVED_LOCATIONS_ID);
       const stored = doc as unknown as SavedLocationsDocument;
       mergeDefaultLocations(stored, defaultLocations());
       await this.updateSavedLocations(stored).catch((error: unknown) =>
@@ -194,7 +207,7 @@ export class UserSettings {
         type: 'LOCATIONS',
         locations: defaultLocations(),
       };
-      await this.db.put(fresh).catch(() => undefined);
+      await this.updateSavedLocations(fresh).catch(() => undefined);
     }
   }
 }

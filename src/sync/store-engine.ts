@@ -4,15 +4,14 @@ import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-eng
 import { EngineListeners } from './engine-listeners';
 import { LAST_PULL_DOC, failedStatus } from './sync-status';
 import { AFTER_FIRST_SCREEN, FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
+import { REPLICATION_OPTIONS, type ReplicationOptions, STALL_MS } from './pull-options';
 
 export { FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
+export { REPLICATION_OPTIONS, type ReplicationOptions, STALL_MS } from './pull-options';
 
 type Fetch = (url: string | Request, init?: RequestInit) => Promise<Response>;
 type Change = PouchDB.Core.ChangesResponseChange<ContentDocument>;
 type Replication = PouchDB.Replication.Replication<ContentDocument>;
-
-/** A pull that shows no progress for this long is abandoned; the next trigger starts a fresh one. */
-export const STALL_MS = 60_000;
 
 /** The first retry after a failed pull waits this long; each further failure doubles it, up to `RETRY_MAX_MS`. */
 export const RETRY_FIRST_MS = 1_000;
@@ -23,22 +22,6 @@ export const TEXT_PASS_BATCH = 500;
 
 /** At most this many documents travel in one `initial` batch. */
 export const INITIAL_BATCH_SIZE = 100;
-
-export interface ReplicationOptions {
-  live: boolean;
-  retry: boolean;
-  continuous: boolean;
-}
-
-/**
- * A one-shot pull that ends when the local copy has caught up, retrying while the network is away.
- * The engine takes each retry on itself with a fresh replication (see `retryLater`).
- */
-export const REPLICATION_OPTIONS: Readonly<ReplicationOptions> = {
-  live: false,
-  retry: true,
-  continuous: false,
-};
 
 export interface StoreEngineOptions {
   /** The content store. */

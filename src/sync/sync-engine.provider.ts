@@ -1,13 +1,12 @@
 import { InjectionToken, Provider, inject } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
-import type { ContentDocument } from '../models/content-types';
-import { STORE_FACTORY } from '../providers/store-factory';
+import { injectStoreFactory } from '../providers/store-factory';
 import { readFirstScreen, type FirstScreenStorage } from '../content/first-screen';
 import { DeferredSyncEngine } from './deferred-engine';
 import { EarlyEngine } from './early-engine';
 import { fetchFirstScreen } from './first-screen-fetch';
-import { STALL_MS, StoreEngineOptions, StoreSyncEngine } from './store-engine';
+import { STALL_MS } from './pull-options';
 import type { SyncEngine } from './sync-engine';
 import { WorkerSyncEngine } from './worker-engine';
 
@@ -54,24 +53,40 @@ export function storedSyncTiming(storage: Pick<Storage, 'getItem'> | undefined):
   return timing;
 }
 
-/** The engine behind `Data`; where none is provided, `Data` makes one in the page (`createInPageEngine`). */
+/** The engine behind `Data`; where none is provided, `Data` makes one in the page (`deferredInPageEngine`). */
 export const SYNC_ENGINE = new InjectionToken<SyncEngine>('SyncEngine');
+
+/** Where the in-page engine keeps its store and what it pulls from. */
+export interface InPageEngineSettings {
+  /** On a phone: the SQLite store seeded from the shipped file. */
+  device: boolean;
+  remote: string;
+  stallMs: number;
+}
+
+/** In an injection context: the in-page engine's settings (`CONTENT_DB_URL`, the timings, the platform). */
+export function injectInPageSettings(): InPageEngineSettings {
+  return {
+    device: inject(DEVICE).isDevice,
+    remote: inject(CONTENT_DB_URL, { optional: true }) ?? environment.dbUrl,
+    stallMs: injectSyncTiming().stallMs,
+  };
+}
 
 /**
  * In an injection context: the in-page engine over the store that the store factory opens (SQLite on a
- * phone), pulling from `CONTENT_DB_URL`.
+ * phone), whose code (the engine, PouchDB's replication, the store) is loaded after the first paint.
  */
-export function createInPageEngine(overrides: Partial<StoreEngineOptions> = {}): StoreSyncEngine {
-  const device = inject(DEVICE);
-  const stores = inject(STORE_FACTORY);
-  const local = (
-    device.isDevice ? stores.open(DEVICE_STORE_NAME, { sqlite: true }) : stores.open(environment.dbName)
-  ) as PouchDB.Database<ContentDocument>;
-  return new StoreSyncEngine({
-    local,
-    remote: inject(CONTENT_DB_URL, { optional: true }) ?? environment.dbUrl,
-    stallMs: injectSyncTiming().stallMs,
-    ...overrides,
+export function deferredInPageEngine(): SyncEngine {
+  const settings = injectInPageSettings();
+  const stores = injectStoreFactory();
+  return new DeferredSyncEngine(async () => {
+    const [engine, factory] = await Promise.all([
+      import('./in-page-engine'),
+      stores(),
+      import('./pouch-browser'),
+    ]);
+    return engine.openInPageEngine(factory, settings);
   });
 }
 
@@ -113,15 +128,9 @@ export function provideSyncEngine(): Provider[] {
     {
       provide: SYNC_ENGINE,
       useFactory: (): SyncEngine => {
+        if (inject(DEVICE).isDevice || typeof Worker === 'undefined') return deferredInPageEngine();
         const remote = inject(CONTENT_DB_URL, { optional: true }) ?? environment.dbUrl;
         const { stallMs } = injectSyncTiming();
-        if (inject(DEVICE).isDevice || typeof Worker === 'undefined') {
-          const engine = createInPageEngine();
-          return new DeferredSyncEngine(async () => {
-            await import('./pouch-browser');
-            return engine;
-          });
-        }
         const early = earlyEngine;
         earlyEngine = undefined;
         if (early && remote === environment.dbUrl) return early;

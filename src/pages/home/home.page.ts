@@ -28,8 +28,9 @@ import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { newsBlocks, playingAt, textOf } from './home';
 import { NewsClipDirective } from './news-clip';
 
-/** News cards drawn in the first step; the rest follow a frame later. */
+/** News cards drawn in the first step; the rest follow a few at a time, one step a frame. */
 const FIRST_NEWS_CARDS = 20;
+const NEWS_CARDS_PER_STEP = 10;
 const NOW_PLAYING_REFRESH_MS = 60_000;
 
 interface PlayingRow {
@@ -54,8 +55,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly destroyRef = inject(DestroyRef);
 
   /**
-   * A long feed is drawn in two steps: a first screenful at once, the rest once that has been painted, so that
-   * the first news show without waiting for hundreds of cards.
+   * A long feed is drawn in steps: a first screenful at once, then a few cards more after each paint, so
+   * that the first news show without waiting for hundreds of cards and no single task draws them all.
    */
   private readonly newsLimit = signal(FIRST_NEWS_CARDS);
   /**
@@ -110,7 +111,7 @@ export class HomePage implements OnInit, OnDestroy {
   });
 
   private nowPlayingTimer?: ReturnType<typeof setInterval>;
-  private restOfNewsFrame?: number;
+  private newsStep?: { frame?: number; timer?: ReturnType<typeof setTimeout> };
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /** Whether this screen's first news card is on screen and opaque (or it has none to show). */
@@ -141,19 +142,35 @@ export class HomePage implements OnInit, OnDestroy {
     });
   }
 
+  /**
+   * Draws the next few cards in the task after the coming paint, and so on while more are waiting;
+   * news that come in after that show at once.
+   */
   private drawRestOfNews(): void {
-    if (this.restOfNewsFrame !== undefined) return;
     const showAll = (): void => this.newsLimit.set(Number.POSITIVE_INFINITY);
     if (typeof requestAnimationFrame !== 'function') return showAll();
-    // A frame callback runs before that frame's paint; the task after it comes once the first
-    // screenful has been painted.
-    this.restOfNewsFrame = requestAnimationFrame(() => setTimeout(showAll, 0));
+    const step = (): void => {
+      if (this.newsLimit() + NEWS_CARDS_PER_STEP >= this.newsBlocks().length) {
+        this.newsStep = undefined;
+        return showAll();
+      }
+      this.newsLimit.update((limit) => limit + NEWS_CARDS_PER_STEP);
+      next();
+    };
+    // A frame callback runs before that frame's paint; the task after it comes once it has been painted.
+    const next = (): void => {
+      const scheduled: { frame?: number; timer?: ReturnType<typeof setTimeout> } = {};
+      scheduled.frame = requestAnimationFrame(() => (scheduled.timer = setTimeout(step, 0)));
+      this.newsStep = scheduled;
+    };
+    next();
   }
 
   constructor() {
     this.destroyRef.onDestroy(() => {
       this.stopNowPlaying();
-      if (this.restOfNewsFrame !== undefined) cancelAnimationFrame(this.restOfNewsFrame);
+      if (this.newsStep?.frame !== undefined) cancelAnimationFrame(this.newsStep.frame);
+      clearTimeout(this.newsStep?.timer);
     });
     void this.content.firstScreen.then(() => this.drawRestOfNews());
     this.followFirstPaint();

@@ -11,7 +11,7 @@ const MINUTE = 60_000;
  */
 export function playingAt(artists: readonly ArtistRecord[], now: number): ArtistRecord[] {
   return artists.filter((artist) => {
-    const start = artist.moment?.isValid() ? artist.moment.valueOf() : Number.NaN;
+    const start = artist.moment?.valueOf() ?? Number.NaN;
     const duration = artist.duration;
     if (!Number.isFinite(start) || typeof duration !== 'number' || !Number.isFinite(duration)) return false;
     return start < now && now < start + duration * MINUTE;
