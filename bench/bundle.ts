@@ -23,9 +23,10 @@ export interface BundleSizes {
   jitCompiler: boolean;
 }
 
-const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([\w.-]+\.js)["']/g;
-const DYNAMIC_IMPORT = /import\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
-const WORKER_URL = /new\s+URL\(\s*["'](?:\.\/)?([\w.-]+\.js)["']\s*,\s*import\.meta\.url\s*\)/g;
+// The merged build's minifier writes some of these names between backticks.
+const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
+const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
+const WORKER_URL = /new\s+URL\(\s*["'`](?:\.\/)?([\w.-]+\.js)["'`]\s*,\s*import\.meta\.url\s*\)/g;
 
 async function sizeOf(dir: string, file: string): Promise<FileSize & { text: string }> {
   const bytes = await readFile(path.join(dir, file));
