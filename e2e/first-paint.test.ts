@@ -98,6 +98,9 @@ describe('First paint of a later start', () => {
       const response = await route.fetch();
       heldScripts++;
       await held;
+      // The HTML sanitizer comes last, well after the app has started, as on a slow phone.
+      if ((await response.text()).includes('SAFE_FOR_TEMPLATES'))
+        await new Promise((done) => setTimeout(done, 800));
       await route.fulfill({ response });
     });
     await page.addInitScript(() => {
@@ -128,8 +131,29 @@ describe('First paint of a later start', () => {
       '#first-paint .first-paint-menu i',
     ]);
 
+    // The home screen draws its cards in steps under the kept paint, which gives way once all it shows are drawn.
+    const kept = await page.locator('#first-paint .news-card').count();
+    expect(kept).toBeGreaterThanOrEqual(3);
+    await page.evaluate(() => {
+      const paint = document.getElementById('first-paint');
+      const seen = { counts: [] as number[], atHandOver: -1 };
+      (window as { __cards?: typeof seen }).__cards = seen;
+      new MutationObserver(() => {
+        const count = document.querySelectorAll('page-home .news-card').length;
+        if (count !== seen.counts.at(-1)) seen.counts.push(count);
+        if (seen.atHandOver < 0 && !paint?.isConnected) seen.atHandOver = count;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     release();
     await poll(() => page.locator('#first-paint').count()).toBe(0);
+    await poll(() => page.locator('page-home .news-card').count()).toBeGreaterThan(kept);
+    const drawn = await page.evaluate(
+      () => (window as { __cards?: { counts: number[]; atHandOver: number } }).__cards,
+    );
+    expect(drawn?.atHandOver).toBeGreaterThanOrEqual(kept);
+    // a few cards a step, never the whole feed at once
+    const steps = (drawn?.counts ?? []).map((count, i, all) => count - (all[i - 1] ?? 0));
+    expect(Math.max(...steps)).toBeLessThanOrEqual(5);
     await nextFrame(page);
     const after = await cards(page, 'page-home .news-card');
     // The home screen draws its cards where the kept paint had them: nothing moves at the hand-over.

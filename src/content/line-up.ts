@@ -12,11 +12,18 @@ export function artistName(artist: Ranked): string {
   return typeof name === 'number' ? String(name) : '';
 }
 
+let deviceCollator: Intl.Collator | undefined;
+
+/** The collation of the device's locale, made once: making a collator costs far more than comparing with it. */
+function lineUpCollator(): Intl.Collator {
+  return (deviceCollator ??= new Intl.Collator());
+}
+
 /**
  * Sorts artist records into line-up order (a new list of the same objects): priority, smallest
  * first, then name in the collation of the device's locale; equal ones keep their order.
  */
-export function sortLineUp<T extends Ranked>(artists: readonly T[], collator = new Intl.Collator()): T[] {
+export function sortLineUp<T extends Ranked>(artists: readonly T[], collator = lineUpCollator()): T[] {
   const keyed = artists.map((artist, position) => ({
     artist,
     position,

@@ -29,8 +29,13 @@ import { fromLineUp, newsBlocks, playingAt, textOf } from './home';
 import { sortLineUp } from '../../content/line-up';
 import { NewsClipDirective } from './news-clip';
 
-/** News cards drawn in the first step (as many as the kept first paint shows); the rest follow a few a frame. */
-const FIRST_NEWS_CARDS = FIRST_PAINT_NEWS;
+/**
+ * News cards are drawn one a frame until there are as many as the kept first paint shows (the paint covers
+ * the screen meanwhile and gives way once they are all drawn); the rest follow a few a frame. Drawing the
+ * first card pays for the sanitizer's and the cards' first use, so no drawing step blocks the page for long.
+ */
+const FIRST_NEWS_CARDS = 1;
+const KEPT_NEWS_CARDS = FIRST_PAINT_NEWS;
 const NEWS_CARDS_PER_STEP = 5;
 const NOW_PLAYING_REFRESH_MS = 60_000;
 
@@ -120,9 +125,14 @@ export class HomePage implements OnInit, OnDestroy {
   private newsStep?: { frame?: number; timer?: ReturnType<typeof setTimeout> };
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
-  /** Whether this screen's first news card is on screen and opaque (or it has none to show). */
+  /**
+   * Whether this screen shows what the kept first paint shows: as many news cards as it holds are drawn and
+   * the first one is on screen and opaque (or there are none to show).
+   */
   private newsShown(): boolean {
-    if (!this.newsBlocks().length) return true;
+    const blocks = this.newsBlocks().length;
+    if (!blocks) return true;
+    if (this.visibleNews().length < Math.min(blocks, KEPT_NEWS_CARDS)) return false;
     const card = this.host?.nativeElement.querySelector('.news-card');
     if (!card || card.getBoundingClientRect().height === 0) return false;
     return (
@@ -144,6 +154,8 @@ export class HomePage implements OnInit, OnDestroy {
     const sanitizer = loadSanitizer().catch(() => undefined);
     void Promise.all([this.content.firstScreen, sanitizer]).then(() => {
       if (this.destroyRef.destroyed) return;
+      // the news are there once both are: drawn in steps from here on
+      this.drawRestOfNews();
       handOverFirstPaint(typeof document === 'undefined' ? undefined : document, () => this.newsShown());
     });
   }
@@ -156,11 +168,13 @@ export class HomePage implements OnInit, OnDestroy {
     const showAll = (): void => this.newsLimit.set(Number.POSITIVE_INFINITY);
     if (typeof requestAnimationFrame !== 'function') return showAll();
     const step = (): void => {
-      if (this.newsLimit() + NEWS_CARDS_PER_STEP >= this.newsBlocks().length) {
+      const limit = this.newsLimit();
+      const more = limit < KEPT_NEWS_CARDS ? 1 : NEWS_CARDS_PER_STEP;
+      if (limit + more >= this.newsBlocks().length) {
         this.newsStep = undefined;
         return showAll();
       }
-      this.newsLimit.update((limit) => limit + NEWS_CARDS_PER_STEP);
+      this.newsLimit.set(limit + more);
       next();
     };
     // A frame callback runs before that frame's paint; the task after it comes once it has been painted.
@@ -178,7 +192,6 @@ export class HomePage implements OnInit, OnDestroy {
       if (this.newsStep?.frame !== undefined) cancelAnimationFrame(this.newsStep.frame);
       clearTimeout(this.newsStep?.timer);
     });
-    void this.content.firstScreen.then(() => this.drawRestOfNews());
     this.followFirstPaint();
   }
 
