@@ -25,7 +25,8 @@ import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
 import { nextFavorite, startingSoon } from '../../planner/whats-next';
-import { newsBlocks, playingAt, textOf } from './home';
+import { fromLineUp, newsBlocks, playingAt, textOf } from './home';
+import { sortLineUp } from '../../content/line-up';
 import { NewsClipDirective } from './news-clip';
 
 /** News cards drawn in the first step (as many as the kept first paint shows); the rest follow a few a frame. */
@@ -77,7 +78,7 @@ export class HomePage implements OnInit, OnDestroy {
   /** The moment the sets playing now are worked out for, moved on once a minute. */
   private readonly now = signal(Date.now());
   readonly playingArtists = computed(() =>
-    this.settled() ? playingAt(this.content.lineUp(), this.now()) : [],
+    this.settled() ? fromLineUp(this.content.artists(), (sets) => playingAt(sets, this.now())) : [],
   );
   readonly playingRows = computed<PlayingRow[]>(() =>
     this.playingArtists().map((artist) => ({
@@ -90,17 +91,22 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** The sets starting within the next hour, earliest first ("Als Nächstes"). */
   readonly nextRows = computed<PlayingRow[]>(() =>
-    (this.settled() ? startingSoon(this.content.lineUp(), this.now()) : []).map((artist) => ({
-      id: artist._id,
-      name: clipText(artist.name, 80),
-      stage: clipText(artist.stage, 60),
-      time: textOf(artist.time),
-    })),
+    (this.settled() ? fromLineUp(this.content.artists(), (sets) => startingSoon(sets, this.now())) : []).map(
+      (artist) => ({
+        id: artist._id,
+        name: clipText(artist.name, 80),
+        stage: clipText(artist.stage, 60),
+        time: textOf(artist.time),
+      }),
+    ),
   );
   /** The visitor's next starred set, with its festival day and start. */
   readonly nextFavorite = computed(() => {
     if (!this.settled()) return undefined;
-    const artist = nextFavorite(this.content.lineUp(), this.content.favoriteIds(), this.now());
+    const favorites = this.content.favoriteIds();
+    // only the starred sets are put in line-up order, which decides between sets starting together
+    const starred = sortLineUp(this.content.artists().filter((artist) => favorites.has(artist._id)));
+    const artist = nextFavorite(starred, favorites, this.now());
     return artist
       ? {
           name: clipText(artist.name, 80),

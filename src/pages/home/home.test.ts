@@ -1,7 +1,9 @@
 import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
 import { ArtistRecord } from '../../models/artist';
-import { newsBlocks, newsFooter, playingAt } from './home';
+import { sortLineUp } from '../../content/line-up';
+import { startingSoon } from '../../planner/whats-next';
+import { fromLineUp, newsBlocks, newsFooter, playingAt } from './home';
 
 function set(name: string, start: string, duration?: unknown): ArtistRecord {
   return { _id: name, type: 'ARTIST', name, moment: dayjs(start), duration } as ArtistRecord;
@@ -42,6 +44,36 @@ describe('playingAt', () => {
     const broken = { _id: 'b', type: 'ARTIST', name: 'B', duration: 90, moment: dayjs('nonsense') };
     const missing = { _id: 'm', type: 'ARTIST', name: 'M', duration: 90 };
     expect(playingAt([broken, missing] as ArtistRecord[], at('2024-07-19T20:10:00'))).toEqual([]);
+  });
+});
+
+describe('fromLineUp', () => {
+  // sets that tie on start, priority and name, in a content order unlike the line-up's
+  const sets = [
+    { ...set('Carl', '2024-07-19T20:30:00', 60), _id: 'c', priority: 3 },
+    { ...set('Bert', '2024-07-19T20:00:00', 90), _id: 'b', priority: 2 },
+    { ...set('Anna', '2024-07-19T20:30:00', 60), _id: 'a2', priority: 2 },
+    { ...set('Zora', '2024-07-19T20:30:00', 60), _id: 'z', priority: 1 },
+    { ...set('Anna', '2024-07-19T20:30:00', 60), _id: 'a1', priority: 2 },
+    { ...set('Dora', '2024-07-19T20:45:00', 60), _id: 'd', priority: 1 },
+    { ...set('Emil', '2024-07-19T23:00:00', 60), _id: 'e', priority: 1 },
+  ] as ArtistRecord[];
+  const ids = (list: ArtistRecord[]): string[] => list.map((a) => a._id);
+
+  it.each([
+    [
+      'playing at 21:00',
+      (list: readonly ArtistRecord[]) => playingAt(list, at('2024-07-19T21:00:00')),
+      ['d', 'z', 'a2', 'a1', 'b', 'c'],
+    ],
+    [
+      'starting within the hour from 20:10',
+      (list: readonly ArtistRecord[]) => startingSoon(list, at('2024-07-19T20:10:00')),
+      ['z', 'a2', 'a1', 'c', 'd'],
+    ],
+  ])('gives the sets %s in the order of the sorted line-up', (_label, select, expected) => {
+    expect(ids(select(sortLineUp(sets)))).toEqual(expected);
+    expect(ids(fromLineUp(sets, select))).toEqual(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import { ArtistRecord } from '../../models/artist';
 import { ContentDocument } from '../../models/content-types';
+import { sortLineUp } from '../../content/line-up';
 import { clipText } from '../../pipes/clip-text';
 
 const MINUTE = 60_000;
@@ -16,6 +17,19 @@ export function playingAt(artists: readonly ArtistRecord[], now: number): Artist
     if (!Number.isFinite(start) || typeof duration !== 'number' || !Number.isFinite(duration)) return false;
     return start < now && now < start + duration * MINUTE;
   });
+}
+
+/**
+ * `select` (a choice of sets whose result does not hang on the order it is given them, kept in
+ * that order or sorted stably) over the sets in line-up order, without sorting the whole festival:
+ * the few chosen sets are put in line-up order and chosen again, which gives the same sets in the
+ * same order as `select(sortLineUp(artists))`.
+ */
+export function fromLineUp(
+  artists: readonly ArtistRecord[],
+  select: (artists: readonly ArtistRecord[]) => ArtistRecord[],
+): ArtistRecord[] {
+  return select(sortLineUp(select(artists)));
 }
 
 /** A content field shown as text: strings and numbers as written, anything else as nothing. */
