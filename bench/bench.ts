@@ -824,6 +824,9 @@ async function memoryRun(
     const cdp = await page.context().newCDPSession(page);
     const loadObjects = (await takeSnapshot(cdp)).jsObjects;
     await roundTrip(page, festival, timeouts.screen);
+    // The same second of quiet as before the last reading: the home screen draws its news in steps
+    // after each return, so without it the first reading would catch it halfway.
+    await page.waitForTimeout(1000);
     const firstTrip = await readHeap(page);
     const firstTripObjects = (await takeSnapshot(cdp)).jsObjects;
     if (trips > 1) await roundTrip(page, festival, timeouts.screen, trips - 1);

@@ -69,7 +69,8 @@ async function labelOf(frame: CpuProfile['nodes'][number]['callFrame'], maps: Bu
       project: source.startsWith('src/'),
     };
   }
-  const file = path.basename(new URL(frame.url).pathname) || frame.url;
+  // A frame's URL can also be a bare name (an inline or evaluated script).
+  const file = URL.canParse(frame.url) ? path.basename(new URL(frame.url).pathname) || frame.url : frame.url;
   return { key: `${file}:${frame.lineNumber + 1} ${name}`, group: file, project: false };
 }
 
