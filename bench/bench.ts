@@ -7,6 +7,7 @@ import { freePort } from '../e2e/harness/global-setup';
 import { findChromium } from '../e2e/harness/harness';
 import { DB_NAME, startContentServer } from '../server/content-server.mjs';
 import { loadContent, readContentFolder, type Credential } from '../server/load-content.mjs';
+import { publishFirstScreen, readFirstScreenDocs } from '../tools/lib/first-screen.mjs';
 import { buildApp } from './build';
 import { bundleSizes, type BundleSizes } from './bundle';
 import { festivalFolder, festivalSize, setsPerDay, type FestivalFacts } from './festival';
@@ -207,6 +208,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const server = external
     ? await fillServer(external, festival.dir, log)
     : await embeddedServer(port, festival.dir, options.cacheDir, log);
+  // Published as a content load publishes it: the first screen written into the app's index.html.
+  const published = await publishFirstScreen(appDir, await readFirstScreenDocs(server.dbUrl, external?.auth));
+  log(`first screen published into index.html: ${published.news} news, ${published.documents} documents`);
   const pagesDir = path.join(options.cacheDir, 'pages');
   await writeComparisonPages(pagesDir, options.root, await newsBlocks(festival.dir));
   const files = await serveStatic({ '/': appDir, '/__bench/': pagesDir });

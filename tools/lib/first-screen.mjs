@@ -70,8 +70,10 @@ function withStubs(doc) {
   const stubs = {};
   for (const [name, value] of Object.entries(attachments)) {
     if (!value || typeof value !== 'object') continue;
-    const { data: _data, ...stub } = /** @type {Record<string, unknown>} */ (value);
-    stubs[name] = { ...stub, stub: true };
+    /** @type {Record<string, unknown>} */
+    const stub = { ...value, stub: true };
+    delete stub['data'];
+    stubs[name] = stub;
   }
   return { ...doc, _attachments: stubs };
 }
@@ -150,8 +152,7 @@ async function writeAtomically(file, text) {
 export async function publishFirstScreen(appDir, docs, sanitize = nodeSanitizer()) {
   const file = path.join(appDir, 'index.html');
   const screen = firstScreenDocs(docs);
-  const paint = firstPaintOfDocs(screen, sanitize);
-  const html = withFirstScreen(await readFile(file, 'utf8'), paint, screen);
+  const html = withFirstScreen(await readFile(file, 'utf8'), firstPaintOfDocs(screen, sanitize), screen);
   const manifestFile = path.join(appDir, 'ngsw.json');
   /** @type {{ hashTable?: Record<string, string> } | undefined} */
   let manifest;
