@@ -27,6 +27,7 @@ import mapreduce from 'pouchdb-mapreduce';
 import { loadContent, readContentFolder } from './load-content.mjs';
 import { couchProtocol } from './couch-protocol.mjs';
 import { changesSelector } from './changes-selector.mjs';
+import { basicAuth as basic } from '../scripts/lib/net.mjs';
 
 // Clients drive the replication (they pull from this server), so the server needs only its storage
 // adapters and map/reduce for views. Leaving out pouchdb-replication lets other code in the same
@@ -496,11 +497,6 @@ function originsFromEnv() {
 /** @param {string} host */
 function isLoopback(host) {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-/** @param {Credential} auth */
-function basic(auth) {
-  return `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
 }
 
 /** @param {string} text */

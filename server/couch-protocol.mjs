@@ -9,6 +9,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import express from 'express';
+import { basicAuth as basic } from '../scripts/lib/net.mjs';
 
 const COOKIE = 'AuthSession';
 const SESSION_SECONDS = 600;
@@ -28,11 +29,6 @@ function digest(text) {
  */
 function same(a, b) {
   return timingSafeEqual(digest(a), digest(b));
-}
-
-/** @param {Credential} auth */
-function basic(auth) {
-  return `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
 }
 
 /**
