@@ -200,7 +200,6 @@ export async function buildRelease(options = {}) {
   }
 }
 
-
 /** @param {string} release */
 async function ertsBin(release) {
   const erts = (await readdir(release)).find((n) => n.startsWith('erts-'));

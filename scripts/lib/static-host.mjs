@@ -32,7 +32,8 @@ export async function serveFolders(mounts, { compress = false, host = '127.0.0.1
         etag: false,
         // Files of no known type (the phone's seed file) go out as plain bytes.
         setHeaders: (res, pathname) => {
-          if (extname(pathname) && !lookup(pathname)) res.setHeader('Content-Type', 'application/octet-stream');
+          if (extname(pathname) && !lookup(pathname))
+            res.setHeader('Content-Type', 'application/octet-stream');
         },
       }),
     }));
