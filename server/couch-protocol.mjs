@@ -8,6 +8,7 @@
 //   (attachments inline), which is how CouchDB answers and what its replicator reads.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { parseCookie, stringifySetCookie } from 'cookie';
 import express from 'express';
 import { basicAuth as basic } from '../scripts/lib/net.mjs';
 
@@ -32,16 +33,12 @@ function same(a, b) {
 }
 
 /**
+ * The session cookie's value in a Cookie header.
  * @param {string | undefined} header
  * @returns {string | undefined}
  */
 function sessionCookie(header) {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=');
-    if (name === COOKIE) return rest.join('=');
-  }
-  return undefined;
+  return header ? parseCookie(header)[COOKIE] : undefined;
 }
 
 /**
@@ -95,7 +92,12 @@ export function couchProtocol(auth) {
     }
     res.setHeader(
       'Set-Cookie',
-      `${COOKIE}=${issue()}; Version=1; Path=/; Max-Age=${SESSION_SECONDS}; HttpOnly; SameSite=Lax`,
+      stringifySetCookie(COOKIE, issue(), {
+        path: '/',
+        maxAge: SESSION_SECONDS,
+        httpOnly: true,
+        sameSite: 'lax',
+      }),
     );
     res.json({ ok: true, name: auth.username, roles: ['_admin'] });
   });
@@ -109,7 +111,7 @@ export function couchProtocol(auth) {
     });
   });
   router.delete('/_session', (_req, res) => {
-    res.setHeader('Set-Cookie', `${COOKIE}=; Version=1; Path=/; Max-Age=0; HttpOnly`);
+    res.setHeader('Set-Cookie', stringifySetCookie(COOKIE, '', { path: '/', maxAge: 0, httpOnly: true }));
     res.json({ ok: true });
   });
 
