@@ -1,11 +1,6 @@
 /** Reads version 3 source maps: where a position of a built file came from, and whose bytes it holds. */
 
-import {
-  TraceMap,
-  decodedMappings,
-  originalPositionFor,
-  sourceContentFor,
-} from '@jridgewell/trace-mapping';
+import { TraceMap, decodedMappings, originalPositionFor, sourceContentFor } from '@jridgewell/trace-mapping';
 
 export interface RawSourceMap {
   sources: string[];
