@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import type { ContentDocument } from '../models/content-types';
-import { STORE_FACTORY, StoreFactory } from '../providers/store-factory';
+import { STORE_FACTORY, StoreFactory } from './store-factory';
 import { StoreEngineOptions, StoreSyncEngine } from './store-engine';
 import { DEVICE_STORE_NAME, InPageEngineSettings, injectInPageSettings } from './sync-settings';
 

@@ -1,7 +1,7 @@
 import { InjectionToken, Provider, inject } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
-import { injectStoreFactory } from '../providers/store-factory';
+import { injectStoreFactory } from './store-factory';
 import { readFirstScreen, type FirstScreenStorage } from '../content/first-screen';
 import { DeferredSyncEngine } from './deferred-engine';
 import { EarlyEngine } from './early-engine';
