@@ -5,6 +5,7 @@ import { EngineListeners } from './engine-listeners';
 import { LAST_PULL_DOC, failedStatus } from './sync-status';
 import { AFTER_FIRST_SCREEN, FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
 import { REPLICATION_OPTIONS, type ReplicationOptions, STALL_MS } from './pull-options';
+import type { SnapshotLoader } from './snapshot-loader';
 
 export { FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
 export { REPLICATION_OPTIONS, type ReplicationOptions, STALL_MS } from './pull-options';
@@ -38,6 +39,8 @@ export interface StoreEngineOptions {
   replication?: Readonly<ReplicationOptions>;
   /** Documents per batch of the full pass (PouchDB's default, 100, when absent). */
   batchSize?: number;
+  /** Fills an empty store from the first-visit snapshot, so that the first pull continues from it. */
+  snapshot?: SnapshotLoader;
 }
 
 interface RunningPull {
@@ -140,6 +143,8 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
   private failures = 0;
   /** The server answered a `_changes` request by selector as one it does not know: not asked again. */
   private selectorRefused = false;
+  /** The first visit has tried the snapshot (once per run). */
+  private snapshotTried = false;
   /** The sequence of the store the feed has applied up to. */
   private feedSeq: number | undefined;
   /** The store's sequence once the first pass of a first visit was in, until a batch told the page. */
@@ -160,6 +165,8 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
     if (first) {
       this.lastPullRead = this.readLastPull();
       this.pull();
+      // Pictures a snapshot left for later, from a visit that ended before they were in.
+      void this.options.snapshot?.fillPictures(this.local, () => this.plainRemote());
     }
   }
 
@@ -432,10 +439,39 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
     // order of the first pull: on a first visit the texts come before the pictures.
     const begin = (firstVisit: boolean): void => {
       if (this.running !== pull) return;
+      if (firstVisit && this.options.snapshot && !this.snapshotTried) {
+        this.snapshotTried = true;
+        void this.fromSnapshot(pull, this.options.snapshot).then(begin);
+        return;
+      }
       this.runPass(pull, !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen');
     };
     if (this.firstVisit !== undefined) begin(this.firstVisit);
     else void (this.firstVisitRead ??= this.readFirstVisit()).then(begin);
+  }
+
+  /**
+   * A first visit starts from the snapshot when there is one that fits the server: the pull then
+   * continues from its sequence (a later visit, as far as the pull goes) and its pictures follow.
+   * Otherwise (none, damaged, another database) the first visit pulls as without one.
+   */
+  private async fromSnapshot(pull: RunningPull, snapshot: SnapshotLoader): Promise<boolean> {
+    const remote = this.openRemote(pull);
+    const outcome = await snapshot.load(this.local, remote, this.watchedFetch(pull), () => {
+      void this.firstPassDone();
+    });
+    this.event('snapshot', outcome);
+    if (outcome !== 'loaded') return true;
+    this.firstVisit = false;
+    void snapshot.fillPictures(this.local, () => this.plainRemote());
+    return false;
+  }
+
+  /** The server database for reading outside a pull (the pictures a snapshot left for later). */
+  private plainRemote(): PouchDB.Database<ContentDocument> {
+    const Pouch = this.local.constructor as PouchDB.Static;
+    const fetch = this.options.fetch ?? storeFetch(this.local);
+    return new Pouch<ContentDocument>(this.options.remote, { fetch, skip_setup: true });
   }
 
   private async readFirstVisit(): Promise<boolean> {

@@ -8,6 +8,7 @@ import { EarlyEngine } from './early-engine';
 import { fetchFirstScreen } from './first-screen-fetch';
 import { STALL_MS } from './pull-options';
 import type { SyncEngine } from './sync-engine';
+import { SNAPSHOT_FILE } from './snapshot-format.mjs';
 import { WorkerSyncEngine } from './worker-engine';
 
 /** Address of the server database to pull from; the app uses the build-time `environment.dbUrl`. */
@@ -90,11 +91,13 @@ export function deferredInPageEngine(): SyncEngine {
   });
 }
 
-/** The content worker's engine for the server database `remote`. */
+/** The content worker's engine for the server database `remote`; a first visit starts from the snapshot beside the app. */
 function workerEngine(remote: string, stallMs: number): WorkerSyncEngine {
+  const snapshotUrl =
+    typeof document === 'undefined' ? undefined : new URL(SNAPSHOT_FILE, document.baseURI).href;
   return new WorkerSyncEngine(
     () => new Worker(new URL('./content.worker', import.meta.url), { type: 'module', name: 'content' }),
-    { dbName: environment.dbName, remote, stallMs },
+    { dbName: environment.dbName, remote, stallMs, ...(snapshotUrl ? { snapshotUrl } : {}) },
   );
 }
 
