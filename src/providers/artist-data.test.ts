@@ -334,7 +334,9 @@ describe('descriptions', () => {
     const { artists, data } = await start([artist('a1', { _attachments: { 'd.html': text('<p>da</p>') } })]);
     vi.spyOn(data, 'getHtml').mockResolvedValueOnce('').mockResolvedValue('<p>da</p>');
     const [first] = leading(await artists.getArtists(), 1);
-    await new Promise((r) => setTimeout(r, 20));
+    // the read has answered with the empty text, and the record was left as it was
+    await vi.waitFor(() => expect(data.getHtml).toHaveBeenCalledTimes(1));
+    await vi.mocked(data.getHtml).mock.results[0]?.value;
     expect(artists.byId().get('a1')).toBe(first);
     await artists.getArtists();
     await vi.waitFor(() => expect(artists.byId().get('a1')?.description).toBe('<p>da</p>'), WAIT);
