@@ -93,6 +93,7 @@ const FAULTY_FINDINGS = [
   'app-config.json countdownTimestamp error',
   'app-config.json fixedPages.artists.visible warning',
   'app-config.json fixedPages.schedule error',
+  'app-config.json groupScheduleByStage warning',
   'app-config.json messages.shareLocation.message error',
   'app-config.json type error',
   'artist-broken.json _attachments warning',
@@ -101,6 +102,10 @@ const FAULTY_FINDINGS = [
   'artist-broken.json name error',
   'artist-broken.json stage warning',
   'artist-broken.json time error',
+  'artist-last-year.json date warning',
+  'artist-overlap.json time warning',
+  'artist-twice.json name warning',
+  'artist-twice.json stage warning',
   'links-empty.json links error',
   'links.json links[1].httpUrl error',
   'links.json links[2].icon error',
@@ -108,6 +113,7 @@ const FAULTY_FINDINGS = [
   'map-tall.json _attachments.map-tall.png error',
   'map-tall.json coordinates.lowerRight error',
   'map-tall.json coordinates.upperLeft.lat error',
+  'news-empty.json title warning',
   'news-undated.json timestamp warning',
   'news-yesterday.json timestamp warning',
   'page-charset.json content warning',
@@ -127,7 +133,7 @@ describe('validate', () => {
       findings: Finding[];
     };
     expect(report.findings.map(keyOf).sort()).toEqual(FAULTY_FINDINGS);
-    expect(report).toMatchObject({ documents: 13, errors: 16, warnings: 9 });
+    expect(report).toMatchObject({ documents: 17, errors: 16, warnings: 15 });
     for (const f of report.findings) {
       expect(f.reason.length).toBeGreaterThan(10);
       if (f.path !== '(content)') expect(f.id).toBe(path.basename(f.path, '.json'));
@@ -141,7 +147,7 @@ describe('validate', () => {
     expect(lines).toContain(
       'error   tools/fixtures/faulty/artist-broken.json [artist-broken]  time: must be a time "HH:mm" (00:00 to 23:59), is "25:00": the set gets no start',
     );
-    expect(lines.at(-1)).toBe('13 documents: 16 error(s), 9 warning(s).');
+    expect(lines.at(-1)).toBe('17 documents: 16 error(s), 15 warning(s).');
   });
 
   it('passes a clean folder and the demo festival without errors', async () => {
@@ -261,11 +267,11 @@ describe('load', () => {
 
     const asJson = await run(['load', FAULTY, db, '--json']);
     expect(asJson.status).toBe(1);
-    expect(JSON.parse(asJson.out)).toMatchObject({ loaded: false, errors: 16, warnings: 9 });
+    expect(JSON.parse(asJson.out)).toMatchObject({ loaded: false, errors: 16, warnings: 15 });
     expect((await dbInfo(db)).status).toBe(404);
     const ok = await run(['load', FAULTY, db, '--force', '--json']);
     expect(ok.status).toBe(0);
-    expect((JSON.parse(ok.out) as { created: string[] }).created).toHaveLength(13);
+    expect((JSON.parse(ok.out) as { created: string[] }).created).toHaveLength(17);
   });
 
   it('takes credentials from the environment only and never prints them', async () => {
@@ -709,7 +715,7 @@ describe('command line', () => {
       });
     const faulty = cli('validate', FAULTY);
     expect(faulty.status).toBe(1);
-    expect(faulty.stdout).toContain('13 documents: 16 error(s), 9 warning(s).');
+    expect(faulty.stdout).toContain('17 documents: 16 error(s), 15 warning(s).');
     expect(cli('validate', CLEAN).status).toBe(0);
     const help = cli('--help');
     expect(help.status).toBe(0);
