@@ -665,6 +665,133 @@ describe('snapshot to a place that cannot be written', () => {
   });
 });
 
+describe('load --prune', () => {
+  /** The clean folder without one artist and one news item, which the database then holds beyond it. */
+  async function smallerFolder(): Promise<string> {
+    const folder = await copyOf(CLEAN);
+    await rm(path.join(folder, 'artist-b.json'));
+    await rm(path.join(folder, 'news-1.json'));
+    return folder;
+  }
+
+  it('lists the documents not in the folder, deletes them only with --yes, then has nothing to delete', async () => {
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const folder = await smallerFolder();
+    const before = await contents(db);
+
+    const listed = await run(['load', folder, db, '--prune']);
+    expect(listed.status).toBe(0);
+    expect(listed.out).toContain('  not in the folder, deleted by --prune --yes 2: artist-b, news-1');
+    expect(await contents(db)).toEqual(before);
+
+    const deleted = await run(['load', folder, db, '--prune', '--yes', '--json']);
+    expect(deleted.status).toBe(0);
+    const report = JSON.parse(deleted.out) as { deleted: string[]; created: string[]; updated: string[] };
+    expect(report).toMatchObject({ deleted: ['artist-b', 'news-1'], created: [], updated: [] });
+    expect((await fetch(`${db}/artist-b`)).status).toBe(404);
+    expect((await fetch(`${db}/artist-a`)).status).toBe(200);
+
+    const again = await run(['load', folder, db, '--prune', '--yes']);
+    expect(again.out).toContain('  created 0\n  updated 0\n');
+    expect(again.out).not.toContain('deleted');
+    // A document deleted by the prune comes back with the next load of a folder that holds it.
+    expect((await run(['load', CLEAN, db])).out).toContain('created 2: artist-b, news-1');
+  });
+
+  it('brings the deleted documents back when the database refuses part of the load', async () => {
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const folder = await smallerFolder();
+    const artistFile = path.join(folder, 'artist-a.json');
+    const artist = JSON.parse(await readFile(artistFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(artistFile, JSON.stringify({ ...artist, stage: 'Zeltbühne' }));
+    const before = await contents(db);
+    const front = await refusingFront((doc) =>
+      doc._id === 'artist-a' && !doc._deleted ? 'artists are closed for changes' : undefined,
+    );
+    try {
+      const result = await run(['load', folder, `${front.url}${new URL(db).pathname}`, '--prune', '--yes']);
+      expect(result.status).toBe(1);
+      expect(result.err).toContain('nothing was loaded; the 2 document(s) written were put back.');
+    } finally {
+      await front.close();
+    }
+    // The two deleted documents are back with their attachments.
+    expect(await contents(db)).toEqual(before);
+  });
+
+  it('takes --yes only with --prune', async () => {
+    const result = await run(['load', CLEAN, freshDb(), '--yes']);
+    expect(result.status).toBe(2);
+    expect(result.err).toContain('--yes confirms the deletions of --prune');
+  });
+});
+
+describe('setup on the embedded server', () => {
+  interface SetupReport {
+    server: string;
+    steps: { step: string; outcome: string }[];
+    anonymousRead: boolean;
+    cors: { missing: string[]; allowed: string[]; hint?: string };
+    changed: boolean;
+    complete: boolean;
+  }
+
+  it('creates the database, names the app origins the server does not answer, and changes nothing the second time', async () => {
+    const db = freshDb();
+    const first = await run(['setup', db, '--origin', 'http://127.0.0.1:8100', '--json']);
+    const report = JSON.parse(first.out) as SetupReport;
+    expect(report).toMatchObject({
+      server: 'other',
+      anonymousRead: true,
+      changed: true,
+      complete: false,
+      cors: { allowed: ['http://127.0.0.1:8100'], missing: ['capacitor://localhost', 'https://localhost'] },
+    });
+    expect(report.steps.map((s) => `${s.step} ${s.outcome}`)).toEqual([
+      'database created',
+      'security skipped',
+      'design skipped',
+    ]);
+    expect(report.cors.hint).toContain('MORVO_CORS_ORIGINS="capacitor://localhost,https://localhost,');
+    expect(first.status).toBe(1);
+    expect((await dbInfo(db)).status).toBe(200);
+
+    const second = await run(['setup', db, '--origin', 'http://127.0.0.1:8100']);
+    expect(second.status).toBe(1);
+    expect(second.out).toContain('  database: unchanged');
+    expect(second.out).toContain('  CORS: MISSING for capacitor://localhost, https://localhost');
+    expect(second.out).toContain('Nothing changed: the database was set up already.');
+    expect(second.err).toContain('the setup is not complete');
+  });
+
+  it('is complete on a server that answers every app origin', async () => {
+    const open = await startContentServer({
+      port: 0,
+      memory: true,
+      contentDir: CLEAN,
+      log: () => undefined,
+      origins: ['http://127.0.0.1:*', 'capacitor://localhost', 'https://localhost'],
+    });
+    try {
+      const credential = { MORVO_COUCH_USER: open.auth.username, MORVO_COUCH_PASSWORD: open.auth.password };
+      const result = await run(['setup', open.dbUrl], credential);
+      expect(result.out).toContain('  CORS: answers capacitor://localhost, https://localhost');
+      expect(result.out).toContain("the web app's origin was not checked");
+      expect(result.status).toBe(0);
+      const refused = await run(
+        ['setup', open.dbUrl, '--origin', 'https://app.example.org/festival'],
+        credential,
+      );
+      expect(refused.status).toBe(2);
+      expect(refused.err).toContain('--origin takes an origin only');
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('command line', () => {
   it.skipIf(!existsSync('/dev/full'))('says so with exit status 2 when its report cannot be written', () => {
     const full = openSync('/dev/full', 'w');
@@ -683,7 +810,7 @@ describe('command line', () => {
   it('says what is wrong with a command line, with exit status 2', async () => {
     // [arguments, message]
     const table: [string[], string][] = [
-      [['publish', CLEAN], 'unknown verb "publish"; use validate, load or snapshot'],
+      [['publish', CLEAN], 'unknown verb "publish"; use validate, setup, load or snapshot'],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],
       [['validate', CLEAN, '--json=yes'], 'unknown option --json for validate'],
