@@ -14,7 +14,7 @@ import {
   startData,
   unreachableDbUrl,
   watchPulls,
-} from './data-harness';
+} from '../../test-setup/data-harness';
 
 const SYNC = { timeout: 15_000, interval: 20 };
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');

@@ -7,8 +7,15 @@ import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { REPLICATION_OPTIONS } from './data';
 import { FIRST_SCREEN_DOC } from '../sync/store-engine';
-import { DataHarness, Pull, isCancelled, runningPulls, startData, watchPulls } from './data-harness';
-import { StoreFactory, StoreOptions } from './store-factory';
+import {
+  DataHarness,
+  Pull,
+  isCancelled,
+  runningPulls,
+  startData,
+  watchPulls,
+} from '../../test-setup/data-harness';
+import { StoreFactory, StoreOptions } from '../sync/store-factory';
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const SVG = base64('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
@@ -413,8 +420,10 @@ describe('content list and change feed', () => {
       },
     });
     // The load of the creation failed; the next call reads again.
+    await vi.waitFor(() =>
+      expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', 'store closed'),
+    );
     expect(ids(await h.data.getContent())).toEqual(['p1']);
-    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', 'store closed');
   });
 
   it('emits an empty list and calls the listeners on a notification before the first load', async () => {
