@@ -50,6 +50,11 @@ Verbs:
       Writes the database into the phone build's seed file data2.db
       (default: dist/app/data2.db; run after ng build, before npx cap sync).
       The file's folder must exist.
+  web-snapshot <database address> [--dir <folder>] [--json]
+      Writes the web app's first-visit snapshot into the folder (default: the
+      web build, dist/app; run after ng build): content-snapshot.json.gz
+      with every document and the sequence it was taken at, and the pictures as
+      files named by their digest in content-pictures/. Serve both with the app.
 
 Options:
   --json        print the result as JSON on standard output
@@ -59,6 +64,7 @@ Options:
   --yes         with --prune: delete them
   --origin <o>  the web app's origin for setup's CORS check, e.g. https://app.example.org
   --out <file>  where snapshot writes the seed file
+  --dir <folder>  where web-snapshot writes the snapshot and the pictures
   --help        show this text
 
 A database address is http(s)://host:port/<database>, for example
@@ -85,6 +91,7 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionS
     args: 2,
   },
   snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
+  'web-snapshot': { options: { json: { type: 'boolean' }, dir: { type: 'string' } }, args: 1 },
 });
 
 /**
@@ -159,6 +166,10 @@ export async function main(argv, io) {
         return await loadCommand(first, second, command.flags, io);
       case 'snapshot':
         return await snapshotCommand(first, command.values.get('--out'), json, io);
+      case 'web-snapshot': {
+        const { webSnapshotCommand } = await import('./lib/web-snapshot.mjs');
+        return await webSnapshotCommand(clientFor(first, io), command.values.get('--dir'), json, io);
+      }
       default:
         return 2;
     }
