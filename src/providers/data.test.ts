@@ -1,4 +1,5 @@
 import { ɵgetSanitizationBypassType as bypassType, ɵunwrapSafeValue as unwrap } from '@angular/core';
+import { PULL_LOG_MARKER } from '../sync/pull-log';
 import { SafeValue } from '@angular/platform-browser';
 import { MockInstance, afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leading, nth } from '../../test-setup/nth';
@@ -530,7 +531,7 @@ describe('replication', () => {
     expect(notifications).toBe(0);
     expect(ids(await h.data.getStaticPages())).toEqual(['p1']);
     expect(await h.data.getContent()).toBe(content);
-    expect(log.mock.calls.filter((call) => String(call[0]).startsWith('...................'))).toEqual([]);
+    expect(log.mock.calls.filter((call) => String(call[0]).startsWith(PULL_LOG_MARKER))).toEqual([]);
   });
 
   it('logs a pull that ends with an error, notifies nobody, and lets the next request start a new pull', async () => {

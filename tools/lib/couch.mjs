@@ -9,6 +9,8 @@
  *   no credential (to see the database as the app does)
  */
 
+import { basicAuth } from '../../scripts/lib/net.mjs';
+
 /** Raised for anything that keeps a command from reaching or using the database. */
 export class DatabaseError extends Error {
   /** @param {string} message */
@@ -88,7 +90,7 @@ export function couchClient(dbUrl, credential) {
   const headers = { accept: 'application/json' };
   const serverUrl = dbUrl.slice(0, dbUrl.lastIndexOf('/'));
   if (credential) {
-    headers.authorization = `Basic ${Buffer.from(`${credential.username}:${credential.password}`).toString('base64')}`;
+    headers.authorization = basicAuth(credential);
   }
 
   /**
