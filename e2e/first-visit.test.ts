@@ -9,6 +9,7 @@ import {
   readFirstScreenDocs,
   withFirstScreen,
 } from '../tools/lib/first-screen.mjs';
+import { couchClient } from '../tools/lib/couch.mjs';
 import { useStack } from './harness/harness';
 import { PULL_COMPLETE, expectNoErrors, newPhonePage, nextFrame, poll, screenshot } from './harness/screens';
 
@@ -41,7 +42,7 @@ const stack = useStack({ docs: NEWS });
 /** The built app's index.html with the first screen published as a content load publishes it. */
 async function publishedIndex(): Promise<string> {
   const built = await readFile(path.join(inject('appDir'), 'index.html'), 'utf8');
-  const docs = firstScreenDocs(await readFirstScreenDocs(stack.server.dbUrl, undefined));
+  const docs = firstScreenDocs(await readFirstScreenDocs(couchClient(stack.server.dbUrl, undefined)));
   return withFirstScreen(built, firstPaintOfDocs(docs, nodeSanitizer()), docs);
 }
 

@@ -6,7 +6,7 @@
  * worker's hash of `index.html` in `ngsw.json` is rewritten with it, so the offline cache stays valid
  * and a visitor's worker fetches the new page as an update.
  *
- * @typedef {import('./couch.mjs').Credential} Credential
+ * @typedef {import('./couch.mjs').CouchClient} CouchClient
  * @typedef {Record<string, unknown> & { _id: string, _rev?: string, type?: unknown }} Doc
  */
 
@@ -18,6 +18,7 @@ import { JSDOM } from 'jsdom';
 import { configurePurifier } from '../../src/content/html-policy.mjs';
 import { newestFirst, newsBlocks, newsCardsMarkup } from '../../src/content/news-blocks.mjs';
 import { readDocument } from '../../src/content/schema.mjs';
+import { DatabaseError, describeReply } from './couch.mjs';
 
 /** The elements of `index.html` that hold the published first screen (the app reads them by these ids). */
 export const PUBLISHED_PAINT_ID = 'published-first-paint';
@@ -177,27 +178,26 @@ export async function publishFirstScreen(appDir, docs, sanitize = nodeSanitizer(
 /**
  * The first screen's documents as the database holds them now: its feed by a selector on `type` with
  * the documents (attachments as stubs); a server without selector filters gives all its documents.
- * @param {string} dbUrl
- * @param {Credential | undefined} credential
+ * @param {Pick<CouchClient, 'call' | 'dbUrl'>} client
  * @returns {Promise<unknown[]>}
  */
-export async function readFirstScreenDocs(dbUrl, credential) {
-  /** @type {Record<string, string>} */
-  const headers = { accept: 'application/json', 'content-type': 'application/json' };
-  if (credential)
-    headers.authorization = `Basic ${Buffer.from(`${credential.username}:${credential.password}`).toString('base64')}`;
-  const types = [...MENU_TYPES, 'NEWS'];
-  const feed = await fetch(`${dbUrl}/_changes?filter=_selector&include_docs=true`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ selector: { type: { $in: types } } }),
-  });
-  if (feed.ok) {
-    const body = /** @type {{ results?: { doc?: unknown }[] }} */ (await feed.json());
-    return (body.results ?? []).map((result) => result.doc);
-  }
-  const all = await fetch(`${dbUrl}/_all_docs?include_docs=true`, { headers });
-  if (!all.ok) throw new Error(`cannot read ${dbUrl}: HTTP ${all.status}`);
-  const body = /** @type {{ rows?: { doc?: unknown }[] }} */ (await all.json());
-  return (body.rows ?? []).map((row) => row.doc);
+export async function readFirstScreenDocs(client) {
+  const selector = { type: { $in: [...MENU_TYPES, 'NEWS'] } };
+  const feed = await client.call('POST', '_changes?filter=_selector&include_docs=true', { selector });
+  const results = /** @type {{ results?: { doc?: unknown }[] }} */ (feed.json)?.results;
+  if (feed.status === 200 && Array.isArray(results)) return results.map((result) => result.doc);
+  const all = await client.call('GET', '_all_docs?include_docs=true');
+  const rows = /** @type {{ rows?: { doc?: unknown }[] }} */ (all.json)?.rows;
+  if (all.status !== 200 || !Array.isArray(rows))
+    throw new DatabaseError(`cannot read ${client.dbUrl}: ${describeReply(all)}`);
+  return rows.map((row) => row.doc);
+}
+
+/**
+ * Publishes the database's first screen into the built app in `appDir` (`publishFirstScreen`).
+ * @param {Pick<CouchClient, 'call' | 'dbUrl'>} client
+ * @param {string} appDir
+ */
+export async function publishFromDatabase(client, appDir) {
+  return publishFirstScreen(appDir, await readFirstScreenDocs(client));
 }
