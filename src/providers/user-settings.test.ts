@@ -6,7 +6,7 @@ import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { FakeDevice } from '../device/fake-device';
 import { SavedLocation, SavedLocationsDocument } from '../models/user-settings';
-import { StoreFactory, STORE_FACTORY, STORE_FACTORY_LOADER, storeFactoryLoader } from './store-factory';
+import { StoreFactory, STORE_FACTORY, STORE_FACTORY_LOADER, storeFactoryLoader } from '../sync/store-factory';
 import { SAVED_LOCATIONS_ID, UserSettings } from './user-settings';
 
 const STORE = 'morvo-prod-user-settings';
@@ -221,8 +221,8 @@ describe('UserSettings over a store whose code arrives later', () => {
 
     const adding = settings.addFavorite({ _id: 'artist-a' });
     const listing = settings.getFavorites();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // nothing is read or written before the store's code is there
+    // the store's code is being fetched: nothing is read or written before it is there
+    await vi.waitFor(() => expect(load).toHaveBeenCalled());
     expect(await ids(factory)).toEqual(['artist-s']);
     expect(settings.favoriteIds().size).toBe(0);
 

@@ -5,7 +5,7 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentDocument } from '../../models/content-types';
 import { Data } from '../../providers/data';
-import { DataHarness, startData } from '../../providers/data-harness';
+import { DataHarness, startData } from '../../../test-setup/data-harness';
 import { CountdownComponent } from './countdown.component';
 // The element's own template, compiled just in time here (the build compiles it ahead of time).
 import TEMPLATE from './countdown.component.html?raw';
@@ -85,7 +85,8 @@ describe('CountdownComponent', () => {
     ['a target in the past', Date.now() - 1000],
   ])('shows nothing and starts no tick for %s', async (_label, value) => {
     const f = await countdownOver([config(value)]);
-    expect(f.componentInstance.config).toBeDefined();
+    // The configuration did arrive: what is shown is the reading of its value, not a missing record.
+    expect(f.componentInstance.config).toMatchObject({ type: 'APP_CONFIG' });
     expect(shown(f)).toBe('');
     expect((f.nativeElement as HTMLElement).querySelector('[role="timer"]')).toBeNull();
     expect(vi.getTimerCount()).toBe(0);

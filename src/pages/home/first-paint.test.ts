@@ -1,27 +1,14 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadSanitizer, sanitizeHtml } from '../pipes/sanitize-html';
+import { memoryStorage } from '../../../test-setup/memory-storage';
+import { loadSanitizer, sanitizeHtml } from '../../pipes/sanitize-html';
 import {
   FIRST_PAINT_KEY,
   FIRST_PAINT_NEWS,
   firstPaintOf,
   handOverFirstPaint,
   writeFirstPaint,
-} from './first-paint';
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, String(value)),
-  };
-}
+} from '../../content/first-paint';
 
 describe('the kept first paint', () => {
   beforeAll(() => loadSanitizer());
@@ -81,11 +68,12 @@ describe('the kept first paint', () => {
   it('gives way once the app says its screen shows, not before', async () => {
     document.body.innerHTML = '<div id="first-paint"></div>';
     let shows = false;
-    handOverFirstPaint(document, () => shows);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const ready = vi.fn(() => shows);
+    handOverFirstPaint(document, ready);
+    // asked again frame after frame, the paint stays while the screen does not show
+    await vi.waitFor(() => expect(ready.mock.calls.length).toBeGreaterThan(2));
     expect(document.getElementById('first-paint')).not.toBeNull();
     shows = true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(document.getElementById('first-paint')).toBeNull();
+    await vi.waitFor(() => expect(document.getElementById('first-paint')).toBeNull());
   });
 });
