@@ -1,5 +1,5 @@
 import { ArtistRecord } from '../models/artist';
-import { hasUsableTime, wallClockAt } from '../providers/festival-day';
+import { hasUsableTime, wallClockAt } from '../content/festival-day';
 
 const MINUTE_MS = 60_000;
 

@@ -20,7 +20,7 @@ import {
   sanitizerReady,
   sanitizerSettled,
 } from '../../pipes/sanitize-html';
-import { dateSort } from '../../pipes/date-sort';
+import { dateSort } from '../../content/date-sort';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
