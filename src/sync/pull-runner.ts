@@ -3,6 +3,7 @@ import { waitsForPictures } from './attachments';
 import { FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
 import { REPLICATION_OPTIONS, type ReplicationOptions } from './pull-options';
 import { SelectorFeedCount, isSelectorFeed, refusesSelector } from './selector-probe';
+import type { SnapshotLoader } from './snapshot-loader';
 import { StallWatchdog } from './stall-watchdog';
 import type { PullEvent, SyncStatus } from './sync-engine';
 import { type Fetch, storeFetch, watchedFetch } from './watched-fetch';
@@ -42,6 +43,7 @@ export interface PullSettings {
   stallMs: number;
   replication?: Readonly<ReplicationOptions>;
   batchSize?: number;
+  snapshot?: SnapshotLoader;
 }
 
 /** What the runner tells the engine. */
@@ -82,6 +84,8 @@ export class PullRunner {
   /** Nothing stored and never pulled: the first pull brings the pictures last. Unknown until read. */
   private firstVisit: boolean | undefined;
   private firstVisitRead: Promise<boolean> | undefined;
+  /** The first visit has tried the snapshot (once per run). */
+  private snapshotTried = false;
 
   constructor(
     private readonly settings: PullSettings,
@@ -131,6 +135,12 @@ export class PullRunner {
     // order of the first pull: on a first visit the texts come before the pictures.
     const begin = (firstVisit: boolean): void => {
       if (this.current !== pull) return;
+      const { snapshot } = this.settings;
+      if (firstVisit && snapshot && !this.snapshotTried) {
+        this.snapshotTried = true;
+        void this.fromSnapshot(pull, snapshot).then(begin);
+        return;
+      }
       this.runPass(pull, !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen');
     };
     if (this.firstVisit !== undefined) begin(this.firstVisit);
@@ -138,6 +148,42 @@ export class PullRunner {
       this.firstVisitRead ??= this.hooks.readFirstVisit().then((read) => (this.firstVisit ??= read));
       void this.firstVisitRead.then(begin);
     }
+  }
+
+  /**
+   * A first visit starts from the snapshot when there is one that fits the server: the pull then
+   * continues from its sequence (as a later visit's does) and its pictures follow. Otherwise (none,
+   * damaged, a database made again since) the first visit pulls as without one. Resolves with whether
+   * the pull is still a first visit's.
+   */
+  private async fromSnapshot(pull: RunningPull, snapshot: SnapshotLoader): Promise<boolean> {
+    const { local } = this.settings;
+    const progress = (): void => pull.watchdog.progress();
+    const fetch = watchedFetch(
+      this.settings.fetch ?? storeFetch(local),
+      pull.abort.signal,
+      progress,
+      () => {},
+    );
+    const outcome = await snapshot.load(local, this.openRemote(pull), fetch, () =>
+      this.hooks.firstPassDone(),
+    );
+    this.hooks.event('snapshot', outcome);
+    if (outcome !== 'loaded') return true;
+    this.firstVisit = false;
+    this.resumePictures();
+    return false;
+  }
+
+  /** Fetches the pictures that a loaded snapshot left for later, if any (also those of an earlier run). */
+  resumePictures(): void {
+    const { local, snapshot } = this.settings;
+    if (!snapshot || this.stopped) return;
+    const Pouch = local.constructor as PouchDB.Static;
+    const fetch = this.settings.fetch ?? storeFetch(local);
+    const remote = (): PouchDB.Database<ContentDocument> =>
+      new Pouch<ContentDocument>(this.settings.remote, { fetch, skip_setup: true });
+    void snapshot.fillPictures(local, remote);
   }
 
   /**

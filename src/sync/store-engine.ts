@@ -5,6 +5,7 @@ import { FirstScreenList } from './first-screen-list';
 import { FirstScreenTracker } from './first-screen-tracker';
 import { STALL_MS, type ReplicationOptions } from './pull-options';
 import { PullRunner } from './pull-runner';
+import type { SnapshotLoader } from './snapshot-loader';
 import { StoreReader, initialBatches } from './store-reader';
 import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
 import { LAST_PULL_DOC, failedStatus } from './sync-status';
@@ -27,6 +28,8 @@ export interface StoreEngineOptions {
   replication?: Readonly<ReplicationOptions>;
   /** Documents per batch of the full pass (PouchDB's default, 100, when absent). */
   batchSize?: number;
+  /** Fills an empty store from the first-visit snapshot, so that the first pull continues from it. */
+  snapshot?: SnapshotLoader;
 }
 
 /**
@@ -80,6 +83,7 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
     if (first) {
       this.lastPullRead = this.readLastPull();
       this.pull();
+      this.runner.resumePictures();
     }
   }
 

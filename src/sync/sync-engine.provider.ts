@@ -6,6 +6,7 @@ import { readFirstScreen, type FirstScreenStorage } from '../content/first-scree
 import { DeferredSyncEngine } from './deferred-engine';
 import { EarlyEngine } from './early-engine';
 import { fetchFirstScreen } from './first-screen-fetch';
+import { SNAPSHOT_FILE } from './snapshot-format.mjs';
 import type { SyncEngine } from './sync-engine';
 import {
   CONTENT_DB_URL,
@@ -49,9 +50,12 @@ export function deferredInPageEngine(): SyncEngine {
 
 /** The content worker's engine for the server database `remote`. */
 function workerEngine(remote: string, stallMs: number): WorkerSyncEngine {
+  // A first visit starts from the snapshot beside the app.
+  const snapshotUrl =
+    typeof document === 'undefined' ? undefined : new URL(SNAPSHOT_FILE, document.baseURI).href;
   return new WorkerSyncEngine(
     () => new Worker(new URL('./content.worker', import.meta.url), { type: 'module', name: 'content' }),
-    { dbName: environment.dbName, remote, stallMs },
+    { dbName: environment.dbName, remote, stallMs, ...(snapshotUrl ? { snapshotUrl } : {}) },
   );
 }
 
