@@ -1,7 +1,7 @@
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ICON_NAMES } from '../src/models/content-types';
+import { ICON_NAMES } from '../src/content/schema.mjs';
 import { GLYPHS } from './build-icons.mjs';
 
 const ROOT = path.resolve(__dirname, '..');

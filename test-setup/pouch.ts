@@ -3,7 +3,7 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import httpAdapter from 'pouchdb-adapter-http';
 import replication from 'pouchdb-replication';
 import mapreduce from 'pouchdb-mapreduce';
-import { StoreFactory } from '../src/providers/store-factory';
+import { StoreFactory } from '../src/sync/store-factory';
 
 PouchDB.plugin(memoryAdapter).plugin(httpAdapter).plugin(replication).plugin(mapreduce);
 

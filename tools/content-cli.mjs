@@ -39,12 +39,18 @@ Verbs:
       Writes the database into the phone build's seed file data2.db
       (default: dist/app/data2.db; run after ng build, before npx cap sync).
       The file's folder must exist.
+  web-snapshot <database address> [--dir <folder>] [--json]
+      Writes the web app's first-visit snapshot into the folder (default: the
+      web build, dist/app; run after ng build): content-snapshot.json.gz
+      with every document and the sequence it was taken at, and the pictures as
+      files named by their digest in content-pictures/. Serve both with the app.
 
 Options:
   --json        print the result as JSON on standard output
   --force       load even when the folder has errors
   --no-create   fail instead of creating a missing database
   --out <file>  where snapshot writes the seed file
+  --dir <folder>  where web-snapshot writes the snapshot and the pictures
   --help        show this text
 
 A database address is http(s)://host:port/<database>, for example
@@ -63,6 +69,7 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionS
     args: 2,
   },
   snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
+  'web-snapshot': { options: { json: { type: 'boolean' }, dir: { type: 'string' } }, args: 1 },
 });
 
 /**
@@ -73,7 +80,7 @@ export function parseCommandLine(argv) {
   if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) return { help: true };
   const [verb = '', ...rest] = argv;
   const accepted = VERB_OPTIONS[verb];
-  if (!accepted) throw new UsageError(`unknown verb "${verb}"; use validate, load or snapshot`);
+  if (!accepted) throw new UsageError(`unknown verb "${verb}"; use validate, load, snapshot or web-snapshot`);
   const { tokens } = parseArgs({
     args: rest,
     options: accepted.options,
@@ -132,6 +139,10 @@ export async function main(argv, io) {
         return await loadCommand(first, second, command.flags, io);
       case 'snapshot':
         return await snapshotCommand(first, command.values.get('--out'), json, io);
+      case 'web-snapshot': {
+        const { webSnapshotCommand } = await import('./lib/web-snapshot.mjs');
+        return await webSnapshotCommand(clientFor(first, io), command.values.get('--dir'), json, io);
+      }
       default:
         return 2;
     }

@@ -11,6 +11,7 @@ import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuth } from '../scripts/lib/net.mjs';
 import { startContentServer } from '../server/content-server.mjs';
 import { SeedPouchDB } from '../scripts/build-seed.mjs';
 import { main } from './content-cli.mjs';
@@ -232,7 +233,10 @@ describe('load', () => {
     await fetch(`${db}/extra`, {
       method: 'PUT',
       headers: {
-        authorization: `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`,
+        authorization: basicAuth({
+          username: env.MORVO_COUCH_USER ?? '',
+          password: env.MORVO_COUCH_PASSWORD ?? '',
+        }),
         'content-type': 'application/json',
       },
       body: JSON.stringify({ type: 'STAGE', name: 'Extra' }),
@@ -308,7 +312,10 @@ async function guardedFront(
   options: { compressText?: boolean } = {},
 ): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
   const requests: string[] = [];
-  const expected = `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`;
+  const expected = basicAuth({
+    username: env.MORVO_COUCH_USER ?? '',
+    password: env.MORVO_COUCH_PASSWORD ?? '',
+  });
   const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     requests.push(req.url ?? '');
     if (req.headers.authorization !== expected) {
@@ -677,7 +684,7 @@ describe('command line', () => {
   it('says what is wrong with a command line, with exit status 2', async () => {
     // [arguments, message]
     const table: [string[], string][] = [
-      [['publish', CLEAN], 'unknown verb "publish"; use validate, load or snapshot'],
+      [['publish', CLEAN], 'unknown verb "publish"; use validate, load, snapshot or web-snapshot'],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],
       [['validate', CLEAN, '--json=yes'], 'unknown option --json for validate'],

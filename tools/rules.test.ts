@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readDate } from '../src/pipes/date-sort';
+import { readDate } from '../src/content/date-sort';
 import {
   countdownMillis,
   instantOf as appReadDate,

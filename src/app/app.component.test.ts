@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nth } from '../../test-setup/nth';
 import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
-import { DataHarness, startData } from '../providers/data-harness';
+import { DataHarness, startData } from '../../test-setup/data-harness';
 import { UserSettings } from '../providers/user-settings';
 import { MyApp } from './app.component';
-import { NavService } from './nav.service';
+import { NavService } from '../providers/nav.service';
 
 const docs: ContentDocument[] = [
   { _id: 'cfg', type: 'APP_CONFIG', fixedPages: { schedule: { active: true, visible: true } } },

@@ -5,7 +5,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import dayjs from 'dayjs';
 import 'dayjs/locale/de';
 import { provideDevice } from '../device/provide-device';
-import { STORE_FACTORY_LOADER, storeFactoryLoader } from '../providers/store-factory';
+import { STORE_FACTORY_LOADER, storeFactoryLoader } from '../sync/store-factory';
 import { provideSyncEngine } from '../sync/sync-engine.provider';
 import { loadSanitizer } from '../pipes/sanitize-html';
 import { MyApp } from './app.component';
@@ -31,7 +31,7 @@ dayjs.locale('de');
       provide: STORE_FACTORY_LOADER,
       useValue: storeFactoryLoader(async () => {
         await afterFirstPaint();
-        const { BrowserStoreFactory } = await import('../providers/browser-store-factory');
+        const { BrowserStoreFactory } = await import('../sync/browser-store-factory');
         return new BrowserStoreFactory();
       }),
     },

@@ -1,4 +1,5 @@
-import { AppConfig, NavigationEntry, truthValue } from '../models/content-types';
+import { truthValue } from '../content/readings.mjs';
+import { AppConfig, NavigationEntry } from '../models/content-types';
 
 /** The switchable fixed entries of the side menu. */
 export type FixedPageKey = 'schedule' | 'favorites' | 'artists';

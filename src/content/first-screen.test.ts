@@ -1,27 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ContentDocument } from '../models/content-types';
-import { FIRST_SCREEN_STORAGE } from '../providers/data';
-import { startData } from '../providers/data-harness';
-import { wallClockAt } from '../providers/festival-day';
-import {
-  FIRST_SCREEN_KEY,
-  FIRST_SCREEN_NEWS,
-  FirstScreenStorage,
-  firstScreenDocuments,
-  readFirstScreen,
-} from './first-screen';
+import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../test-setup/memory-storage';
+import { wallClockAt } from './festival-day';
+import { FIRST_SCREEN_KEY, FIRST_SCREEN_NEWS, firstScreenDocuments, readFirstScreen } from './first-screen';
 import { ContentReadModel } from './read-model';
 
 const picture = { 'p.png': { content_type: 'image/png', data: 'iVBORw0KGgo=' } };
-
-function memoryStorage(): FirstScreenStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-  };
-}
 
 /** `date` and `time` of a set starting at `ms`, on the festival's clock. */
 const at = (ms: number): { date: string; time: string } => {
@@ -70,44 +53,5 @@ describe('first screen kept between starts', () => {
     expect(readFirstScreen(storage)).toEqual([]);
     storage.setItem(FIRST_SCREEN_KEY, JSON.stringify([{ _id: 'n', type: 'NEWS' }, 'x', null]));
     expect(readFirstScreen(storage)).toEqual([{ _id: 'n', type: 'NEWS' }]);
-  });
-
-  it('shows the kept copy at the next start before the store is read, then the store takes its place', async () => {
-    const storage = memoryStorage();
-    const docs: ContentDocument[] = [
-      { _id: 'config', type: 'APP_CONFIG' },
-      { _id: 'news-1', type: 'NEWS', title: 'Einlass' },
-      { _id: 'news-2', type: 'NEWS', title: 'Wetter' },
-    ];
-    const first = await startData({
-      docs,
-      providers: [{ provide: FIRST_SCREEN_STORAGE, useValue: storage }],
-    });
-    await first.data.getContent();
-    await vi.waitFor(() => expect(storage.items.has(FIRST_SCREEN_KEY)).toBe(true), { timeout: 5000 });
-    await first.stop();
-
-    // the kept copy names a news entry the store no longer holds
-    const kept = JSON.parse(storage.items.get(FIRST_SCREEN_KEY) ?? '[]') as ContentDocument[];
-    storage.setItem(
-      FIRST_SCREEN_KEY,
-      JSON.stringify([...kept, { _id: 'news-0', type: 'NEWS', title: 'Alt' }]),
-    );
-    const second = await startData({
-      docs: docs.slice(0, 2),
-      providers: [{ provide: FIRST_SCREEN_STORAGE, useValue: storage }],
-    });
-    try {
-      const content = second.data.content;
-      expect(content.loaded()).toBe(false);
-      expect(content.firstScreenReady()).toBe(true);
-      expect(content.news().map((n) => n.title)).toEqual(['Einlass', 'Wetter', 'Alt']);
-      const einlass = content.news()[0];
-      await second.data.getContent();
-      expect(content.news().map((n) => n.title)).toEqual(['Einlass']);
-      expect(content.news()[0]).toBe(einlass);
-    } finally {
-      await second.stop();
-    }
   });
 });

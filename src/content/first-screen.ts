@@ -1,5 +1,5 @@
 import { ContentDocument } from '../models/content-types';
-import { dateSort } from '../pipes/date-sort';
+import { dateSort } from './date-sort';
 import type { ContentReadModel } from './read-model';
 
 /** Where the documents of the first screen are kept between starts: `localStorage` or alike. */

@@ -2,7 +2,7 @@ import { computed, signal } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nth } from '../../test-setup/nth';
 import { ContentDocument } from '../models/content-types';
-import type { ContentBatch } from '../sync/sync-engine';
+import type { ContentBatch } from './content-batch';
 import { ContentReadModel, FIRST_VISIT_QUIET_MS } from './read-model';
 
 const artist = (id: string, rev = '1-a', extra: Record<string, unknown> = {}): ContentDocument => ({

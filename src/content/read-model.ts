@@ -1,8 +1,8 @@
 import { Signal, computed, signal } from '@angular/core';
 import { ArtistRecord } from '../models/artist';
 import { ContentDocument, NavigationEntry } from '../models/content-types';
-import { festivalZoneOf, parseFestivalDay, parseStart } from '../providers/festival-day';
-import type { ContentBatch } from '../sync/sync-engine';
+import { festivalZoneOf, parseFestivalDay, parseStart } from './festival-day';
+import type { ContentBatch } from './content-batch';
 import { sortLineUp } from './line-up';
 import { PictureUrls, base64ToBlob } from './pictures';
 import { attachmentsOfKind } from './readings.mjs';

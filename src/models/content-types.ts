@@ -73,6 +73,3 @@ export interface NavigationEntry {
   priority: number;
   cfg?: ExternalLink;
 }
-
-export { contentFlag, truthValue, priorityOf } from '../content/readings.mjs';
-export { ICON_NAMES } from '../content/schema.mjs';

@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { dateSort } from './date-sort';
+import { dateSort } from '../content/date-sort';
 
 /**
  * `list | dateSort: 'field' : reverse` orders the list in place by a date field: the

@@ -1,6 +1,6 @@
 import { ArtistRecord } from '../models/artist';
 import { ALERT_LEAD_MINUTES, ALERT_TEXT_SUFFIX } from '../providers/alert.service';
-import { wallClockAt, zoneOffsetMinutes } from '../providers/festival-day';
+import { wallClockAt, zoneOffsetMinutes } from '../content/festival-day';
 import { endMs, startMs } from './set-times';
 
 const MINUTE_MS = 60_000;

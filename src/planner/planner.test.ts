@@ -2,7 +2,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { ArtistRecord } from '../models/artist';
 import { ArtistAlert } from '../providers/alert.service';
-import { parseFestivalDay, parseStart } from '../providers/festival-day';
+import { parseFestivalDay, parseStart } from '../content/festival-day';
 import { escapeText, favoritesCalendar, foldLine } from './icalendar';
 import { planReminders } from './reminder-plan';
 import { searchMatcher, sortAlphabetically } from './search';

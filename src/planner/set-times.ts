@@ -6,7 +6,7 @@ import {
   festivalDayKey,
   hasUsableTime,
   wallClockAt,
-} from '../providers/festival-day';
+} from '../content/festival-day';
 
 const MINUTE_MS = 60_000;
 

@@ -5,7 +5,7 @@ import { DEVICE } from '../device/device';
 import { FakeDevice } from '../device/fake-device';
 import { ArtistRecord } from '../models/artist';
 import { AlertService, alertIdFor, buildArtistAlert, chooseAlertId } from './alert.service';
-import { parseStart } from './festival-day';
+import { parseStart } from '../content/festival-day';
 
 function artist(id: string, name: string, date = '2024-07-12', time = '20:00'): ArtistRecord {
   return { _id: id, type: 'ARTIST', name, date, time, moment: parseStart(date, time) };

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DEVICE, LocalNotificationRecord, PendingNotification } from '../device/device';
 import { ArtistRecord } from '../models/artist';
 import { ContentTypes } from '../models/content-types';
-import { hasUsableTime } from './festival-day';
+import { hasUsableTime } from '../content/festival-day';
 
 export const ALERT_TITLE = 'Favoriten-Erinnerung';
 export const ALERT_LEAD_MINUTES = 15;

@@ -9,7 +9,7 @@ import { ArtistRecord } from '../models/artist';
 import { ContentDocument } from '../models/content-types';
 import { ArtistData, base64ToBlob, sortLineUp } from './artist-data';
 import { CONTENT_DB_URL, Data } from './data';
-import { STORE_FACTORY } from './store-factory';
+import { STORE_FACTORY } from '../sync/store-factory';
 import { createInPageEngine } from '../sync/in-page-engine';
 import { SYNC_ENGINE } from '../sync/sync-engine.provider';
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, MockInstance, vi } from 'vitest';
 import { nth } from '../../test-setup/nth';
+import { PULL_COMPLETE_LINE, PULL_LOG_MARKER } from '../sync/pull-log';
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
 import { PouchDB, memoryStoreFactory } from '../../test-setup/pouch';
 import { ContentDocument } from '../models/content-types';
@@ -14,7 +15,7 @@ import {
   startData,
   unreachableDbUrl,
   watchPulls,
-} from './data-harness';
+} from '../../test-setup/data-harness';
 
 const SYNC = { timeout: 15_000, interval: 20 };
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -39,10 +40,8 @@ describe('pulling from the content server', () => {
   let log: MockInstance<typeof console.log>;
   let notifications = 0;
 
-  const completions = (): number =>
-    log.mock.calls.filter((c) => c[0] === '...................complete').length;
-  const dotLines = (): unknown[][] =>
-    log.mock.calls.filter((c) => String(c[0]).startsWith('...................'));
+  const completions = (): number => log.mock.calls.filter((c) => c[0] === PULL_COMPLETE_LINE).length;
+  const dotLines = (): unknown[][] => log.mock.calls.filter((c) => String(c[0]).startsWith(PULL_LOG_MARKER));
   const startServer = (port = 0): Promise<ContentServer> =>
     startContentServer({ port, memory: true, contentDir, log: () => undefined });
   const serverDb = (s: ContentServer): PouchDB.Database<ContentDocument> =>

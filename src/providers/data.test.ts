@@ -1,4 +1,5 @@
 import { ɵgetSanitizationBypassType as bypassType, ɵunwrapSafeValue as unwrap } from '@angular/core';
+import { PULL_LOG_MARKER } from '../sync/pull-log';
 import { SafeValue } from '@angular/platform-browser';
 import { MockInstance, afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leading, nth } from '../../test-setup/nth';
@@ -7,8 +8,15 @@ import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { REPLICATION_OPTIONS } from './data';
 import { FIRST_SCREEN_DOC } from '../sync/store-engine';
-import { DataHarness, Pull, isCancelled, runningPulls, startData, watchPulls } from './data-harness';
-import { StoreFactory, StoreOptions } from './store-factory';
+import {
+  DataHarness,
+  Pull,
+  isCancelled,
+  runningPulls,
+  startData,
+  watchPulls,
+} from '../../test-setup/data-harness';
+import { StoreFactory, StoreOptions } from '../sync/store-factory';
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 const SVG = base64('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
@@ -413,8 +421,10 @@ describe('content list and change feed', () => {
       },
     });
     // The load of the creation failed; the next call reads again.
+    await vi.waitFor(() =>
+      expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', 'store closed'),
+    );
     expect(ids(await h.data.getContent())).toEqual(['p1']);
-    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', 'store closed');
   });
 
   it('emits an empty list and calls the listeners on a notification before the first load', async () => {
@@ -521,7 +531,7 @@ describe('replication', () => {
     expect(notifications).toBe(0);
     expect(ids(await h.data.getStaticPages())).toEqual(['p1']);
     expect(await h.data.getContent()).toBe(content);
-    expect(log.mock.calls.filter((call) => String(call[0]).startsWith('...................'))).toEqual([]);
+    expect(log.mock.calls.filter((call) => String(call[0]).startsWith(PULL_LOG_MARKER))).toEqual([]);
   });
 
   it('logs a pull that ends with an error, notifies nobody, and lets the next request start a new pull', async () => {

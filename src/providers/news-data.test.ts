@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nth } from '../../test-setup/nth';
 import { ContentDocument } from '../models/content-types';
-import { DataHarness, startData } from './data-harness';
+import { DataHarness, startData } from '../../test-setup/data-harness';
 import { NewsData } from './news-data';
 
 describe('news stream', () => {

@@ -6,7 +6,7 @@ import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { FakeDevice } from '../device/fake-device';
 import { SavedLocation, SavedLocationsDocument } from '../models/user-settings';
-import { StoreFactory, STORE_FACTORY, STORE_FACTORY_LOADER, storeFactoryLoader } from './store-factory';
+import { StoreFactory, STORE_FACTORY, STORE_FACTORY_LOADER, storeFactoryLoader } from '../sync/store-factory';
 import { SAVED_LOCATIONS_ID, UserSettings } from './user-settings';
 
 const STORE = 'morvo-prod-user-settings';

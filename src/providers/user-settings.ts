@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { FavoriteDocument, SavedLocation, SavedLocationsDocument } from '../models/user-settings';
-import { injectStoreFactory } from './store-factory';
+import { injectStoreFactory } from '../sync/store-factory';
 
 export const SAVED_LOCATIONS_ID = 'user-saved-locations';
 

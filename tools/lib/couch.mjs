@@ -7,6 +7,8 @@
  * @typedef {{ status: number, json: unknown }} Reply
  */
 
+import { basicAuth } from '../../scripts/lib/net.mjs';
+
 /** Raised for anything that keeps a command from reaching or using the database. */
 export class DatabaseError extends Error {
   /** @param {string} message */
@@ -85,7 +87,7 @@ export function couchClient(dbUrl, credential) {
   /** @type {Record<string, string>} */
   const headers = { accept: 'application/json' };
   if (credential) {
-    headers.authorization = `Basic ${Buffer.from(`${credential.username}:${credential.password}`).toString('base64')}`;
+    headers.authorization = basicAuth(credential);
   }
 
   /**

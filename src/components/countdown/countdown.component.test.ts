@@ -5,7 +5,7 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentDocument } from '../../models/content-types';
 import { Data } from '../../providers/data';
-import { DataHarness, startData } from '../../providers/data-harness';
+import { DataHarness, startData } from '../../../test-setup/data-harness';
 import { CountdownComponent } from './countdown.component';
 // The element's own template, compiled just in time here (the build compiles it ahead of time).
 import TEMPLATE from './countdown.component.html?raw';

@@ -15,7 +15,7 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { ArtistRecord } from '../../models/artist';
 import { SafeHtmlPipe } from '../../pipes/sanitize-html';
 import { ArtistData, artistName } from '../../providers/artist-data';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../providers/nav.service';
 import { Data } from '../../providers/data';
 import { nextOnStage, setsOfArtist } from '../../planner/artist-sets';
 import { Favorites, StarOutcome } from '../../planner/favorites.service';

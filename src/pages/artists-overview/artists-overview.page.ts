@@ -25,7 +25,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { searchMatcher, sortAlphabetically } from '../../planner/search';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../providers/nav.service';
 import { ArtistRecord } from '../../models/artist';
 import { ArtistData, artistName, hasPicture } from '../../providers/artist-data';
 import { ArtistDetailsPage } from '../artist-details/artist-details.page';

@@ -5,7 +5,7 @@ import { memoryStoreFactory } from '../../../test-setup/pouch';
 import { DEVICE, GeoFix } from '../../device/device';
 import { FakeDevice } from '../../device/fake-device';
 import { SavedLocation } from '../../models/user-settings';
-import { STORE_FACTORY } from '../../providers/store-factory';
+import { STORE_FACTORY } from '../../sync/store-factory';
 import { UserSettings } from '../../providers/user-settings';
 import { MESSAGES, SavedPlaces, SavedPlacesStore } from './saved-places';
 

@@ -4,12 +4,12 @@ import dayjs from 'dayjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentDocument } from '../../models/content-types';
 import { ArtistData } from '../../providers/artist-data';
-import { wallClockAt } from '../../providers/festival-day';
-import { DataHarness, startData } from '../../providers/data-harness';
+import { wallClockAt } from '../../content/festival-day';
+import { DataHarness, startData } from '../../../test-setup/data-harness';
 import { NewsData } from '../../providers/news-data';
 import { loadSanitizer } from '../../pipes/sanitize-html';
 import { HomePage } from './home.page';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../providers/nav.service';
 
 let harness: DataHarness | undefined;
 afterEach(async () => {

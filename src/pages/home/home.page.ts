@@ -20,7 +20,7 @@ import {
   sanitizerReady,
   sanitizerSettled,
 } from '../../pipes/sanitize-html';
-import { dateSort } from '../../pipes/date-sort';
+import { dateSort } from '../../content/date-sort';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
@@ -28,7 +28,7 @@ import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { fromLineUp, newsBlocks, playingAt, textOf } from './home';
 import { sortLineUp } from '../../content/line-up';
 import { NewsClipDirective } from './news-clip';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../providers/nav.service';
 
 /**
  * News cards are drawn one a frame until there are as many as the kept first paint shows (the paint covers

@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../providers/nav.service';
 import { HidePastSwitchComponent } from '../../components/hide-past-switch/hide-past-switch.component';
 import { ArtistRecord } from '../../models/artist';
 import { ArtistData, artistName } from '../../providers/artist-data';

@@ -3,7 +3,7 @@ import { nth } from '../../../test-setup/nth';
 import type { ArtistRecord } from '../../models/artist';
 
 process.env.TZ = 'Europe/Berlin';
-const { parseFestivalDay, parseStart } = await import('../../providers/festival-day');
+const { parseFestivalDay, parseStart } = await import('../../content/festival-day');
 const groups = await import('./schedule-groups');
 const {
   buildDayOptions,

@@ -3,8 +3,8 @@ import { ArtistRecord } from '../../models/artist';
 import { FavoriteDocument } from '../../models/user-settings';
 import { searchMatcher } from '../../planner/search';
 import { festivalDayAt, festivalDayOf, setState } from '../../planner/set-times';
-import { dateSort } from '../../pipes/date-sort';
-import { dayHeading, dayLabel, festivalDayKey, hasUsableTime } from '../../providers/festival-day';
+import { dateSort } from '../../content/date-sort';
+import { dayHeading, dayLabel, festivalDayKey, hasUsableTime } from '../../content/festival-day';
 
 /** One section of the programme: its heading and its sets (the shared records). */
 export interface ScheduleGroup {

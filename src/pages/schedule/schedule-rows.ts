@@ -10,7 +10,7 @@ import {
   startMs,
   timeText,
 } from '../../planner/set-times';
-import { festivalDayKey } from '../../providers/festival-day';
+import { festivalDayKey } from '../../content/festival-day';
 import { ScheduleGroup, stageOf } from './schedule-groups';
 
 /** Everything one row of the programme shows, worked out before drawing. */

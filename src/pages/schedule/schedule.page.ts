@@ -29,9 +29,9 @@ import { defineCustomElement as defineItemDivider } from '@ionic/core/components
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { funnel } from 'ionicons/icons';
-import { NavService } from '../../app/nav.service';
+import { NavService } from '../../providers/nav.service';
 import { ArtistRecord } from '../../models/artist';
-import { contentFlag } from '../../models/content-types';
+import { contentFlag } from '../../content/readings.mjs';
 import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';

@@ -1,7 +1,7 @@
 import { runInInjectionContext } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContentDocument } from '../../models/content-types';
-import { DataHarness, startData } from '../../providers/data-harness';
+import { DataHarness, startData } from '../../../test-setup/data-harness';
 import { StaticPageViewPage } from './static-page-view.page';
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');

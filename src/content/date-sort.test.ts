@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 
 process.env.TZ = 'Europe/Berlin';
 const { dateSort, readDate } = await import('./date-sort');
-const { DateSortPipe } = await import('./date-sort.pipe');
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0): number =>
   new Date(y, mo - 1, d, h, mi).getTime();
@@ -127,11 +126,5 @@ describe('dateSort', () => {
   it('skips elements that are not records as unreadable', () => {
     const list: unknown[] = [null, { d: '2024-07-13' }, 7, { d: '2024-07-12' }];
     expect(dateSort(list, 'd', true)).toEqual([{ d: '2024-07-12' }, { d: '2024-07-13' }, null, 7]);
-  });
-
-  it('is the dateSort pipe', () => {
-    const list = [rec('a', '2024-07-13'), rec('b', '2024-07-12')];
-    expect(ids(new DateSortPipe().transform(list, 'v', true))).toBe('b a');
-    expect(new DateSortPipe().transform(undefined, 'v', true)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { PouchDB, openBrowserStore } from '../sync/pouch-store';
+import { PouchDB, openBrowserStore } from './pouch-store';
 import { AdapterRegistry, registerSqliteAdapter, sqliteStoreOptions } from './sqlite-store';
 import { StoreFactory, StoreOptions } from './store-factory';
 

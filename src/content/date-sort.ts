@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { instantOf } from '../content/readings.mjs';
+import { instantOf } from './readings.mjs';
 
 /**
  * Reads a date value into milliseconds since 1970, or NaN when it cannot be read.

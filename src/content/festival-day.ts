@@ -1,7 +1,7 @@
 import dayjs, { Dayjs } from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import 'dayjs/locale/de';
-import { isKnownTimeZone, wallClockOf } from '../content/readings.mjs';
+import { isKnownTimeZone, wallClockOf } from './readings.mjs';
 import { environment } from '../config/environment.morvo.prod';
 
 dayjs.extend(utc);

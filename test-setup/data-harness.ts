@@ -2,16 +2,16 @@ import { DOCUMENT, DestroyRef, DestroyableInjector, Injector, Provider, StaticPr
 import { vi } from 'vitest';
 import { DomSanitizer, ɵDomSanitizerImpl } from '@angular/platform-browser';
 import { createServer } from 'node:net';
-import { memoryStoreFactory } from '../../test-setup/pouch';
-import { environment } from '../config/environment.morvo.prod';
-import { DEVICE } from '../device/device';
-import { FakeDevice } from '../device/fake-device';
-import { ContentDocument } from '../models/content-types';
-import { CONTENT_DB_URL, Data } from './data';
-import { STORE_FACTORY, StoreFactory } from './store-factory';
-import { StoreEngineOptions } from '../sync/store-engine';
-import { createInPageEngine } from '../sync/in-page-engine';
-import { SYNC_ENGINE } from '../sync/sync-engine.provider';
+import { memoryStoreFactory } from './pouch';
+import { environment } from '../src/config/environment.morvo.prod';
+import { DEVICE } from '../src/device/device';
+import { FakeDevice } from '../src/device/fake-device';
+import { ContentDocument } from '../src/models/content-types';
+import { CONTENT_DB_URL, Data } from '../src/providers/data';
+import { STORE_FACTORY, StoreFactory } from '../src/sync/store-factory';
+import { StoreEngineOptions } from '../src/sync/store-engine';
+import { createInPageEngine } from '../src/sync/in-page-engine';
+import { SYNC_ENGINE } from '../src/sync/sync-engine.provider';
 
 /**
  * Builds `Data` for Node tests over a memory content store, with the fake device and a sanitizer

@@ -1,27 +1,14 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadSanitizer, sanitizeHtml } from '../pipes/sanitize-html';
+import { memoryStorage } from '../../../test-setup/memory-storage';
+import { loadSanitizer, sanitizeHtml } from '../../pipes/sanitize-html';
 import {
   FIRST_PAINT_KEY,
   FIRST_PAINT_NEWS,
   firstPaintOf,
   handOverFirstPaint,
   writeFirstPaint,
-} from './first-paint';
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, String(value)),
-  };
-}
+} from '../../content/first-paint';
 
 describe('the kept first paint', () => {
   beforeAll(() => loadSanitizer());
