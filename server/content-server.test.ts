@@ -176,7 +176,7 @@ describe('content server with the demo festival', () => {
     expect(filtered.status).toBe(200);
     const answer = (await filtered.json()) as { results: { doc: unknown }[]; last_seq: unknown };
     expect(answer.results.map((r) => r.doc)).toEqual(news);
-    expect(answer.last_seq).toBeDefined();
+    expect(String(answer.last_seq)).toMatch(/^\d/);
 
     // Without a selector in a POST body, or with a body that is not JSON: 400, as CouchDB answers.
     for (const [query, init] of [

@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import { findChromium } from '../../e2e/harness/harness';
 import { basicAuth } from '../../scripts/lib/net.mjs';
 import { main as contentTool } from '../../tools/content-cli.mjs';
+import { OPEN_MEMBERS, READ_ONLY_DESIGN } from '../../tools/lib/setup.mjs';
 
 /** The builds of the app: pulling from the single node, from the cluster's one address, from one cluster node. */
 export type AppTarget = 'single' | 'cluster' | 'node1';
@@ -92,12 +93,8 @@ export async function setCorsOrigins(t: CouchTargets, origins: string[]): Promis
 }
 
 /** The production database settings: readable by anyone, content writes by admins only. */
-export const SECURITY = { admins: { names: [], roles: [] }, members: { names: [], roles: [] } };
-export const READ_ONLY_DESIGN = {
-  _id: '_design/readonly',
-  validate_doc_update:
-    'function (newDoc, oldDoc, userCtx) { if (userCtx.roles.indexOf("_admin") === -1) { throw({ forbidden: "Only admins may change the content." }); } }',
-};
+export const SECURITY = { admins: { names: [], roles: [] }, members: OPEN_MEMBERS };
+export { READ_ONLY_DESIGN };
 
 /** A fresh database as production has it (dropped first when it exists). */
 export async function prepareDatabase(server: string, name = DB_NAME): Promise<string> {

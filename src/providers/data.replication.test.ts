@@ -1,3 +1,5 @@
+import { ɵunwrapSafeValue as unwrap } from '@angular/core';
+import type { SafeValue } from '@angular/platform-browser';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -227,7 +229,7 @@ describe('pulling from the content server', () => {
         () => expect(again.data.syncStatus()).toMatchObject({ state: 'offline', lastPullAt }),
         SYNC,
       );
-      expect(again.data.syncStatus().lastError).toBeTruthy();
+      expect(again.data.syncStatus().lastError).toMatch(/\S/);
       await again.data.getContent();
       expect(again.data.syncStatus().storeEmpty).toBe(false);
     } finally {
@@ -263,7 +265,11 @@ describe('pulling from the content server', () => {
     expect((await t.data.getNavigation()).length).toBeGreaterThan(0);
     expect(typeof (await t.data.getAppConfig())?.countdownTimestamp).toBe('number');
     for (const map of await t.data.getFestivalMaps()) {
-      expect((await t.data.getFestivalMap(map._id))?.image).toBeTruthy();
+      // A data URL, or an object URL trusted for the template: either way the picture's address.
+      const image = (await t.data.getFestivalMap(map._id))?.image;
+      expect(typeof image === 'string' ? image : String(unwrap(image as SafeValue)), map._id).toMatch(
+        /^(data|blob):/,
+      );
     }
   });
 });

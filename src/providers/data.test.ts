@@ -173,8 +173,8 @@ describe('content queries', () => {
   });
 
   it('rejects a missing attachment, while getHtml gives the empty text and logs', async () => {
-    await expect(h.data.getAttachment('page-info', 'missing.html')).rejects.toBeTruthy();
-    await expect(h.data.getAttachment('nowhere', 'info.html')).rejects.toBeTruthy();
+    await expect(h.data.getAttachment('page-info', 'missing.html')).rejects.toMatchObject({ status: 404 });
+    await expect(h.data.getAttachment('nowhere', 'info.html')).rejects.toMatchObject({ status: 404 });
     expect(await h.data.getHtml('nowhere', 'info.html')).toBe('');
     expect(errorLog).toHaveBeenCalledWith(expect.stringContaining('info.html of nowhere'), expect.anything());
   });
