@@ -8,6 +8,7 @@ import { ArtistData, artistName } from '../providers/artist-data';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { showNotice } from './notice';
+import { PlanChanges } from './plan-changes.service';
 import { planReminders, triggerMs } from './reminder-plan';
 import { isFinalStoreAnswer, SerialQueue, withRetry } from './serial-queue';
 import { idsForCode, readFavoritesCode } from './share-code';
@@ -66,6 +67,8 @@ export class Favorites {
     const data = inject(Data, { optional: true });
     this.data = data ?? undefined;
     if (!data) return;
+    // moved favourites are told from the start on, whichever screen is open
+    inject(PlanChanges, { optional: true });
     const subscription = data.dataSubject
       .pipe(
         filter((docs) => docs.some((d) => d?.type === ContentTypes.ARTIST)),
