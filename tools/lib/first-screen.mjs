@@ -11,7 +11,7 @@
  */
 
 import { createHash } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
@@ -135,6 +135,126 @@ export function withFirstScreen(html, paint, docs) {
   return out;
 }
 
+/** The element of `index.html` that starts the app's scripts once the published first screen is painted. */
+export const APP_LOADER_ID = 'app-loader';
+
+/** The global under which the loader hands the content worker it started to the app. */
+export const STARTED_WORKER_GLOBAL = 'morvoContentWorker';
+
+/**
+ * The loader: the scripts that the build named in the page (its module preloads and the main script), and
+ * the content worker, are asked for in the task after the first frame (or after 100 ms, where no frame
+ * comes), so that the page's first screen is drawn from the HTML alone before they compete with it for
+ * the network and the main thread. The worker is handed to the app, which would otherwise start it itself.
+ */
+const LOADER_CODE = `(function () {
+  var loader = document.getElementById('${APP_LOADER_ID}');
+  var started = false;
+  var start = function () {
+    if (started) return;
+    started = true;
+    var worker = loader.getAttribute('data-worker');
+    if (worker && typeof Worker === 'function') {
+      try {
+        window.${STARTED_WORKER_GLOBAL} = new Worker(worker, { type: 'module', name: 'content' });
+      } catch (e) {
+        // the app starts its worker itself
+      }
+    }
+    JSON.parse(loader.getAttribute('data-modules') || '[]').forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = href;
+      document.head.appendChild(link);
+    });
+    var main = document.createElement('script');
+    main.type = 'module';
+    main.src = loader.getAttribute('data-main');
+    document.body.appendChild(main);
+  };
+  requestAnimationFrame(function () {
+    setTimeout(start, 0);
+  });
+  setTimeout(start, 100);
+})();`;
+
+/** @param {string} text */
+function attribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * `index.html` with the build's module preloads and main script replaced by the loader (once: a page that
+ * has it already keeps it). A page without a main script is left as it is.
+ * @param {string} html
+ * @param {string | undefined} worker the content worker's script, as the build named it
+ * @param {readonly string[]} [initial] more scripts to preload with the build's own
+ */
+export function withAppLoader(html, worker, initial = []) {
+  if (html.includes(`id="${APP_LOADER_ID}"`)) return html;
+  const main = /<script src="([^"]+)" type="module"><\/script>/.exec(html);
+  if (!main?.[1]) return html;
+  /** @type {string[]} */
+  const modules = [];
+  const out = html
+    .replace(/<link rel="modulepreload" href="([^"]+)">/g, (_all, href) => {
+      modules.push(href);
+      return '';
+    })
+    .replace(main[0], () => {
+      const data = [
+        `data-main="${attribute(main[1] ?? '')}"`,
+        `data-modules="${attribute(JSON.stringify([...new Set([...modules, ...initial])]))}"`,
+        ...(worker ? [`data-worker="${attribute(worker)}"`] : []),
+      ].join(' ');
+      return `<script id="${APP_LOADER_ID}" ${data}>${LOADER_CODE}</script>`;
+    });
+  return out;
+}
+
+/** A static `import`/`export … from` of a sibling script, as the build writes them. */
+const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
+
+/**
+ * Every script that `main` imports statically, and they in turn (the app's initial scripts, without
+ * `main`): all of them are asked for at once, instead of the second wave that the build's own list of at
+ * most ten preloads leaves.
+ * @param {string} appDir
+ * @param {string} main
+ * @returns {Promise<string[]>}
+ */
+export async function initialScripts(appDir, main) {
+  const seen = new Set([main]);
+  const queue = [main];
+  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+    const text = await readFile(path.join(appDir, name), 'utf8').catch(() => '');
+    for (const [, imported] of text.matchAll(STATIC_IMPORT)) {
+      if (!imported || seen.has(imported)) continue;
+      seen.add(imported);
+      queue.push(imported);
+    }
+  }
+  seen.delete(main);
+  return [...seen];
+}
+
+/**
+ * The content worker's script in the built app: the file that a script names in
+ * `new Worker(new URL("…", import.meta.url)`.
+ * @param {string} appDir
+ * @returns {Promise<string | undefined>}
+ */
+export async function workerScript(appDir) {
+  for (const name of await readdir(appDir)) {
+    if (!name.endsWith('.js')) continue;
+    const found = /new Worker\(new URL\("([^"]+\.js)",import\.meta\.url\)/.exec(
+      await readFile(path.join(appDir, name), 'utf8'),
+    );
+    if (found?.[1]) return found[1].replace(/^\.\//, '');
+  }
+  return undefined;
+}
+
 /** @param {string} file @param {string | Buffer} text */
 async function writeAtomically(file, text) {
   const temp = `${file}.${process.pid}.tmp`;
@@ -153,7 +273,13 @@ async function writeAtomically(file, text) {
 export async function publishFirstScreen(appDir, docs, sanitize = nodeSanitizer()) {
   const file = path.join(appDir, 'index.html');
   const screen = firstScreenDocs(docs);
-  const html = withFirstScreen(await readFile(file, 'utf8'), firstPaintOfDocs(screen, sanitize), screen);
+  const paint = firstPaintOfDocs(screen, sanitize);
+  const withScreen = withFirstScreen(await readFile(file, 'utf8'), paint, screen);
+  // only a page that has a first screen to draw starts the app's scripts after drawing it
+  const main = /<script src="([^"]+)" type="module"><\/script>/.exec(withScreen)?.[1];
+  const html = paint.news
+    ? withAppLoader(withScreen, await workerScript(appDir), main ? await initialScripts(appDir, main) : [])
+    : withScreen;
   const manifestFile = path.join(appDir, 'ngsw.json');
   /** @type {{ hashTable?: Record<string, string> } | undefined} */
   let manifest;
