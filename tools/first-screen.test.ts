@@ -10,6 +10,7 @@ import { newsBlocks } from '../src/content/news-blocks.mjs';
 import { readDocument } from '../src/content/schema.mjs';
 import { loadSanitizer, sanitizeHtml } from '../src/pipes/sanitize-html';
 import {
+  APP_LOADER_ID,
   PUBLISHED_NEWS,
   PUBLISHED_PAINT_ID,
   PUBLISHED_SCREEN_ID,
@@ -121,5 +122,43 @@ describe('First screen published into the app', () => {
     const docs = JSON.parse(page.getElementById(PUBLISHED_SCREEN_ID)?.textContent ?? '');
     expect(docs).toEqual(firstScreenDocs(festival()));
     expect(docs.find((doc: { _id: string }) => doc._id === 'news-24').title).toBe(HOSTILE_TITLE);
+  });
+
+  it("starts a built app's scripts and worker after the paint, all initial scripts at once, once", async () => {
+    const app = await mkdtemp(path.join(dir, 'app-'));
+    const built = (await readFile(path.join(import.meta.dirname, '../src/index.html'), 'utf8')).replace(
+      '</body>',
+      '<link rel="modulepreload" href="chunk-a.js"><script src="main-m.js" type="module"></script></body>',
+    );
+    await writeFile(path.join(app, 'index.html'), built);
+    await writeFile(path.join(app, 'main-m.js'), 'import{a}from"./chunk-a.js";import"./chunk-b.js";');
+    await writeFile(path.join(app, 'chunk-a.js'), 'export{x}from"./chunk-c.js";');
+    await writeFile(path.join(app, 'chunk-b.js'), 'new Worker(new URL("worker-w.js",import.meta.url));');
+    await writeFile(path.join(app, 'chunk-c.js'), 'import("./chunk-lazy.js");');
+    await publishFirstScreen(app, festival());
+    await publishFirstScreen(app, festival());
+    const page = new DOMParser().parseFromString(
+      await readFile(path.join(app, 'index.html'), 'utf8'),
+      'text/html',
+    );
+    const loaders = page.querySelectorAll(`#${APP_LOADER_ID}`);
+    expect(loaders).toHaveLength(1);
+    expect(page.querySelectorAll('script[src], link[rel="modulepreload"]')).toHaveLength(0);
+    const loader = loaders[0];
+    expect(loader?.getAttribute('data-main')).toBe('main-m.js');
+    expect(JSON.parse(loader?.getAttribute('data-modules') ?? '[]')).toEqual([
+      'chunk-a.js',
+      'chunk-b.js',
+      'chunk-c.js',
+    ]);
+    expect(loader?.getAttribute('data-worker')).toBe('worker-w.js');
+
+    // nothing to paint: the build's own tags stay, the app starts as it was built
+    const bare = await mkdtemp(path.join(dir, 'bare-'));
+    await writeFile(path.join(bare, 'index.html'), built);
+    await publishFirstScreen(bare, []);
+    expect(await readFile(path.join(bare, 'index.html'), 'utf8')).toContain(
+      '<script src="main-m.js" type="module">',
+    );
   });
 });
