@@ -55,10 +55,18 @@ export interface NewsBlock {
   title: string;
   content: string;
   footer: string;
+  /** Stands out as urgent (fresh and marked so by the organisers). */
+  urgent: boolean;
 }
 
-/** One block per news entry, in the given order; an entry with nothing to show gets none. */
-export function newsBlocks(news: readonly ContentDocument[]): NewsBlock[] {
+/**
+ * One block per news entry, in the given order; an entry with nothing to show gets none. The ids in
+ * `urgent` are shown as urgent.
+ */
+export function newsBlocks(
+  news: readonly ContentDocument[],
+  urgent: ReadonlySet<string> = new Set(),
+): NewsBlock[] {
   return news
     .filter((item): item is ContentDocument => item !== null && typeof item === 'object')
     .map((item) => ({
@@ -67,6 +75,7 @@ export function newsBlocks(news: readonly ContentDocument[]): NewsBlock[] {
       title: clipText(item['title']),
       content: typeof item['content'] === 'string' ? item['content'] : '',
       footer: newsFooter(item),
+      urgent: urgent.has(String(item._id)),
     }))
     .filter((block) => block.title !== '' || block.content.trim() !== '' || block.footer !== '');
 }
