@@ -28,6 +28,7 @@ import { nextFavorite, startingSoon } from '../../planner/whats-next';
 import { fromLineUp, newsBlocks, playingAt, textOf } from './home';
 import { sortLineUp } from '../../content/line-up';
 import { NewsClipDirective } from './news-clip';
+import { NavService } from '../../providers/nav.service';
 
 /**
  * News cards are drawn one a frame until there are as many as the kept first paint shows (the paint covers
@@ -59,6 +60,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(Data);
   private readonly content = this.data.content;
   private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = inject(NavService);
 
   /**
    * A long feed is drawn in steps: a first screenful at once, then a few cards more after each paint, so
@@ -221,6 +223,20 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopNowPlaying();
+  }
+
+  /** Opens the artist of a row of "Gerade läuft" or "Als Nächstes"; the screen's code loads on the first tap. */
+  protected openArtist(id: string): void {
+    const artist = this.content.artistsById().get(id);
+    if (!artist) return;
+    void this.nav.push(
+      import('../artist-details/artist-details.page').then((m) => m.ArtistDetailsPage),
+      { artist },
+    );
+  }
+
+  protected openPlan(): void {
+    void this.nav.push(import('../my-plan/my-plan.page').then((m) => m.MyPlanPage));
   }
 
   refreshNowPlaying(): void {
