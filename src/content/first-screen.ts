@@ -1,5 +1,5 @@
 import { ContentDocument } from '../models/content-types';
-import { dateSort } from './date-sort';
+import { arrangeNews } from './news-order';
 import type { ContentReadModel } from './read-model';
 
 /** Where the documents of the first screen are kept between starts: `localStorage` or alike. */
@@ -33,9 +33,9 @@ export function firstScreenDocuments(model: ContentReadModel, now: number): Cont
   const config = model.documentsOf('APP_CONFIG').slice(0, 1);
   const menu = ['STATIC', 'FESTIVAL_MAP', 'EXTERNAL_LINKS'].flatMap((type) => model.documentsOf(type));
   const newest = new Set(
-    dateSort([...model.news()], 'timestamp')
+    arrangeNews(model.news(), now, model.timeZone())
       .slice(0, FIRST_SCREEN_NEWS)
-      .map((news) => news._id),
+      .map((news) => news.doc._id),
   );
   const soon = new Set(
     model
