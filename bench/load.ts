@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,6 +17,9 @@ import { StoreSyncEngine } from '../src/sync/store-engine';
 if (!PouchDB.adapters['memory']) PouchDB.plugin(memoryAdapter);
 if (!PouchDB.adapters['http']) PouchDB.plugin(httpAdapter);
 if (!('replicate' in PouchDB.prototype)) PouchDB.plugin(replication);
+
+/** PouchDB with the memory store, HTTP and replication, as the visitors use it. */
+export { PouchDB };
 
 type Fetch = (url: string | Request, init?: RequestInit) => Promise<Response>;
 
@@ -131,8 +135,12 @@ export function listeningPids(ports: number[]): number[] {
   return pids;
 }
 
-/** A leaf revision listing and the winners' attachment digests: what a store must share with the server. */
-async function holdings(db: PouchDB.Database): Promise<string> {
+/**
+ * A leaf revision listing and the winners' attachment digests: what a store must share with the server.
+ * Digests are of the attachments' bytes (a store's are; CouchDB's are of the compressed bytes for the
+ * types it compresses on disk, so those bytes are read and hashed).
+ */
+async function holdings(db: PouchDB.Database, fetchRaw: Fetch, serverUrl?: string): Promise<string> {
   const feed = await db.changes({ style: 'all_docs', since: 0 });
   const leaves = feed.results
     .filter((c) => !c.id.startsWith('_local/'))
@@ -144,15 +152,31 @@ async function holdings(db: PouchDB.Database): Promise<string> {
           .join(',')}`,
     )
     .sort();
-  const listing = await db.allDocs({ include_docs: true, conflicts: true });
-  const digests = listing.rows
-    .map((row) => {
-      const atts = (row.doc as ContentDocument | undefined)?._attachments ?? {};
-      const names = Object.keys(atts).sort();
-      return `${row.id} ${names.map((n) => `${n}=${atts[n]?.digest}`).join(',')}`;
-    })
-    .sort();
-  return [...leaves, ...digests].join('\n');
+  // A CouchDB server names its compressed attachments' encoding only when asked to.
+  const listing: PouchDB.Core.AllDocsResponse<object> = serverUrl
+    ? ((await (
+        await fetchRaw(`${serverUrl}/_all_docs?include_docs=true&att_encoding_info=true`)
+      ).json()) as PouchDB.Core.AllDocsResponse<object>)
+    : await db.allDocs({ include_docs: true });
+  const digests: string[] = [];
+  for (const row of listing.rows) {
+    const atts = ((row.doc as ContentDocument | undefined)?._attachments ?? {}) as Record<
+      string,
+      { digest?: string; encoding?: string }
+    >;
+    const names = Object.keys(atts).sort();
+    const parts: string[] = [];
+    for (const name of names) {
+      let digest = atts[name]?.digest;
+      if (atts[name]?.encoding) {
+        const bytes = (await db.getAttachment(row.id, name)) as unknown as Buffer;
+        digest = `md5-${createHash('md5').update(bytes).digest('base64')}`;
+      }
+      parts.push(`${name}=${digest}`);
+    }
+    digests.push(`${row.id} ${parts.join(',')}`);
+  }
+  return [...leaves, ...digests.sort()].join('\n');
 }
 
 let stores = 0;
@@ -282,9 +306,19 @@ export async function runVisitors(
   );
   result.counts = { ...counts };
   const server = new PouchDB(config.dbUrl, { fetch: fetchFn as never });
-  const want = await holdings(server);
+  const want = await holdings(server, fetchFn, config.dbUrl);
+  const wanted = new Set(want.split('\n'));
   for (const local of locals) {
-    if ((await holdings(local as PouchDB.Database)) === want) result.identical++;
+    const held = await holdings(local as PouchDB.Database, fetchFn);
+    if (held === want) result.identical++;
+    else if (result.failed.length < 5) {
+      const lines = held.split('\n');
+      const missing = [...wanted].filter((line) => !lines.includes(line)).slice(0, 3);
+      const extra = lines.filter((line) => !wanted.has(line)).slice(0, 3);
+      result.failed.push(
+        `a store differs from the server: lacks ${JSON.stringify(missing)}, has ${JSON.stringify(extra)}`,
+      );
+    }
     await local.destroy();
   }
   await agent.close();

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { listeningPids, runLoad } from '../bench/load';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { PouchDB, listeningPids, runLoad } from '../bench/load';
 import { serveStatic, type StaticServer } from '../bench/serve';
 import { DEFAULT_CONTENT_DIR } from '../server/content-server.mjs';
 import type { ContentDocument } from '../src/models/content-types';
@@ -12,7 +12,6 @@ import { DATABASE_MARK, SNAPSHOT_FILE } from '../src/sync/snapshot-format.mjs';
 import { SnapshotLoader } from '../src/sync/snapshot-loader';
 import { StoreSyncEngine } from '../src/sync/store-engine';
 import type { PullEvent } from '../src/sync/sync-engine';
-import { PouchDB } from '../test-setup/pouch';
 import { couchClient } from '../tools/lib/couch.mjs';
 import { writeWebSnapshot } from '../tools/lib/web-snapshot.mjs';
 import { DB_NAME, admin, loadFolder, prepareDatabase, serverHoldings, targets } from './harness/couch';
@@ -54,19 +53,24 @@ describe.skipIf(!front)("the visitors' read-only front of the cluster", () => {
   let snapshotDir: string;
   let host: StaticServer;
 
-  beforeAll(async () => {
-    dbUrl = await prepareDatabase(targets().balancer ?? targets().app.cluster);
-    await loadFolder(DEFAULT_CONTENT_DIR, dbUrl);
-    snapshotDir = mkdtempSync(path.join(tmpdir(), 'front-snapshot-'));
-    await writeWebSnapshot(couchClient(dbUrl, targets().admin), snapshotDir);
-    host = await serveStatic({ '/': snapshotDir });
-  });
+  let prepared: Promise<void> | undefined;
+  /** The demo festival in a fresh database and its snapshot on a static host, made by the first test that runs. */
+  const ready = (): Promise<void> =>
+    (prepared ??= (async () => {
+      dbUrl = await prepareDatabase(targets().balancer ?? targets().app.cluster);
+      await loadFolder(DEFAULT_CONTENT_DIR, dbUrl);
+      snapshotDir = mkdtempSync(path.join(tmpdir(), 'front-snapshot-'));
+      await writeWebSnapshot(couchClient(dbUrl, targets().admin), snapshotDir);
+      host = await serveStatic({ '/': snapshotDir });
+    })());
+
   afterAll(async () => {
     await host?.close();
     if (snapshotDir) rmSync(snapshotDir, { recursive: true, force: true });
   });
 
   it("refuses every write at the front and lets the pull's reads through", async () => {
+    await ready();
     const news = (await admin(`${dbUrl}/news-01`)) as { _rev: string };
     const before = await localDocs(dbUrl);
     const ask = async (method: string, where: string, body?: unknown): Promise<number> => {
@@ -109,6 +113,7 @@ describe.skipIf(!front)("the visitors' read-only front of the cluster", () => {
   });
 
   it("lets the app's engine pull through the front, from the snapshot, and resume from its own checkpoint", async () => {
+    await ready();
     const local = new PouchDB<ContentDocument>(`front-${process.pid}-${++stores}`, { adapter: 'memory' });
     const requests: string[] = [];
     const events: PullEvent[] = [];
@@ -162,6 +167,7 @@ describe.skipIf(!front)("the visitors' read-only front of the cluster", () => {
   });
 
   it('takes 50 visitors at once through the front: all in step, every store identical, no write on the server', async () => {
+    await ready();
     const nodes = targets().cluster.map((url) => Number(new URL(url).port));
     const before = await localDocs(dbUrl);
     const report = await runLoad({
