@@ -3,10 +3,12 @@ import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { freePort } from '../e2e/harness/global-setup';
+import { basicAuth, freePort } from '../scripts/lib/net.mjs';
 import { findChromium } from '../e2e/harness/harness';
 import { DB_NAME, startContentServer } from '../server/content-server.mjs';
 import { loadContent, readContentFolder, type Credential } from '../server/load-content.mjs';
+import { couchClient } from '../tools/lib/couch.mjs';
+import { publishFromDatabase } from '../tools/lib/first-screen.mjs';
 import { buildApp } from './build';
 import { bundleSizes, type BundleSizes } from './bundle';
 import { festivalFolder, festivalSize, setsPerDay, type FestivalFacts } from './festival';
@@ -207,6 +209,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const server = external
     ? await fillServer(external, festival.dir, log)
     : await embeddedServer(port, festival.dir, options.cacheDir, log);
+  // Published as a content load publishes it: the first screen written into the app's index.html.
+  const published = await publishFromDatabase(couchClient(server.dbUrl, external?.auth), appDir);
+  log(`first screen published into index.html: ${published.news} news, ${published.documents} documents`);
   const pagesDir = path.join(options.cacheDir, 'pages');
   await writeComparisonPages(pagesDir, options.root, await newsBlocks(festival.dir));
   const files = await serveStatic({ '/': appDir, '/__bench/': pagesDir });
@@ -719,9 +724,7 @@ export async function fillServer(
   const dbUrl = `${target.url}/${DB_NAME}`;
   log(`loading the festival into ${dbUrl}`);
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (target.auth)
-    headers['authorization'] =
-      `Basic ${Buffer.from(`${target.auth.username}:${target.auth.password}`).toString('base64')}`;
+  if (target.auth) headers['authorization'] = basicAuth(target.auth);
   const call = async (method: string, url: string, body?: unknown): Promise<Response> =>
     fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const fail = async (what: string, res: Response): Promise<never> => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../server/content-server.mjs';
+import { PULL_LOG_MARKER } from '../src/sync/pull-log';
 import { startTcpProxy, type TcpProxy } from '../test-setup/tcp-proxy';
 import {
   putDocuments,
@@ -10,7 +11,6 @@ import {
 } from './harness/harness';
 import { contentWorker, serverDocs, storeDocs } from './harness/stored-docs';
 
-const LOG = '...................';
 const POLL = { timeout: 60_000, interval: 100 };
 
 function recordConsole(page: TestPage): string[] {
@@ -55,7 +55,7 @@ describe('the content worker', () => {
     stack = await startStack();
     const { page, lines } = await openApp();
     const worker = await contentWorker(page);
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
 
     const expected = await serverDocs(stack.server.dbUrl);
     expect(Object.keys(expected).length).toBeGreaterThan(40);
@@ -78,7 +78,7 @@ describe('the content worker', () => {
     });
     const lines = recordConsole(page);
     await page.goto(stack.appUrl);
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     const worker = await contentWorker(page);
     const expected = await serverDocs(stack.server.dbUrl);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(expected);
@@ -96,7 +96,7 @@ describe('the content worker', () => {
     const from = requests.length;
     const pulled = lines.length;
     await page.reload();
-    await waitForLine(lines, `${LOG}complete`, pulled);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`, pulled);
     expect(requests.slice(from).filter((r) => r.url.includes('include_docs=true'))).toEqual([]);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
@@ -110,13 +110,13 @@ describe('the content worker', () => {
     const { page, lines } = await openApp({ pullPeriodMs: 2_000, stallMs: 1_500 });
     // A pull reaches the silent server and is abandoned (later ones too, until a server answers).
     await expect.poll(() => proxy!.accepted, POLL).toBeGreaterThan(0);
-    await waitForLine(lines, `${LOG}abandoned`, lines.length);
-    expect(lines.some((l) => l.startsWith(`${LOG}complete`))).toBe(false);
+    await waitForLine(lines, `${PULL_LOG_MARKER}abandoned`, lines.length);
+    expect(lines.some((l) => l.startsWith(`${PULL_LOG_MARKER}complete`))).toBe(false);
 
     await proxy.close();
     proxy = undefined;
     server = await startContentServer({ port, memory: true, reset: true, log: () => undefined });
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     const worker = await contentWorker(page);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(server.dbUrl));
     await expect.poll(() => page.locator('page-home .news-card').count(), POLL).toBeGreaterThan(0);
@@ -137,17 +137,17 @@ describe('the content worker', () => {
     const expected = await serverDocs(server.dbUrl);
     const partial = await storeDocs(worker);
     expect(Object.keys(partial).length).toBeLessThan(Object.keys(expected).length);
-    expect(lines.some((l) => l.startsWith(`${LOG}complete`))).toBe(false);
+    expect(lines.some((l) => l.startsWith(`${PULL_LOG_MARKER}complete`))).toBe(false);
 
     proxy.mode = 'forward';
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(expected);
   });
 
   it('brings a news written while the app stays open to the home screen within the periodic pull', async () => {
     stack = await startStack();
     const { page, lines } = await openApp({ pullPeriodMs: 1_000 });
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     const card = page.locator('page-home .news-card', { hasText: 'Bühnenwechsel' });
     expect(await card.count()).toBe(0);
     await putDocuments(stack.server, [

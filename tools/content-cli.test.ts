@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import {
   createServer,
@@ -11,6 +12,7 @@ import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuth } from '../scripts/lib/net.mjs';
 import { startContentServer } from '../server/content-server.mjs';
 import { SeedPouchDB } from '../scripts/build-seed.mjs';
 import { main } from './content-cli.mjs';
@@ -93,6 +95,7 @@ const FAULTY_FINDINGS = [
   'app-config.json countdownTimestamp error',
   'app-config.json fixedPages.artists.visible warning',
   'app-config.json fixedPages.schedule error',
+  'app-config.json groupScheduleByStage warning',
   'app-config.json messages.shareLocation.message error',
   'app-config.json type error',
   'artist-broken.json _attachments warning',
@@ -101,6 +104,10 @@ const FAULTY_FINDINGS = [
   'artist-broken.json name error',
   'artist-broken.json stage warning',
   'artist-broken.json time error',
+  'artist-last-year.json date warning',
+  'artist-overlap.json time warning',
+  'artist-twice.json name warning',
+  'artist-twice.json stage warning',
   'links-empty.json links error',
   'links.json links[1].httpUrl error',
   'links.json links[2].icon error',
@@ -108,6 +115,7 @@ const FAULTY_FINDINGS = [
   'map-tall.json _attachments.map-tall.png error',
   'map-tall.json coordinates.lowerRight error',
   'map-tall.json coordinates.upperLeft.lat error',
+  'news-empty.json title warning',
   'news-undated.json timestamp warning',
   'news-yesterday.json timestamp warning',
   'page-charset.json content warning',
@@ -127,7 +135,7 @@ describe('validate', () => {
       findings: Finding[];
     };
     expect(report.findings.map(keyOf).sort()).toEqual(FAULTY_FINDINGS);
-    expect(report).toMatchObject({ documents: 13, errors: 16, warnings: 9 });
+    expect(report).toMatchObject({ documents: 17, errors: 16, warnings: 15 });
     for (const f of report.findings) {
       expect(f.reason.length).toBeGreaterThan(10);
       if (f.path !== '(content)') expect(f.id).toBe(path.basename(f.path, '.json'));
@@ -141,7 +149,7 @@ describe('validate', () => {
     expect(lines).toContain(
       'error   tools/fixtures/faulty/artist-broken.json [artist-broken]  time: must be a time "HH:mm" (00:00 to 23:59), is "25:00": the set gets no start',
     );
-    expect(lines.at(-1)).toBe('13 documents: 16 error(s), 9 warning(s).');
+    expect(lines.at(-1)).toBe('17 documents: 16 error(s), 15 warning(s).');
   });
 
   it('passes a clean folder and the demo festival without errors', async () => {
@@ -153,19 +161,39 @@ describe('validate', () => {
     expect(demo.status).toBe(0);
   });
 
-  it('reports a folder that cannot be read: broken JSON and a repeated id', async () => {
+  it('reports the faults of the folder and those of its documents in one run', async () => {
     const folder = await copyOf(CLEAN);
     await writeFile(path.join(folder, 'broken.json'), '{ "_id": "broken", ');
     await writeFile(path.join(folder, 'twin.json'), JSON.stringify({ _id: 'artist-a', type: 'STAGE' }));
+    await writeFile(
+      path.join(folder, 'lost.json'),
+      JSON.stringify({ _id: 'lost', type: 'NEWS', _attachments: { 'x.png': 'pictures/none.png' } }),
+    );
+    const artist = JSON.parse(await readFile(path.join(folder, 'artist-b.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    await writeFile(path.join(folder, 'artist-b.json'), JSON.stringify({ ...artist, time: '25:99' }));
     const result = await run(['validate', folder, '--json']);
     expect(result.status).toBe(1);
     const report = JSON.parse(result.out) as { documents: number; findings: Finding[] };
-    expect(report.documents).toBe(0);
-    expect(report.findings.map((f) => `${path.basename(f.path)} ${f.level}`)).toEqual([
-      'broken.json error',
-      'twin.json error',
+    expect(report.documents).toBe(8);
+    const errors = report.findings.filter((f) => f.level === 'error');
+    expect(errors.map((f) => `${path.basename(f.path)} ${f.field}`).sort()).toEqual([
+      'artist-b.json time',
+      'broken.json ',
+      'lost.json _attachments.x.png',
+      'twin.json ',
     ]);
-    expect(report.findings[1]?.reason).toContain('duplicate _id "artist-a"');
+    expect(errors.find((f) => f.path.endsWith('twin.json'))?.reason).toContain('duplicate _id "artist-a"');
+
+    // load names them all too, and loads nothing
+    const db = freshDb();
+    const load = await run(['load', folder, db, '--force']);
+    expect(load.status).toBe(1);
+    for (const file of ['broken.json', 'twin.json', 'lost.json', 'artist-b.json'])
+      expect(load.err).toContain(file);
+    expect((await dbInfo(db)).status).toBe(404);
   });
 
   it('validates a database like the folder it was loaded from', async () => {
@@ -232,7 +260,10 @@ describe('load', () => {
     await fetch(`${db}/extra`, {
       method: 'PUT',
       headers: {
-        authorization: `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`,
+        authorization: basicAuth({
+          username: env.MORVO_COUCH_USER ?? '',
+          password: env.MORVO_COUCH_PASSWORD ?? '',
+        }),
         'content-type': 'application/json',
       },
       body: JSON.stringify({ type: 'STAGE', name: 'Extra' }),
@@ -261,11 +292,11 @@ describe('load', () => {
 
     const asJson = await run(['load', FAULTY, db, '--json']);
     expect(asJson.status).toBe(1);
-    expect(JSON.parse(asJson.out)).toMatchObject({ loaded: false, errors: 16, warnings: 9 });
+    expect(JSON.parse(asJson.out)).toMatchObject({ loaded: false, errors: 16, warnings: 15 });
     expect((await dbInfo(db)).status).toBe(404);
     const ok = await run(['load', FAULTY, db, '--force', '--json']);
     expect(ok.status).toBe(0);
-    expect((JSON.parse(ok.out) as { created: string[] }).created).toHaveLength(13);
+    expect((JSON.parse(ok.out) as { created: string[] }).created).toHaveLength(17);
   });
 
   it('takes credentials from the environment only and never prints them', async () => {
@@ -277,7 +308,7 @@ describe('load', () => {
 
     const secret = 'not-the-password-3141';
     const wrong = await run(['load', CLEAN, db], { MORVO_COUCH_USER: 'admin', MORVO_COUCH_PASSWORD: secret });
-    expect(wrong.status).toBe(2);
+    expect(wrong.status).toBe(3);
     expect(`${wrong.out}${wrong.err}`).not.toContain(secret);
 
     const inAddress = new URL(db);
@@ -298,6 +329,44 @@ describe('load', () => {
   });
 });
 
+describe('login and server', () => {
+  it('checks the credential first: a wrong one is refused with its own status, with nothing to change too', async () => {
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const wrong = { MORVO_COUCH_USER: env.MORVO_COUCH_USER ?? '', MORVO_COUCH_PASSWORD: 'not-the-password' };
+    // [arguments, what the run must not do before it is refused]
+    const table: string[][] = [
+      ['load', CLEAN, db],
+      ['load', CLEAN, db, '--json'],
+      ['validate', db],
+      ['setup', db],
+    ];
+    for (const argv of table) {
+      const result = await run(argv, wrong);
+      expect({ argv, status: result.status, out: result.out }).toEqual({ argv, status: 3, out: '' });
+      expect(result.err).toContain('refused the login: HTTP 401: not authorised; check MORVO_COUCH_USER');
+    }
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+  });
+
+  it('says that the server cannot be reached, with its own status', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    for (const argv of [
+      ['load', CLEAN, `http://127.0.0.1:${port}/db`],
+      ['validate', `http://127.0.0.1:${port}/db`],
+    ]) {
+      for (const environment of [env, {}]) {
+        const result = await run(argv, environment);
+        expect({ argv, status: result.status }).toEqual({ argv, status: 4 });
+        expect(result.err).toContain(`cannot reach http://127.0.0.1:${port}/db`);
+      }
+    }
+  });
+});
+
 /**
  * A front for the content server that lets nothing through without the credential, reads included,
  * as a CouchDB with a members-only database does. With `compressText` it also reports text
@@ -308,7 +377,10 @@ async function guardedFront(
   options: { compressText?: boolean } = {},
 ): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
   const requests: string[] = [];
-  const expected = `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`;
+  const expected = basicAuth({
+    username: env.MORVO_COUCH_USER ?? '',
+    password: env.MORVO_COUCH_PASSWORD ?? '',
+  });
   const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     requests.push(req.url ?? '');
     if (req.headers.authorization !== expected) {
@@ -354,6 +426,48 @@ async function guardedFront(
     close: () => new Promise<void>((resolve) => front.close(() => resolve())),
   };
 }
+
+describe('load --app', () => {
+  it('writes the first screen into the built app with every load, in the revisions of the database', async () => {
+    const folder = await copyOf(CLEAN);
+    const db = freshDb();
+    const app = path.join(work, `app-${dbCounter}`);
+    await mkdir(app);
+    await cp('src/index.html', path.join(app, 'index.html'));
+    await writeFile(path.join(app, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'built' } }));
+    const published = async () => {
+      const html = await readFile(path.join(app, 'index.html'), 'utf8');
+      const json = (id: string) =>
+        JSON.parse(html.match(new RegExp(`id="${id}">([^<]*)<`))?.[1] ?? 'null') as unknown;
+      return {
+        paint: json('published-first-paint') as { news: string },
+        docs: json('published-first-screen') as { _id: string; _rev: string; title?: string }[],
+        hash: JSON.parse(await readFile(path.join(app, 'ngsw.json'), 'utf8')).hashTable['/index.html'],
+        sha1: createHash('sha1').update(html).digest('hex'),
+      };
+    };
+
+    const first = await run(['load', folder, db, '--app', app]);
+    expect(first.status).toBe(0);
+    expect(first.out).toContain('Wrote the first screen into');
+    const before = await published();
+    const news = (await (await fetch(`${db}/news-1`)).json()) as { _rev: string; title: string };
+    expect(before.docs.find((doc) => doc._id === 'news-1')).toMatchObject({ _rev: news._rev });
+    expect(before.paint.news).toContain(news.title);
+    expect(before.docs.map((doc) => doc._id)).not.toContain('artist-a');
+    expect(before.hash).toBe(before.sha1);
+
+    const newsFile = path.join(folder, 'news-1.json');
+    const doc = JSON.parse(await readFile(newsFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(newsFile, JSON.stringify({ ...doc, title: 'Neu: Einlass früher' }));
+    expect((await run(['load', folder, db, '--app', app])).status).toBe(0);
+    const after = await published();
+    expect(after.paint.news).toContain('Neu: Einlass früher');
+    expect(after.paint.news).not.toContain(`>${news.title}<`);
+    expect(after.docs.find((d) => d._id === 'news-1')?._rev).toMatch(/^2-/);
+    expect(after.hash).toBe(after.sha1);
+  });
+});
 
 describe('load against compressed attachments', () => {
   it('compares the bytes of attachments that the database keeps compressed, and writes nothing again', async () => {
@@ -659,6 +773,133 @@ describe('snapshot to a place that cannot be written', () => {
   });
 });
 
+describe('load --prune', () => {
+  /** The clean folder without one artist and one news item, which the database then holds beyond it. */
+  async function smallerFolder(): Promise<string> {
+    const folder = await copyOf(CLEAN);
+    await rm(path.join(folder, 'artist-b.json'));
+    await rm(path.join(folder, 'news-1.json'));
+    return folder;
+  }
+
+  it('lists the documents not in the folder, deletes them only with --yes, then has nothing to delete', async () => {
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const folder = await smallerFolder();
+    const before = await contents(db);
+
+    const listed = await run(['load', folder, db, '--prune']);
+    expect(listed.status).toBe(0);
+    expect(listed.out).toContain('  not in the folder, deleted by --prune --yes 2: artist-b, news-1');
+    expect(await contents(db)).toEqual(before);
+
+    const deleted = await run(['load', folder, db, '--prune', '--yes', '--json']);
+    expect(deleted.status).toBe(0);
+    const report = JSON.parse(deleted.out) as { deleted: string[]; created: string[]; updated: string[] };
+    expect(report).toMatchObject({ deleted: ['artist-b', 'news-1'], created: [], updated: [] });
+    expect((await fetch(`${db}/artist-b`)).status).toBe(404);
+    expect((await fetch(`${db}/artist-a`)).status).toBe(200);
+
+    const again = await run(['load', folder, db, '--prune', '--yes']);
+    expect(again.out).toContain('  created 0\n  updated 0\n');
+    expect(again.out).not.toContain('deleted');
+    // A document deleted by the prune comes back with the next load of a folder that holds it.
+    expect((await run(['load', CLEAN, db])).out).toContain('created 2: artist-b, news-1');
+  });
+
+  it('brings the deleted documents back when the database refuses part of the load', async () => {
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const folder = await smallerFolder();
+    const artistFile = path.join(folder, 'artist-a.json');
+    const artist = JSON.parse(await readFile(artistFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(artistFile, JSON.stringify({ ...artist, stage: 'Zeltbühne' }));
+    const before = await contents(db);
+    const front = await refusingFront((doc) =>
+      doc._id === 'artist-a' && !doc._deleted ? 'artists are closed for changes' : undefined,
+    );
+    try {
+      const result = await run(['load', folder, `${front.url}${new URL(db).pathname}`, '--prune', '--yes']);
+      expect(result.status).toBe(1);
+      expect(result.err).toContain('nothing was loaded; the 2 document(s) written were put back.');
+    } finally {
+      await front.close();
+    }
+    // The two deleted documents are back with their attachments.
+    expect(await contents(db)).toEqual(before);
+  });
+
+  it('takes --yes only with --prune', async () => {
+    const result = await run(['load', CLEAN, freshDb(), '--yes']);
+    expect(result.status).toBe(2);
+    expect(result.err).toContain('--yes confirms the deletions of --prune');
+  });
+});
+
+describe('setup on the embedded server', () => {
+  interface SetupReport {
+    server: string;
+    steps: { step: string; outcome: string }[];
+    anonymousRead: boolean;
+    cors: { missing: string[]; allowed: string[]; hint?: string };
+    changed: boolean;
+    complete: boolean;
+  }
+
+  it('creates the database, names the app origins the server does not answer, and changes nothing the second time', async () => {
+    const db = freshDb();
+    const first = await run(['setup', db, '--origin', 'http://127.0.0.1:8100', '--json']);
+    const report = JSON.parse(first.out) as SetupReport;
+    expect(report).toMatchObject({
+      server: 'other',
+      anonymousRead: true,
+      changed: true,
+      complete: false,
+      cors: { allowed: ['http://127.0.0.1:8100'], missing: ['capacitor://localhost', 'https://localhost'] },
+    });
+    expect(report.steps.map((s) => `${s.step} ${s.outcome}`)).toEqual([
+      'database created',
+      'security skipped',
+      'design skipped',
+    ]);
+    expect(report.cors.hint).toContain('MORVO_CORS_ORIGINS="capacitor://localhost,https://localhost,');
+    expect(first.status).toBe(1);
+    expect((await dbInfo(db)).status).toBe(200);
+
+    const second = await run(['setup', db, '--origin', 'http://127.0.0.1:8100']);
+    expect(second.status).toBe(1);
+    expect(second.out).toContain('  database: unchanged');
+    expect(second.out).toContain('  CORS: MISSING for capacitor://localhost, https://localhost');
+    expect(second.out).toContain('Nothing changed: the database was set up already.');
+    expect(second.err).toContain('the setup is not complete');
+  });
+
+  it('is complete on a server that answers every app origin', async () => {
+    const open = await startContentServer({
+      port: 0,
+      memory: true,
+      contentDir: CLEAN,
+      log: () => undefined,
+      origins: ['http://127.0.0.1:*', 'capacitor://localhost', 'https://localhost'],
+    });
+    try {
+      const credential = { MORVO_COUCH_USER: open.auth.username, MORVO_COUCH_PASSWORD: open.auth.password };
+      const result = await run(['setup', open.dbUrl], credential);
+      expect(result.out).toContain('  CORS: answers capacitor://localhost, https://localhost');
+      expect(result.out).toContain("the web app's origin was not checked");
+      expect(result.status).toBe(0);
+      const refused = await run(
+        ['setup', open.dbUrl, '--origin', 'https://app.example.org/festival'],
+        credential,
+      );
+      expect(refused.status).toBe(2);
+      expect(refused.err).toContain('--origin takes an origin only');
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('command line', () => {
   it.skipIf(!existsSync('/dev/full'))('says so with exit status 2 when its report cannot be written', () => {
     const full = openSync('/dev/full', 'w');
@@ -677,7 +918,7 @@ describe('command line', () => {
   it('says what is wrong with a command line, with exit status 2', async () => {
     // [arguments, message]
     const table: [string[], string][] = [
-      [['publish', CLEAN], 'unknown verb "publish"; use validate, load, snapshot or web-snapshot'],
+      [['publish', CLEAN], 'unknown verb "publish"; use validate, setup, load, snapshot or web-snapshot'],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],
       [['validate', CLEAN, '--json=yes'], 'unknown option --json for validate'],
@@ -709,7 +950,7 @@ describe('command line', () => {
       });
     const faulty = cli('validate', FAULTY);
     expect(faulty.status).toBe(1);
-    expect(faulty.stdout).toContain('13 documents: 16 error(s), 9 warning(s).');
+    expect(faulty.stdout).toContain('17 documents: 16 error(s), 15 warning(s).');
     expect(cli('validate', CLEAN).status).toBe(0);
     const help = cli('--help');
     expect(help.status).toBe(0);

@@ -4,8 +4,12 @@
  * an address, a message or an error.
  *
  * @typedef {{ username: string, password: string }} Credential
- * @typedef {{ status: number, json: unknown }} Reply
+ * @typedef {{ status: number, json: unknown, headers: Headers }} Reply
+ * @typedef {{ anonymous?: boolean, headers?: Record<string, string> }} CallOptions  `anonymous` sends
+ *   no credential (to see the database as the app does)
  */
+
+import { basicAuth } from '../../scripts/lib/net.mjs';
 
 /** Raised for anything that keeps a command from reaching or using the database. */
 export class DatabaseError extends Error {
@@ -13,6 +17,24 @@ export class DatabaseError extends Error {
   constructor(message) {
     super(message);
     this.name = 'DatabaseError';
+  }
+}
+
+/** Raised when the server refuses the credential given (a wrong user name or password). */
+export class LoginRefusedError extends DatabaseError {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'LoginRefusedError';
+  }
+}
+
+/** Raised when the server does not answer at all (a wrong address, a server that is down). */
+export class ServerUnreachableError extends DatabaseError {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'ServerUnreachableError';
   }
 }
 
@@ -84,29 +106,33 @@ export function credentialFromEnv(env) {
 export function couchClient(dbUrl, credential) {
   /** @type {Record<string, string>} */
   const headers = { accept: 'application/json' };
+  const serverUrl = dbUrl.slice(0, dbUrl.lastIndexOf('/'));
   if (credential) {
-    headers.authorization = `Basic ${Buffer.from(`${credential.username}:${credential.password}`).toString('base64')}`;
+    headers.authorization = basicAuth(credential);
   }
 
   /**
+   * @param {string} url
    * @param {string} method
-   * @param {string} path relative to the database ('' for the database itself), already encoded
-   * @param {unknown} [body]
+   * @param {unknown} body
+   * @param {CallOptions} options
    * @returns {Promise<Reply>}
    */
-  async function call(method, path, body) {
-    const url = path ? `${dbUrl}/${path}` : dbUrl;
+  async function request(url, method, body, options) {
+    /** @type {Record<string, string>} */
+    const sent = { ...(options.anonymous ? { accept: 'application/json' } : headers), ...options.headers };
+    if (body !== undefined) sent['content-type'] = 'application/json';
     /** @type {Response} */
     let res;
     try {
       res = await fetch(url, {
         method,
-        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+        headers: sent,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (err) {
       const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : String(err);
-      throw new DatabaseError(`cannot reach ${dbUrl} (${cause})`);
+      throw new ServerUnreachableError(`cannot reach ${dbUrl} (${cause})`);
     }
     const text = await res.text();
     /** @type {unknown} */
@@ -116,7 +142,31 @@ export function couchClient(dbUrl, credential) {
     } catch {
       // not JSON: keep the text
     }
-    return { status: res.status, json };
+    return { status: res.status, json, headers: res.headers };
+  }
+
+  /**
+   * @param {string} method
+   * @param {string} path relative to the database ('' for the database itself, or a query such as
+   *   '?n=3'), already encoded
+   * @param {unknown} [body]
+   * @param {CallOptions} [options]
+   * @returns {Promise<Reply>}
+   */
+  function call(method, path, body, options = {}) {
+    const url = !path ? dbUrl : path.startsWith('?') ? `${dbUrl}${path}` : `${dbUrl}/${path}`;
+    return request(url, method, body, options);
+  }
+
+  /**
+   * @param {string} method
+   * @param {string} path relative to the server's root ('' for the root), already encoded
+   * @param {unknown} [body]
+   * @param {CallOptions} [options]
+   * @returns {Promise<Reply>}
+   */
+  function callServer(method, path, body, options = {}) {
+    return request(`${serverUrl}/${path}`, method, body, options);
   }
 
   /**
@@ -129,13 +179,32 @@ export function couchClient(dbUrl, credential) {
     try {
       res = await fetch(`${dbUrl}/${path}`, { headers: { ...headers, accept: '*/*' } });
     } catch (err) {
-      throw new DatabaseError(`cannot reach ${dbUrl} (${err instanceof Error ? err.message : String(err)})`);
+      throw new ServerUnreachableError(
+        `cannot reach ${dbUrl} (${err instanceof Error ? err.message : String(err)})`,
+      );
     }
     if (res.status !== 200) throw new DatabaseError(`reading ${path}: ${describeStatus(res.status)}`);
     return Buffer.from(await res.arrayBuffer());
   }
 
-  return { dbUrl, call, getBytes };
+  /**
+   * Checks the credential before anything else is done: the server's session answer names the user
+   * when it took the credential. Throws LoginRefusedError when it did not, ServerUnreachableError when
+   * the server does not answer. Without a credential it only checks that the server answers; a server
+   * without a session endpoint is taken at its word.
+   */
+  async function checkLogin() {
+    const reply = await callServer('GET', '_session');
+    if (!credential) return;
+    const name = /** @type {{ userCtx?: { name?: unknown } } | null} */ (
+      typeof reply.json === 'object' ? reply.json : null
+    )?.userCtx?.name;
+    if (reply.status === 401 || (reply.status === 200 && name == null)) {
+      throw new LoginRefusedError(`the server of ${dbUrl} refused the login: ${describeStatus(401)}`);
+    }
+  }
+
+  return { dbUrl, serverUrl, call, callServer, getBytes, checkLogin };
 }
 
 /** @typedef {ReturnType<typeof couchClient>} CouchClient */
