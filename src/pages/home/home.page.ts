@@ -20,7 +20,7 @@ import {
   sanitizerReady,
   sanitizerSettled,
 } from '../../pipes/sanitize-html';
-import { dateSort } from '../../content/date-sort';
+import { arrangeNews } from '../../content/news-order';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
@@ -75,9 +75,20 @@ export class HomePage implements OnInit, OnDestroy {
    * everything below them down.
    */
   readonly settled = computed(() => this.content.firstScreenReady() && sanitizerSettled());
-  /** The news, newest first, following the content. */
-  readonly news = computed(() => (this.settled() ? dateSort([...this.content.news()], 'timestamp') : []));
-  readonly newsBlocks = computed(() => newsBlocks(this.news()));
+  /**
+   * The news published by now, newest first, the fresh urgent ones on top, following the content and the
+   * minute's clock (a scheduled item shows within a minute of its time).
+   */
+  private readonly arrangedNews = computed(() =>
+    this.settled() ? arrangeNews(this.content.news(), this.now(), this.content.timeZone()) : [],
+  );
+  readonly news = computed(() => this.arrangedNews().map((item) => item.doc));
+  readonly newsBlocks = computed(() =>
+    newsBlocks(
+      this.news(),
+      new Set(this.arrangedNews().flatMap((item) => (item.urgent ? [item.doc._id] : []))),
+    ),
+  );
   readonly visibleNews = computed(() => {
     const all = this.newsBlocks();
     const limit = this.newsLimit();
