@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPaintOf } from '../src/content/first-paint';
-import { dateSort } from '../src/content/date-sort';
+import { arrangeNews } from '../src/content/news-order';
 import { newsBlocks } from '../src/content/news-blocks.mjs';
 import { readDocument } from '../src/content/schema.mjs';
 import { loadSanitizer, sanitizeHtml } from '../src/pipes/sanitize-html';
@@ -22,6 +22,8 @@ import {
 
 /** The newest news (index), with a title and content that try to break out. */
 const HOSTILE = PUBLISHED_NEWS + 4;
+/** The moment of publishing in these tests. */
+const NOW = Date.parse('2027-07-01T12:00:00Z');
 const HOSTILE_TITLE = '</script><script>window.__xss = true</script><!--';
 
 /** A festival's documents as the database gives them: more news than the page takes, sets, a page with its bytes. */
@@ -38,9 +40,26 @@ function festival(): Record<string, unknown>[] {
     date: '01.07.2027',
     time: '10:00',
     // two news share an instant: their order stays that of the store
-    timestamp: Date.parse('2027-07-01T10:00:00Z') + (i === 7 ? 6 : i) * 60_000,
+    timestamp: Date.parse('2027-07-01T08:00:00Z') + (i === 7 ? 6 : i) * 60_000,
+  }));
+  const at = Date.parse('2027-07-01T08:00:00Z');
+  const extra = [
+    // urgent and fresh: first; urgent long ago: in its place; due later: left out; due by the wall clock: in
+    { _id: 'news-urgent', timestamp: NOW - 30 * 60_000, urgent: true },
+    { _id: 'news-urgent-old', timestamp: at + 30 * 60_000, urgent: true },
+    { _id: 'news-later', timestamp: NOW, publishAt: NOW + 60 * 60_000 },
+    { _id: 'news-wall', timestamp: at + 31 * 60_000, publishAt: '2027-06-30 10:00' },
+  ].map((doc) => ({
+    ...doc,
+    _rev: '1-x',
+    type: 'NEWS',
+    title: doc._id,
+    content: '<p>x</p>',
+    date: '01.07.2027',
+    time: '11:00',
   }));
   return [
+    ...extra,
     ...news.reverse(),
     { _id: 'app-config', _rev: '3-a', type: 'APP_CONFIG', countdownTimestamp: 1_815_000_000_000 },
     {
@@ -82,12 +101,29 @@ describe('First screen published into the app', () => {
   });
 
   it('paints what the home screen keeps for its next start, from the same documents', () => {
-    const docs = firstScreenDocs(festival());
-    const records = docs.map((doc) => readDocument(doc));
-    const news = records.filter((record) => record?.type === 'NEWS');
-    const app = firstPaintOf(newsBlocks(dateSort(news, 'timestamp')), 1_815_000_000_000, sanitizeHtml);
-    const published = firstPaintOfDocs(docs, nodeSanitizer());
+    const docs = firstScreenDocs(festival(), NOW);
+    expect(docs.map((doc) => doc._id)).not.toContain('news-later');
+    const records = docs.flatMap((doc) => readDocument(doc) ?? []);
+    const news = arrangeNews(
+      records.filter((record) => record.type === 'NEWS'),
+      NOW,
+      'Europe/Berlin',
+    );
+    const urgent = new Set(news.flatMap((item) => (item.urgent ? [item.doc._id] : [])));
+    const blocks = newsBlocks(
+      news.map((item) => item.doc),
+      urgent,
+    );
+    const app = firstPaintOf(blocks, 1_815_000_000_000, sanitizeHtml);
+    const published = firstPaintOfDocs(docs, nodeSanitizer(), NOW);
     expect(published).toEqual(app);
+    expect([...urgent]).toEqual(['news-urgent']);
+    expect(blocks.map((block) => block.title).slice(0, 4)).toEqual([
+      'news-urgent',
+      'news-wall',
+      'news-urgent-old',
+      HOSTILE_TITLE,
+    ]);
     expect(published.countdownAt).toBe(1_815_000_000_000);
     expect(published.news).not.toMatch(/onerror|javascript:|url\(|<script/);
   });

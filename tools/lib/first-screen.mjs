@@ -17,6 +17,7 @@ import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
 import { configurePurifier } from '../../src/content/html-policy.mjs';
 import { newestFirst, newsBlocks, newsCardsMarkup } from '../../src/content/news-blocks.mjs';
+import { instantOf, publicationTimeOf } from '../../src/content/readings.mjs';
 import { readDocument } from '../../src/content/schema.mjs';
 import { DatabaseError, describeReply } from './couch.mjs';
 
@@ -29,6 +30,45 @@ export const PUBLISHED_NEWS = 20;
 
 /** Types that the first screen and the side menu need besides the news. */
 const MENU_TYPES = new Set(['APP_CONFIG', 'STATIC', 'FESTIVAL_MAP', 'EXTERNAL_LINKS']);
+
+/** How long an urgent news item stands first, after its time (as the app's `URGENT_FRESH_MS`). */
+const URGENT_FRESH_MS = 3 * 60 * 60 * 1000;
+
+/** The latest instant that a wall-clock time can stand for in any zone: its reading as UTC plus 12 hours. */
+const LATEST_ZONE_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * When a news item may be shown at the latest (its `publishAt`, as the app reads it); null for at once.
+ * A wall-clock time is taken at the latest instant it can stand for, so that nothing goes into the page
+ * before it is published wherever the festival is; the app shows what that leaves out once it is due.
+ * @param {Record<string, unknown>} doc
+ */
+function publishedFrom(doc) {
+  const time = publicationTimeOf(doc['publishAt']);
+  if (!time) return null;
+  return 'instant' in time ? time.instant : time.wall + LATEST_ZONE_MS;
+}
+
+/**
+ * The news as the home screen arranges them at `now` (the app's `arrangeNews`): the published ones,
+ * newest first by `timestamp`, with the fresh urgent ones moved to the top in that same order.
+ * @template {Record<string, unknown>} T
+ * @param {readonly T[]} news
+ * @param {number} now
+ * @returns {{ doc: T, urgent: boolean }[]}
+ */
+export function arrangedNews(news, now) {
+  const arranged = newestFirst(
+    news.filter((doc) => {
+      const from = publishedFrom(doc);
+      return from === null || from <= now;
+    }),
+  ).map((doc) => {
+    const time = publishedFrom(doc) ?? instantOf(doc['timestamp']);
+    return { doc, urgent: doc['urgent'] === true && Number.isFinite(time) && now - time < URGENT_FRESH_MS };
+  });
+  return [...arranged.filter((item) => item.urgent), ...arranged.filter((item) => !item.urgent)];
+}
 
 /** @param {unknown} doc @returns {doc is Doc} */
 function isDoc(doc) {
@@ -46,17 +86,21 @@ function isDoc(doc) {
  * configuration, the pages, maps and links (attachments as stubs, without their bytes) and the newest
  * `PUBLISHED_NEWS` news. Sets are left out: which of them play depends on the visit's moment.
  * @param {readonly unknown[]} docs
+ * @param {number} [now] news not published by then stay out
  * @returns {Doc[]}
  */
-export function firstScreenDocs(docs) {
+export function firstScreenDocs(docs, now = Date.now()) {
   const all = docs
     .filter(isDoc)
     .slice()
     .sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
   const news = new Set(
-    newestFirst(all.filter((doc) => doc.type === 'NEWS'))
+    arrangedNews(
+      all.filter((doc) => doc.type === 'NEWS'),
+      now,
+    )
       .slice(0, PUBLISHED_NEWS)
-      .map((doc) => doc._id),
+      .map((item) => item.doc._id),
   );
   return all
     .filter((doc) => news.has(doc._id) || MENU_TYPES.has(String(doc.type)))
@@ -85,16 +129,24 @@ function withStubs(doc) {
  * cards as the home screen draws them, content HTML put through `sanitize`.
  * @param {readonly Doc[]} docs the first screen's documents in store order
  * @param {(html: string) => string} sanitize
+ * @param {number} [now]
  * @returns {{ countdownAt?: number, news: string }}
  */
-export function firstPaintOfDocs(docs, sanitize) {
+export function firstPaintOfDocs(docs, sanitize, now = Date.now()) {
   const records = docs.map((doc) => readDocument(doc));
   const config = records.find((record) => record?.type === 'APP_CONFIG');
-  // A news item with a publication time is left to the app, which shows it once its time has come: the
-  // paint is written once and shown at any later moment.
-  const news = records.flatMap((record) => (record?.type === 'NEWS' && !record.publishAt ? [record] : []));
+  // arranged as the home screen does at `now`; a news item whose time comes later is left to the app
+  const news = arrangedNews(
+    docs.filter((doc) => doc.type === 'NEWS'),
+    now,
+  );
+  const byId = new Map(records.flatMap((record) => (record?.type === 'NEWS' ? [[record._id, record]] : [])));
+  const blocks = newsBlocks(
+    news.flatMap((item) => byId.get(item.doc._id) ?? []),
+    new Set(news.flatMap((item) => (item.urgent ? [item.doc._id] : []))),
+  );
   /** @type {{ countdownAt?: number, news: string }} */
-  const paint = { news: newsCardsMarkup(newsBlocks(newestFirst(news)), sanitize) };
+  const paint = { news: newsCardsMarkup(blocks, sanitize) };
   const at = config && 'countdownTimestamp' in config ? config.countdownTimestamp : undefined;
   if (typeof at === 'number' && Number.isFinite(at)) paint.countdownAt = at;
   return paint;
