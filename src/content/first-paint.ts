@@ -1,4 +1,8 @@
+import { dateSort } from './date-sort';
 import type { FirstScreenStorage } from './first-screen';
+import { newsBlocks } from './news-blocks';
+import type { ContentReadModel } from './read-model';
+import { sanitizeHtml, sanitizerReady } from './sanitize-html';
 
 /**
  * The home screen's first paint, kept for the next start: `index.html` shows it from here before any
@@ -57,6 +61,16 @@ export function firstPaintOf(
   const paint: FirstPaint = { news: cards.join('') };
   if (typeof countdownAt === 'number' && Number.isFinite(countdownAt)) paint.countdownAt = countdownAt;
   return paint;
+}
+
+/**
+ * The home screen's first paint as the content stands: its news cards newest first and the countdown
+ * end; none until the first screen has settled and the sanitizer has loaded.
+ */
+export function firstPaintOfContent(content: ContentReadModel): FirstPaint | undefined {
+  if (!sanitizerReady() || !content.firstScreenReady()) return undefined;
+  const news = newsBlocks(dateSort([...content.news()], 'timestamp'));
+  return firstPaintOf(news, content.appConfig()?.countdownTimestamp, sanitizeHtml);
 }
 
 /**

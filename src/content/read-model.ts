@@ -67,11 +67,14 @@ function sameDocument(a: ContentDocument, b: ContentDocument): boolean {
  */
 export class ContentReadModel {
   private readonly entries = new Map<string, Entry>();
-  private order: Entry[] = [];
+  /**
+   * The content list: the documents themselves, in the store's listing order (ascending `_id`) once
+   * the store has been read, later arrivals appended; a changed document takes its old one's place,
+   * a deleted one leaves. One array for the model's life, changed in place (`Data` hands it out).
+   */
+  private readonly list: ContentDocument[] = [];
   /** Entries taken from the kept copy of the first screen, not (yet) seen in the store. */
   private readonly provisional = new Set<Entry>();
-  /** Ids of the start batches, in store order, while a kept copy stands in for them. */
-  private initialOrder: string[] | undefined;
 
   private readonly configs = signal<readonly AppConfigRecord[]>([]);
   private readonly artistReadings = signal<readonly ArtistReading[]>([]);
@@ -145,9 +148,17 @@ export class ContentReadModel {
     return this.entries.has(id);
   }
 
+  /**
+   * The content list (see `list`): before `loaded` it holds what has come so far, the kept copy of the
+   * first screen included.
+   */
+  get contentList(): ContentDocument[] {
+    return this.list;
+  }
+
   /** The raw documents of one type, in content-list order (the objects the store delivered). */
   documentsOf(type: string): ContentDocument[] {
-    return this.order.filter((entry) => entry.doc.type === type).map((entry) => entry.doc);
+    return this.list.filter((doc) => doc.type === type);
   }
 
   /**
@@ -162,11 +173,10 @@ export class ContentReadModel {
       if (this.entries.has(doc._id)) continue;
       const entry: Entry = { doc, record: readDocument(doc) };
       this.entries.set(doc._id, entry);
-      this.order.push(entry);
+      this.list.push(doc);
       this.provisional.add(entry);
       touched.add(String(doc.type));
     }
-    this.initialOrder = [];
     this.publish(touched);
     this.markFirstScreen();
   }
@@ -174,19 +184,24 @@ export class ContentReadModel {
   /** Applies one batch of the store: each changed or added document is read once; others keep their records. */
   apply(batch: ContentBatch): void {
     const touched = new Set<string>();
-    const removed = new Set<Entry>();
+    const removed = new Set<string>();
+    /** Documents that take the place of the one under the same `_id` in the list. */
+    const replaced = new Map<string, ContentDocument>();
     const inlinePictures = new Map<string, string | undefined>();
     for (const id of batch.deleted) {
       const entry = this.entries.get(id);
       if (!entry) continue;
       this.entries.delete(id);
-      removed.add(entry);
+      this.provisional.delete(entry);
+      removed.add(id);
       touched.add(String(entry.doc.type));
     }
     for (const doc of [...batch.changed, ...batch.added]) {
       const entry = this.entries.get(doc._id);
-      if (batch.kind === 'initial') this.initialOrder?.push(doc._id);
-      if (entry) this.provisional.delete(entry);
+      if (entry) {
+        this.provisional.delete(entry);
+        replaced.set(doc._id, doc);
+      }
       if (entry && sameDocument(entry.doc, doc)) {
         entry.doc = doc;
         continue;
@@ -197,18 +212,17 @@ export class ContentReadModel {
         entry.doc = doc;
         entry.record = record;
       } else {
-        const added: Entry = { doc, record };
-        this.entries.set(doc._id, added);
-        this.order.push(added);
+        this.entries.set(doc._id, { doc, record });
+        this.list.push(doc);
       }
       touched.add(String(doc.type));
       if (record?.type === 'ARTIST') inlinePictures.set(record._id, this.inlinePicture(record));
     }
     this.setPictures(inlinePictures);
-    if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
-    if (batch.kind === 'initial' && batch.complete && this.initialOrder) this.replacePreview(touched);
+    if (removed.size || replaced.size) this.updateList(removed, replaced);
+    if (batch.kind === 'initial' && batch.complete && !this.loadedFlag()) this.takeStoreOrder(touched);
     this.publish(touched);
-    if (removed.size) this.forgetPictures();
+    if (removed.size || touched.has('FESTIVAL_MAP')) this.forgetPictures();
     if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
       this.startedEmptyFlag.set(this.entries.size === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
@@ -217,21 +231,32 @@ export class ContentReadModel {
     if (this.loadedFlag()) this.awaitFirstScreen();
   }
 
-  /** The store has been read after a kept copy stood in: store order, and what it no longer holds goes. */
-  private replacePreview(touched: Set<string>): void {
+  /** One pass over the list: removed documents leave it, replaced ones take their old one's place. */
+  private updateList(removed: ReadonlySet<string>, replaced: ReadonlyMap<string, ContentDocument>): void {
+    let kept = 0;
+    for (const doc of this.list) {
+      if (removed.has(doc._id) && !this.entries.has(doc._id)) continue;
+      this.list[kept++] = replaced.get(doc._id) ?? doc;
+    }
+    this.list.length = kept;
+  }
+
+  /**
+   * The store has been read: what the kept copy of the first screen showed and the store no longer
+   * holds goes, and the list takes the store's listing order, whatever order the start batches came in.
+   */
+  private takeStoreOrder(touched: Set<string>): void {
+    const gone = new Set<string>();
     for (const entry of this.provisional) {
       this.entries.delete(entry.doc._id);
+      gone.add(entry.doc._id);
       touched.add(String(entry.doc.type));
     }
     this.provisional.clear();
-    const order = this.initialOrder ?? [];
-    this.initialOrder = undefined;
-    const seen = new Set(order);
-    this.order = [
-      ...order.flatMap((id) => this.entries.get(id) ?? []),
-      ...this.order.filter((entry) => !seen.has(entry.doc._id) && this.entries.has(entry.doc._id)),
-    ];
-    for (const entry of this.order) touched.add(String(entry.doc.type));
+    if (gone.size) this.updateList(gone, new Map());
+    if (this.list.every((doc, i) => i === 0 || byId(this.list[i - 1] as ContentDocument, doc) <= 0)) return;
+    this.list.sort(byId);
+    for (const doc of this.list) touched.add(String(doc.type));
   }
 
   /** The first pull has ended (completed, failed or given up): a first visit shows what it brought. */
@@ -255,8 +280,16 @@ export class ContentReadModel {
   }
 
   private publish(touched: Set<string>): void {
-    const of = <T extends ContentRecord>(type: T['type']): T[] =>
-      this.order.flatMap((entry) => (entry.record?.type === type ? [entry.record as T] : []));
+    if (touched.size === 0) return;
+    const byType = new Map<string, ContentRecord[]>();
+    for (const doc of this.list) {
+      const record = this.entries.get(doc._id)?.record;
+      if (!record || !touched.has(record.type)) continue;
+      const records = byType.get(record.type);
+      if (records) records.push(record);
+      else byType.set(record.type, [record]);
+    }
+    const of = <T extends ContentRecord>(type: T['type']): T[] => (byType.get(type) ?? []) as T[];
     if (touched.has('APP_CONFIG')) this.configs.set(of<AppConfigRecord>('APP_CONFIG'));
     if (touched.has('ARTIST')) this.artistReadings.set(of<ArtistReading>('ARTIST'));
     if (touched.has('FESTIVAL_MAP')) this.mapRecords.set(of<FestivalMapRecord>('FESTIVAL_MAP'));
@@ -335,7 +368,7 @@ export class ContentReadModel {
   /** Releases the picture URLs of artists that are gone. */
   private forgetPictures(): void {
     const keep = new Set<string>();
-    for (const reading of this.artistReadings()) {
+    for (const reading of [...this.artistReadings(), ...this.festivalMaps()]) {
       for (const [name] of attachmentsOfKind(reading._attachments, 'image'))
         keep.add(pictureKey(reading._id, name));
     }
@@ -383,6 +416,23 @@ export class ContentReadModel {
       reads.push(pending);
     }
     await Promise.all(reads);
+  }
+
+  /**
+   * An object URL of a picture that a document holds as a stub (a map's), read from the store. The URL
+   * stays while the attachment is unchanged and is released when it changes or the document goes.
+   * Rejects when the store cannot read the picture.
+   */
+  async storedPictureUrl(docId: string, name: string): Promise<string> {
+    const doc = this.entries.get(docId)?.doc;
+    const readers = this.readers;
+    if (!doc || !readers) throw new Error(`No document ${docId} to read the picture ${name} of`);
+    const key = pictureKey(docId, name);
+    const version = doc._attachments?.[name]?.digest ?? doc._rev ?? '';
+    const cached = this.pictureUrls.get(key, version);
+    if (cached) return cached;
+    const blob = await readers.bytes(docId, name);
+    return this.pictureUrls.put(key, version, () => blob);
   }
 
   /**
@@ -441,6 +491,11 @@ export class ContentReadModel {
   get pictureUrlCount(): number {
     return this.pictureUrls.size;
   }
+}
+
+/** The store's listing order: ascending `_id`, compared by code unit. */
+function byId(a: ContentDocument, b: ContentDocument): number {
+  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
 }
 
 function pictureKey(id: string, name: string): string {

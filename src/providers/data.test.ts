@@ -165,6 +165,19 @@ describe('content queries', () => {
     expect(unwrap(plan?.image as SafeValue)).toMatch(/^blob:/);
   });
 
+  it('keeps one object URL per stored map picture and releases it once the map is gone', async () => {
+    h.data.handleChange({ id: 'map-plan', doc: await h.db.get('map-plan') });
+    const url = unwrap((await h.data.getFestivalMap('map-plan'))?.image as SafeValue);
+    expect(unwrap((await h.data.getFestivalMap('map-plan'))?.image as SafeValue)).toBe(url);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    try {
+      h.data.handleChange({ id: 'map-plan', deleted: true });
+      expect(revoke).toHaveBeenCalledWith(url);
+    } finally {
+      revoke.mockRestore();
+    }
+  });
+
   it('reads attachments as typed bytes and text attachments as UTF-8 text', async () => {
     const blob = await h.data.getAttachment('page-info', 'info.html');
     expect(blob.type).toBe('text/html');

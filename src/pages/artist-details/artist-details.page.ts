@@ -1,4 +1,4 @@
-import { ClipPipe } from '../../pipes/clip-text';
+import { ClipPipe } from '../../pipes/clip.pipe';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -13,7 +13,7 @@ import {
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { ArtistRecord } from '../../models/artist';
-import { SafeHtmlPipe } from '../../pipes/sanitize-html';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { ArtistData, artistName } from '../../providers/artist-data';
 
 // A plain element: it pops the ion-nav by itself, and its code can load with this screen.

@@ -1,4 +1,4 @@
-import { ClipPipe } from '../../pipes/clip-text';
+import { ClipPipe } from '../../pipes/clip.pipe';
 import {
   ChangeDetectionStrategy,
   Component,

@@ -1,5 +1,5 @@
 import { ArtistRecord } from '../../models/artist';
-import { clipText } from '../../pipes/clip-text';
+import { clipText } from '../../content/clip-text';
 import { artistName } from '../../providers/artist-data';
 import {
   durationMinutes,

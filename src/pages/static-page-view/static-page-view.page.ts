@@ -1,4 +1,4 @@
-import { ClipPipe } from '../../pipes/clip-text';
+import { ClipPipe } from '../../pipes/clip.pipe';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -18,9 +18,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { SafeHtmlPipe } from '../../pipes/sanitize-html';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { Data } from '../../providers/data';
-import { textOf } from '../home/home';
+import { textOf } from '../../content/news-blocks';
 import { pageSource } from './static-page';
 
 /** One information page of the content, read once when the page is opened. */

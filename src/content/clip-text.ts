@@ -1,5 +1,3 @@
-import { Pipe, PipeTransform } from '@angular/core';
-
 /** Longest text that a heading or a name shows; more is cut off with an ellipsis. */
 export const MAX_SHOWN_TEXT = 120;
 
@@ -22,12 +20,4 @@ export function clipText(value: unknown, max: number = MAX_SHOWN_TEXT): string {
   const points = Array.from(text.slice(0, limit * 2 + 2));
   if (points.length <= limit) return text;
   return `${points.slice(0, limit).join('').trimEnd()}…`;
-}
-
-/** `{{ text | clip }}` or `{{ text | clip: 60 }}`: see `clipText`. */
-@Pipe({ name: 'clip' })
-export class ClipPipe implements PipeTransform {
-  transform(value: unknown, max?: number): string {
-    return clipText(value, max);
-  }
 }
