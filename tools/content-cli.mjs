@@ -54,9 +54,12 @@ variables MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, never from the command line
 Exit status: 0 done (warnings allowed), 1 errors in the content or documents
 the database refused, 2 wrong usage or the source or database cannot be used.`;
 
-/** @typedef {{ type: 'boolean' | 'string' }} OptionSpec */
+/**
+ * An option of a verb, as `parseArgs` takes it: a flag (`boolean`) or one with a value (`string`).
+ * @typedef {{ type: 'boolean' | 'string' }} VerbOption
+ */
 
-const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionSpec>, args: number }>} */ ({
+const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOption>, args: number }>} */ ({
   validate: { options: { json: { type: 'boolean' } }, args: 1 },
   load: {
     options: { json: { type: 'boolean' }, force: { type: 'boolean' }, 'no-create': { type: 'boolean' } },

@@ -4,8 +4,7 @@ import { ContentDocument, NavigationEntry } from '../models/content-types';
 import { festivalZoneOf, parseFestivalDay, parseStart } from './festival-day';
 import type { ContentBatch } from './content-batch';
 import { sortLineUp } from './line-up';
-import { PictureUrls, base64ToBlob } from './pictures';
-import { attachmentsOfKind } from './readings.mjs';
+import { StoredAttachments, type AttachmentReaders } from './stored-attachments';
 import {
   AppConfigRecord,
   ArtistReading,
@@ -17,13 +16,6 @@ import {
   readDocument,
 } from './schema.mjs';
 import { buildNavigation } from './navigation';
-
-/** Reads attachments of stored documents: pictures as bytes, descriptions as text. */
-export interface AttachmentReaders {
-  bytes(docId: string, name: string): Promise<Blob>;
-  /** The attachment as UTF-8 text; the empty text when it cannot be read. */
-  text(docId: string, name: string): Promise<string>;
-}
 
 interface Entry {
   doc: ContentDocument;
@@ -88,13 +80,8 @@ export class ContentReadModel {
   private showFirstScreen: () => void = () => undefined;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly favoriteSource = signal<Signal<ReadonlySet<string>>>(NO_FAVORITES);
-  /** Artist pictures read so far: inline ones at arrival, stubs when a screen asks. */
-  private readonly pictures = signal<ReadonlyMap<string, string>>(new Map());
-  /** Artist descriptions read from text attachments. */
-  private readonly texts = signal<ReadonlyMap<string, string>>(new Map());
-  private readonly pictureUrls = new PictureUrls();
-  private readonly pendingPictures = new Map<string, Promise<void>>();
-  private readonly pendingTexts = new Set<string>();
+  /** Artist pictures and descriptions, and map pictures, read from attachments. */
+  private readonly attachments: StoredAttachments;
   private artistMemo = new Map<string, ArtistInputs>();
   /** Starts by date, time and zone: a festival has few distinct ones, and reading one on a zone's clock is slow. */
   private readonly starts = new Map<string, Pick<ArtistRecord, 'moment' | 'festivalDay'>>();
@@ -136,7 +123,9 @@ export class ContentReadModel {
   /** The artist records by `_id`. */
   readonly artistsById = computed(() => new Map(this.artists().map((artist) => [artist._id, artist])));
 
-  constructor(private readonly readers?: AttachmentReaders) {}
+  constructor(readers?: AttachmentReaders) {
+    this.attachments = new StoredAttachments(readers, (id) => this.entries.has(id));
+  }
 
   /** Takes the starred sets from the favourites' own state. */
   useFavorites(ids: Signal<ReadonlySet<string>>): void {
@@ -216,9 +205,9 @@ export class ContentReadModel {
         this.list.push(doc);
       }
       touched.add(String(doc.type));
-      if (record?.type === 'ARTIST') inlinePictures.set(record._id, this.inlinePicture(record));
+      if (record?.type === 'ARTIST') inlinePictures.set(record._id, this.attachments.inlinePicture(record));
     }
-    this.setPictures(inlinePictures);
+    this.attachments.setPictures(inlinePictures);
     if (removed.size || replaced.size) this.updateList(removed, replaced);
     if (batch.kind === 'initial' && batch.complete && !this.loadedFlag()) this.takeStoreOrder(touched);
     this.publish(touched);
@@ -302,8 +291,8 @@ export class ContentReadModel {
     const readings = this.artistReadings();
     const zone = this.timeZone();
     const favorites = this.favoriteIds();
-    const pictures = this.pictures();
-    const texts = this.texts();
+    const pictures = this.attachments.pictures();
+    const texts = this.attachments.texts();
     const memo = new Map<string, ArtistInputs>();
     const artists = readings.map((reading, index) => {
       const scheduled = favorites.has(reading._id);
@@ -327,141 +316,35 @@ export class ContentReadModel {
   }
 
   /**
-   * An inline picture is decoded at arrival, and a stub picture read before keeps its URL while its
-   * attachment is unchanged; the last image attachment listed wins. Any other picture goes.
-   */
-  private inlinePicture(reading: ArtistReading): string | undefined {
-    let url: string | undefined;
-    for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
-      const key = pictureKey(reading._id, name);
-      const data = attachment.data;
-      const version = attachment.digest ?? reading._rev ?? data ?? '';
-      if (typeof data !== 'string') {
-        url = this.pictureUrls.get(key, version) ?? url;
-        continue;
-      }
-      try {
-        url = this.pictureUrls.put(key, version, () => base64ToBlob(data, attachment.content_type));
-      } catch (err) {
-        console.log('picture not readable', reading._id, name, err);
-      }
-    }
-    return url;
-  }
-
-  private setPicture(id: string, url?: string): void {
-    this.setPictures(new Map([[id, url]]));
-  }
-
-  /** Sets (or, for undefined, removes) the pictures of several artists in one update. */
-  private setPictures(urls: ReadonlyMap<string, string | undefined>): void {
-    const current = this.pictures();
-    if ([...urls].every(([id, url]) => current.get(id) === url)) return;
-    const next = new Map(current);
-    for (const [id, url] of urls) {
-      if (url === undefined) next.delete(id);
-      else next.set(id, url);
-    }
-    this.pictures.set(next);
-  }
-
-  /** Releases the picture URLs of artists that are gone. */
-  private forgetPictures(): void {
-    const keep = new Set<string>();
-    for (const reading of [...this.artistReadings(), ...this.festivalMaps()]) {
-      for (const [name] of attachmentsOfKind(reading._attachments, 'image'))
-        keep.add(pictureKey(reading._id, name));
-    }
-    this.pictureUrls.retainOnly(keep);
-    const ids = new Set(this.artistReadings().map((reading) => reading._id));
-    if ([...this.pictures().keys()].some((id) => !ids.has(id))) {
-      this.pictures.update((current) => new Map([...current].filter(([id]) => ids.has(id))));
-    }
-  }
-
-  /**
    * Reads the pictures of an artist that the store holds as stubs (the screens ask for the ones
-   * they are about to show) and sets the record's `image` when they arrive. Reads of the same
-   * picture are shared; a picture read before keeps its URL. Settles when every read has ended.
+   * they are about to show) and sets the record's `image` when they arrive. Settles when every read has ended.
    */
   async loadPicture(id: string): Promise<void> {
     const reading = this.artistReadings().find((r) => r._id === id);
-    const readers = this.readers;
-    if (!reading || !readers) return;
-    const reads: Promise<void>[] = [];
-    for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
-      if (typeof attachment.data === 'string') continue;
-      const key = pictureKey(id, name);
-      const version = attachment.digest ?? reading._rev ?? '';
-      const cached = this.pictureUrls.get(key, version);
-      if (cached) {
-        if (this.pictures().get(id) !== cached) this.setPicture(id, cached);
-        continue;
-      }
-      const pendingKey = `${key}\n${version}`;
-      let pending = this.pendingPictures.get(pendingKey);
-      if (!pending) {
-        pending = readers
-          .bytes(id, name)
-          .then(
-            (blob) => {
-              const url = this.pictureUrls.put(key, version, () => blob);
-              if (this.entries.has(id)) this.setPicture(id, url);
-            },
-            () => undefined,
-          )
-          .finally(() => this.pendingPictures.delete(pendingKey));
-        this.pendingPictures.set(pendingKey, pending);
-      }
-      reads.push(pending);
-    }
-    await Promise.all(reads);
+    if (reading) await this.attachments.loadPicture(reading);
   }
 
   /**
-   * An object URL of a picture that a document holds as a stub (a map's), read from the store. The URL
-   * stays while the attachment is unchanged and is released when it changes or the document goes.
-   * Rejects when the store cannot read the picture.
+   * An object URL of a picture that a document holds as a stub (a map's), read from the store; the same
+   * URL while the attachment is unchanged, released when it changes or the document goes. Rejects when
+   * the store cannot read the picture.
    */
-  async storedPictureUrl(docId: string, name: string): Promise<string> {
+  storedPictureUrl(docId: string, name: string): Promise<string> {
     const doc = this.entries.get(docId)?.doc;
-    const readers = this.readers;
-    if (!doc || !readers) throw new Error(`No document ${docId} to read the picture ${name} of`);
-    const key = pictureKey(docId, name);
-    const version = doc._attachments?.[name]?.digest ?? doc._rev ?? '';
-    const cached = this.pictureUrls.get(key, version);
-    if (cached) return cached;
-    const blob = await readers.bytes(docId, name);
-    return this.pictureUrls.put(key, version, () => blob);
+    if (!doc) return Promise.reject(new Error(`No document ${docId} to read the picture ${name} of`));
+    return this.attachments.storedPictureUrl(doc, name);
   }
 
-  /**
-   * Reads the description of an artist whose document has none from its text attachments; the
-   * last text to arrive stays. A text that cannot be read leaves the record as it was.
-   */
+  /** Reads the description of an artist whose document has none from its text attachments. */
   async loadDescription(id: string): Promise<void> {
     const reading = this.artistReadings().find((r) => r._id === id);
-    const readers = this.readers;
-    if (!reading || !readers || reading.description !== undefined) return;
-    const texts = attachmentsOfKind(reading._attachments, 'text').filter(
-      ([, a]) => !a.content_type.includes('image'),
-    );
-    await Promise.all(
-      texts.map(async ([name]) => {
-        const key = `${pictureKey(id, name)}\n${reading._rev ?? ''}`;
-        if (this.pendingTexts.has(key)) return;
-        this.pendingTexts.add(key);
-        try {
-          const text = await readers.text(id, name);
-          if (text === '' || !this.entries.has(id)) return;
-          this.texts.update((current) => new Map(current).set(id, text));
-        } catch {
-          // the record stays without description
-        } finally {
-          this.pendingTexts.delete(key);
-        }
-      }),
-    );
+    if (reading) await this.attachments.loadDescription(reading);
+  }
+
+  /** Releases the picture URLs of artists and maps that are gone or whose pictures changed name. */
+  private forgetPictures(): void {
+    const artists = this.artistReadings();
+    this.attachments.forget([...artists, ...this.festivalMaps()], new Set(artists.map((r) => r._id)));
   }
 
   private artistRecord(
@@ -489,15 +372,11 @@ export class ContentReadModel {
 
   /** Number of picture URLs held (for checks that nothing piles up). */
   get pictureUrlCount(): number {
-    return this.pictureUrls.size;
+    return this.attachments.urlCount;
   }
 }
 
 /** The store's listing order: ascending `_id`, compared by code unit. */
 function byId(a: ContentDocument, b: ContentDocument): number {
   return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
-}
-
-function pictureKey(id: string, name: string): string {
-  return `${id}\n${name}`;
 }

@@ -9,12 +9,13 @@ import { fetchFirstScreen } from './first-screen-fetch';
 import { STALL_MS } from './pull-options';
 import type { SyncEngine } from './sync-engine';
 import { WorkerSyncEngine } from './worker-engine';
+import { SEED_FILE } from '../config/seed-file.mjs';
 
 /** Address of the server database to pull from; the app uses the build-time `environment.dbUrl`. */
 export const CONTENT_DB_URL = new InjectionToken<string>('ContentDbUrl');
 
-/** Name of the content store on a phone, seeded from the file shipped with the app. */
-export const DEVICE_STORE_NAME = 'data2.db';
+/** Name of the content store on a phone: the seed file shipped with the app, once copied. */
+export const DEVICE_STORE_NAME = SEED_FILE;
 
 export interface SyncTiming {
   /** While the app is visible it pulls this often (ms). */

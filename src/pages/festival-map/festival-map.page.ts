@@ -36,6 +36,7 @@ import { DEVICE, GeoFix } from '../../device/device';
 import { SavedLocation } from '../../models/user-settings';
 import { Data, FestivalMapDocument } from '../../providers/data';
 import { DecodedCoordinates, LocationSharing } from '../../providers/location-sharing';
+import { APP_MENU_ID } from '../../providers/nav.service';
 import { FestivalMapPopoverPage } from '../festival-map-popover/festival-map-popover.page';
 import { showToast } from '../festival-map-popover/toast';
 import { popoverOpener } from '../schedule/popovers';
@@ -58,8 +59,6 @@ import {
 } from './pins';
 import { ViewPoint, ZoomFrame, ZoomState } from './zoom';
 
-/** The app's own side menu. */
-const APP_MENU_ID = 'main';
 /** Typed into the find-a-friend field, shows this installation's push token instead. */
 const SERVICE_CODE = 'PEEK_PUSH_ADDRESS_FOR_THIS_APP';
 
@@ -76,6 +75,12 @@ let instances = 0;
 defineAlert();
 defineIcon();
 
+/**
+ * The festival map: the picture zoomed and panned by gestures, the live position, saved places and a
+ * friend's code as pins, and the right-hand menu. Over 400 lines for a reason: the rules live beside it
+ * (`zoom.ts`, `georeference.ts`, `pins.ts`, the popover's `saved-places.ts`); what stays here is the
+ * wiring of gestures, the position watch, the menus and the dialogs to one shared zoom and pin state.
+ */
 @Component({
   selector: 'page-festival-map',
   templateUrl: './festival-map.page.html',
