@@ -3,7 +3,7 @@ import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { freePort } from '../e2e/harness/global-setup';
+import { basicAuth, freePort } from '../scripts/lib/net.mjs';
 import { findChromium } from '../e2e/harness/harness';
 import { DB_NAME, startContentServer } from '../server/content-server.mjs';
 import { loadContent, readContentFolder, type Credential } from '../server/load-content.mjs';
@@ -719,9 +719,7 @@ export async function fillServer(
   const dbUrl = `${target.url}/${DB_NAME}`;
   log(`loading the festival into ${dbUrl}`);
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (target.auth)
-    headers['authorization'] =
-      `Basic ${Buffer.from(`${target.auth.username}:${target.auth.password}`).toString('base64')}`;
+  if (target.auth) headers['authorization'] = basicAuth(target.auth);
   const call = async (method: string, url: string, body?: unknown): Promise<Response> =>
     fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const fail = async (what: string, res: Response): Promise<never> => {

@@ -2,7 +2,7 @@
 // text, so it must not use anything from outside its own body.
 
 /** The line that the app's content replication (and the bare comparison page) logs at its end. */
-export const REPLICATION_DONE = '...................complete';
+export { PULL_COMPLETE_LINE as REPLICATION_DONE } from '../src/sync/pull-log';
 
 /**
  * The app's news cards: the home screen's, and those of the paint that `index.html` shows from the

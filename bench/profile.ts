@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { freePort } from '../e2e/harness/global-setup';
+import { freePort } from '../scripts/lib/net.mjs';
 import { findChromium } from '../e2e/harness/harness';
 import { startContentServer } from '../server/content-server.mjs';
 import { newsBlocks } from './bench';

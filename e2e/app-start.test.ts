@@ -81,7 +81,7 @@ describe('app start', () => {
     const stored = new Map((await live()).map((d) => [d.id, d]));
     for (const doc of demo) {
       const copy = stored.get(doc._id);
-      expect(copy, doc._id).toBeDefined();
+      expect(copy?.id, doc._id).toBe(doc._id);
       const names = Object.keys(doc._attachments ?? {});
       expect(
         copy?.attachments.map(([n]) => n),

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { cp, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { cp, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { serveFolders, type StaticHost } from '../scripts/lib/static-host.mjs';
+import { PULL_LOG_MARKER } from '../src/sync/pull-log';
 import { DEFAULT_CONTENT_DIR, startContentServer, type ContentServer } from '../server/content-server.mjs';
 import { readContentFolder, type ContentDoc } from '../server/load-content.mjs';
 import {
@@ -17,7 +18,6 @@ import {
 } from './harness/harness';
 import { chooseInMenu, returnToForeground } from './harness/screens';
 
-const REPLICATION = '...................';
 const POLL = { timeout: 60_000, interval: 200 };
 
 /** Console lines of a page, in order (the replication reports its events there). */
@@ -124,7 +124,7 @@ describe('offline web app', () => {
     const lines = recordConsole(page);
     await page.goto(stack.appUrl);
     await waitForOfflineCache(page);
-    await waitForLine(lines, 0, `${REPLICATION}complete`);
+    await waitForLine(lines, 0, `${PULL_LOG_MARKER}complete`);
     // Every screen once while online, so that the pictures it uses are cached.
     await chooseInMenu(page, 'Programm');
     await page
@@ -194,7 +194,7 @@ describe('offline web app', () => {
     await returnToForeground(page);
     await expect.poll(() => pulls.length - pullsAt, POLL).toBeGreaterThan(0);
     expect(pulls.filter((p) => p.status !== 'failed' && p.status < 500)).toEqual([]);
-    expect(lines.slice(reloadedAt).some((l) => l.startsWith(`${REPLICATION}complete`))).toBe(false);
+    expect(lines.slice(reloadedAt).some((l) => l.startsWith(`${PULL_LOG_MARKER}complete`))).toBe(false);
     const direct = await page.evaluate(async (url) => {
       try {
         return (await fetch(url)).status;
@@ -233,7 +233,7 @@ describe('offline web app', () => {
     await chooseInMenu(page, 'News');
     const online = lines.length;
     await returnToForeground(page);
-    await waitForLine(lines, online, `${REPLICATION}complete`);
+    await waitForLine(lines, online, `${PULL_LOG_MARKER}complete`);
     await page.getByText(fresh.title).waitFor({ state: 'visible', timeout: POLL.timeout });
     expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
     expect(unexpectedConsoleErrors(page).filter((e) => !e.url.startsWith(dbOrigin))).toEqual([]);
@@ -284,36 +284,6 @@ async function deployRelease(dir: string, release: string, drop?: string): Promi
   await writeFile(manifestFile, JSON.stringify(manifest, null, 2));
 }
 
-/** Serves a folder like a plain web host: files as they are, index.html for paths without a file. */
-function serveFolder(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      let file = path.join(root, path.normalize(urlPath));
-      const info = await stat(file).catch(() => undefined);
-      if (info?.isDirectory() || (!info && !path.extname(urlPath))) file = path.join(root, 'index.html');
-      const body = await readFile(file).catch(() => undefined);
-      if (!body || !file.startsWith(root)) {
-        res.writeHead(404).end();
-        return;
-      }
-      const ext = path.extname(file);
-      const type =
-        ext === '.html'
-          ? 'text/html'
-          : ext === '.js'
-            ? 'text/javascript'
-            : ext === '.json'
-              ? 'application/json'
-              : '';
-      res
-        .writeHead(200, { 'cache-control': 'no-store', ...(type ? { 'content-type': type } : {}) })
-        .end(body);
-    })();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 /** The release that the page runs, or undefined while it is (re)loading. */
 function runningRelease(page: TestPage): Promise<string | undefined> {
   return page
@@ -324,22 +294,18 @@ function runningRelease(page: TestPage): Promise<string | undefined> {
 describe('app updates', () => {
   let stack: Stack;
   let dir: string;
-  let files: Server;
+  let files: StaticHost | undefined;
   let appUrl: string;
 
   beforeAll(async () => {
     stack = await startStack();
     dir = await mkdtemp(path.join(tmpdir(), 'morvo-release-'));
-    files = await serveFolder(dir);
-    const address = files.address();
-    appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    files = await serveFolders({ '/': dir });
+    appUrl = files.url;
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => {
-      files?.close(resolve);
-      files?.closeAllConnections();
-    });
+    await files?.close();
     await stack?.stop();
     if (dir) await rm(dir, { recursive: true, force: true });
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Worker } from 'playwright-core';
 import { startContentServer, type ContentServer } from '../server/content-server.mjs';
+import { PULL_LOG_MARKER } from '../src/sync/pull-log';
 import { startTcpProxy, type TcpProxy } from '../test-setup/tcp-proxy';
 import {
   putDocuments,
@@ -10,7 +11,6 @@ import {
   type TestPage,
 } from './harness/harness';
 
-const LOG = '...................';
 const POLL = { timeout: 60_000, interval: 100 };
 
 interface StoredDoc {
@@ -138,7 +138,7 @@ describe('the content worker', () => {
     stack = await startStack();
     const { page, lines } = await openApp();
     const worker = await contentWorker(page);
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
 
     const expected = await serverDocs(stack.server.dbUrl);
     expect(Object.keys(expected).length).toBeGreaterThan(40);
@@ -161,7 +161,7 @@ describe('the content worker', () => {
     });
     const lines = recordConsole(page);
     await page.goto(stack.appUrl);
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     const worker = await contentWorker(page);
     const expected = await serverDocs(stack.server.dbUrl);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(expected);
@@ -179,7 +179,7 @@ describe('the content worker', () => {
     const from = requests.length;
     const pulled = lines.length;
     await page.reload();
-    await waitForLine(lines, `${LOG}complete`, pulled);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`, pulled);
     expect(requests.slice(from).filter((r) => r.url.includes('include_docs=true'))).toEqual([]);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });
@@ -193,13 +193,13 @@ describe('the content worker', () => {
     const { page, lines } = await openApp({ pullPeriodMs: 2_000, stallMs: 1_500 });
     // A pull reaches the silent server and is abandoned (later ones too, until a server answers).
     await expect.poll(() => proxy!.accepted, POLL).toBeGreaterThan(0);
-    await waitForLine(lines, `${LOG}abandoned`, lines.length);
-    expect(lines.some((l) => l.startsWith(`${LOG}complete`))).toBe(false);
+    await waitForLine(lines, `${PULL_LOG_MARKER}abandoned`, lines.length);
+    expect(lines.some((l) => l.startsWith(`${PULL_LOG_MARKER}complete`))).toBe(false);
 
     await proxy.close();
     proxy = undefined;
     server = await startContentServer({ port, memory: true, reset: true, log: () => undefined });
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     const worker = await contentWorker(page);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(server.dbUrl));
     await expect.poll(() => page.locator('page-home .news-card').count(), POLL).toBeGreaterThan(0);
@@ -220,17 +220,17 @@ describe('the content worker', () => {
     const expected = await serverDocs(server.dbUrl);
     const partial = await storeDocs(worker);
     expect(Object.keys(partial).length).toBeLessThan(Object.keys(expected).length);
-    expect(lines.some((l) => l.startsWith(`${LOG}complete`))).toBe(false);
+    expect(lines.some((l) => l.startsWith(`${PULL_LOG_MARKER}complete`))).toBe(false);
 
     proxy.mode = 'forward';
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(expected);
   });
 
   it('brings a news written while the app stays open to the home screen within the periodic pull', async () => {
     stack = await startStack();
     const { page, lines } = await openApp({ pullPeriodMs: 1_000 });
-    await waitForLine(lines, `${LOG}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     const card = page.locator('page-home .news-card', { hasText: 'Bühnenwechsel' });
     expect(await card.count()).toBe(0);
     await putDocuments(stack.server, [

@@ -20,11 +20,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, openSync, readFileSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { basicAuth, freePort } from './lib/net.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARBALL = /^couchdb-[\d.]+-src\.tar\.gz$/;
@@ -199,21 +200,6 @@ export async function buildRelease(options = {}) {
   }
 }
 
-/** A port that is free on 127.0.0.1 right now. */
-export function freePort() {
-  return /** @type {Promise<number>} */ (
-    new Promise((resolve, reject) => {
-      const probe = createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const address = probe.address();
-        const port = typeof address === 'object' && address ? address.port : 0;
-        probe.close(() => resolve(port));
-      });
-    })
-  );
-}
-
 /** @param {string} release */
 async function ertsBin(release) {
   const erts = (await readdir(release)).find((n) => n.startsWith('erts-'));
@@ -281,7 +267,7 @@ async function endGroup(pid, kill = false) {
 /** @param {{ username: string, password: string }} admin */
 export function adminHeaders(admin) {
   return {
-    authorization: `Basic ${Buffer.from(`${admin.username}:${admin.password}`).toString('base64')}`,
+    authorization: basicAuth(admin),
     'content-type': 'application/json',
   };
 }

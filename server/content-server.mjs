@@ -18,6 +18,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs as parseOptions } from 'node:util';
+import cors from 'cors';
 import express from 'express';
 import expressPouchDB from 'express-pouchdb';
 import PouchDB from 'pouchdb-core';
@@ -27,6 +28,7 @@ import mapreduce from 'pouchdb-mapreduce';
 import { loadContent, readContentFolder } from './load-content.mjs';
 import { couchProtocol } from './couch-protocol.mjs';
 import { changesSelector } from './changes-selector.mjs';
+import { basicAuth as basic } from '../scripts/lib/net.mjs';
 
 // Clients drive the replication (they pull from this server), so the server needs only its storage
 // adapters and map/reduce for views. Leaving out pouchdb-replication lets other code in the same
@@ -214,36 +216,21 @@ async function prepareContent({ dbUrl, auth, contentDir, reset, log }) {
 
 /**
  * Echoes allowed origins with credentials (PouchDB sends credentials, so `*` would not do) and answers
- * preflight requests itself.
+ * their preflight requests itself; other origins get no CORS header at all.
  * @param {string[]} patterns
  * @returns {import('express').RequestHandler}
  */
 export function corsMiddleware(patterns) {
   const matchers = patterns.map(originMatcher);
-  return (req, res, next) => {
-    const origin = req.headers.origin;
-    const allowed = typeof origin === 'string' && matchers.some((matches) => matches(origin));
-    res.vary('Origin');
-    if (allowed) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-      res.setHeader('Access-Control-Expose-Headers', 'ETag, Content-Type, Content-Length');
-    }
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      if (allowed) {
-        res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS');
-        const asked = req.headers['access-control-request-headers'];
-        res.setHeader(
-          'Access-Control-Allow-Headers',
-          typeof asked === 'string' && asked ? asked : 'Accept, Authorization, Content-Type',
-        );
-        res.setHeader('Access-Control-Max-Age', '600');
-      }
-      res.status(204).end();
-      return;
-    }
-    next();
-  };
+  return cors({
+    origin: (origin, done) =>
+      done(null, typeof origin === 'string' && matchers.some((matches) => matches(origin))),
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    exposedHeaders: ['ETag', 'Content-Type', 'Content-Length'],
+    maxAge: 600,
+    optionsSuccessStatus: 204,
+  });
 }
 
 /**
@@ -496,11 +483,6 @@ function originsFromEnv() {
 /** @param {string} host */
 function isLoopback(host) {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-/** @param {Credential} auth */
-function basic(auth) {
-  return `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
 }
 
 /** @param {string} text */

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuth } from '../scripts/lib/net.mjs';
 import { PouchDB } from '../test-setup/pouch';
 import {
   DEFAULT_CONTENT_DIR,
@@ -17,9 +18,6 @@ import { readContentFolder, type ContentDoc } from './load-content.mjs';
 
 const quiet = { log: () => undefined };
 
-function basicAuth(server: ContentServer): string {
-  return `Basic ${Buffer.from(`${server.auth.username}:${server.auth.password}`).toString('base64')}`;
-}
 const SERVER_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'content-server.mjs');
 
 type Row = {
@@ -116,7 +114,7 @@ describe('content server with the demo festival', () => {
     });
     expect(oversized.status).toBe(413);
 
-    const wrong = `Basic ${Buffer.from(`${server.auth.username}:wrong`).toString('base64')}`;
+    const wrong = basicAuth({ username: server.auth.username, password: 'wrong' });
     const res = await fetch(`${server.dbUrl}/x`, {
       method: 'PUT',
       body: '{}',
@@ -129,7 +127,7 @@ describe('content server with the demo festival', () => {
     expect(docs.find((d) => d._id === 'app-config')?._attachments).toBeUndefined();
 
     const admin = {
-      authorization: `Basic ${Buffer.from(`${server.auth.username}:${server.auth.password}`).toString('base64')}`,
+      authorization: basicAuth(server.auth),
     };
     expect((await fetch(`${server.url}/scratch`, { method: 'PUT', headers: admin })).status).toBe(201);
     const ok = await fetch(`${server.url}/scratch/note`, {
@@ -178,7 +176,7 @@ describe('content server with the demo festival', () => {
     expect(filtered.status).toBe(200);
     const answer = (await filtered.json()) as { results: { doc: unknown }[]; last_seq: unknown };
     expect(answer.results.map((r) => r.doc)).toEqual(news);
-    expect(answer.last_seq).toBeDefined();
+    expect(String(answer.last_seq)).toMatch(/^\d/);
 
     // Without a selector in a POST body, or with a body that is not JSON: 400, as CouchDB answers.
     for (const [query, init] of [
@@ -266,7 +264,7 @@ describe('anonymous checkpoints', () => {
     const own = `${server.dbUrl}/_local/morvo-anonymous-checkpoints`;
     expect((await fetch(`${own}?rev=0-3`, { method: 'DELETE' })).status).toBe(403);
     expect((await fetch(own)).status).toBe(403);
-    const asAdmin = await fetch(own, { headers: { authorization: basicAuth(server) } });
+    const asAdmin = await fetch(own, { headers: { authorization: basicAuth(server.auth) } });
     expect(((await asAdmin.json()) as { ids: string[] }).ids).toEqual(['_local/a', '_local/b', '_local/c']);
 
     // A pull replication still completes when its checkpoint is refused on the server.

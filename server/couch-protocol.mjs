@@ -8,7 +8,9 @@
 //   (attachments inline), which is how CouchDB answers and what its replicator reads.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { parseCookie, stringifySetCookie } from 'cookie';
 import express from 'express';
+import { basicAuth as basic } from '../scripts/lib/net.mjs';
 
 const COOKIE = 'AuthSession';
 const SESSION_SECONDS = 600;
@@ -30,22 +32,13 @@ function same(a, b) {
   return timingSafeEqual(digest(a), digest(b));
 }
 
-/** @param {Credential} auth */
-function basic(auth) {
-  return `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString('base64')}`;
-}
-
 /**
+ * The session cookie's value in a Cookie header.
  * @param {string | undefined} header
  * @returns {string | undefined}
  */
 function sessionCookie(header) {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=');
-    if (name === COOKIE) return rest.join('=');
-  }
-  return undefined;
+  return header ? parseCookie(header)[COOKIE] : undefined;
 }
 
 /**
@@ -99,7 +92,12 @@ export function couchProtocol(auth) {
     }
     res.setHeader(
       'Set-Cookie',
-      `${COOKIE}=${issue()}; Version=1; Path=/; Max-Age=${SESSION_SECONDS}; HttpOnly; SameSite=Lax`,
+      stringifySetCookie(COOKIE, issue(), {
+        path: '/',
+        maxAge: SESSION_SECONDS,
+        httpOnly: true,
+        sameSite: 'lax',
+      }),
     );
     res.json({ ok: true, name: auth.username, roles: ['_admin'] });
   });
@@ -113,7 +111,7 @@ export function couchProtocol(auth) {
     });
   });
   router.delete('/_session', (_req, res) => {
-    res.setHeader('Set-Cookie', `${COOKIE}=; Version=1; Path=/; Max-Age=0; HttpOnly`);
+    res.setHeader('Set-Cookie', stringifySetCookie(COOKIE, '', { path: '/', maxAge: 0, httpOnly: true }));
     res.json({ ok: true });
   });
 

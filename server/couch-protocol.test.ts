@@ -72,7 +72,8 @@ describe("the embedded server's session and multipart revisions", () => {
       _attachments: Record<string, { data?: string }>;
     };
     expect(doc._rev).toBe(listing._rev);
-    expect(doc._revisions).toBeDefined();
+    const [start, hash] = listing._rev.split('-');
+    expect(doc._revisions).toMatchObject({ start: Number(start), ids: [hash] });
     const html = Buffer.from(doc._attachments['anfahrt.html']?.data ?? '', 'base64').toString('utf8');
     expect(html).toMatch(/<\w+/);
     expect(missing?.json).toEqual({ missing: '9-missing' });

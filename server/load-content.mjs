@@ -12,6 +12,7 @@
 
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { basicAuth } from '../scripts/lib/net.mjs';
 
 /**
  * @typedef {{ content_type: string, data: string }} InlineAttachment
@@ -225,8 +226,7 @@ export async function loadContent(dbUrl, docs, options = {}) {
   const base = dbUrl.replace(/\/+$/, '');
   const headers = { 'content-type': 'application/json', accept: 'application/json' };
   if (options.auth) {
-    const token = Buffer.from(`${options.auth.username}:${options.auth.password}`).toString('base64');
-    Object.assign(headers, { authorization: `Basic ${token}` });
+    Object.assign(headers, { authorization: basicAuth(options.auth) });
   }
   /** @param {string} method @param {string} url @param {unknown} [body] */
   const call = async (method, url, body) => {

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { validateDocuments } from './lib/rules.mjs';
 import { readDatabase, readFolder } from './lib/source.mjs';
 import { loadFolderIntoDatabase } from './lib/load.mjs';
+import { anonymousReadStatus, setUpDatabase } from './lib/setup.mjs';
 import {
   DatabaseError,
   UsageError,
@@ -29,30 +30,50 @@ Verbs:
   validate <folder | database address> [--json]
       Checks every document against what the app reads from it and lists each
       finding as file or id, field and reason, marked error or warning.
-  load <folder> <database address> [--force] [--no-create] [--json]
+  setup <database address> [--origin <web app origin>] [--json]
+      Makes the database ready for the app: creates it (n = 3 on a cluster), lets
+      anyone read it without login, installs the design document that refuses
+      content changes by non-admins, and checks that the server answers the app's
+      origins (the web app's given with --origin, capacitor://localhost and
+      https://localhost) with CORS, naming each setting that is missing and how to
+      set it. Run again, it changes nothing and says so.
+  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--json]
       Writes the folder's new and changed documents, with their attachments, into
       the database and leaves unchanged ones alone; creates the database when it
       is missing. Refuses a folder with errors unless --force is given. All or
       nothing: when the database refuses a document, the documents already
       written are put back as they were, and the refused ones are listed.
+      Warns when the database cannot be read without login (run setup).
+      --prune lists the documents of the database that the folder does not hold;
+      with --yes it deletes them in the same all-or-nothing load.
   snapshot <database address> [--out <file>] [--json]
       Writes the database into the phone build's seed file data2.db
       (default: dist/app/data2.db; run after ng build, before npx cap sync).
       The file's folder must exist.
+  web-snapshot <database address> [--dir <folder>] [--json]
+      Writes the web app's first-visit snapshot into the folder (default: the
+      web build, dist/app; run after ng build): content-snapshot.json.gz
+      with every document and the sequence it was taken at, and the pictures as
+      files named by their digest in content-pictures/. Serve both with the app.
 
 Options:
   --json        print the result as JSON on standard output
   --force       load even when the folder has errors
   --no-create   fail instead of creating a missing database
+  --prune       list the documents that are not in the folder (delete them with --yes)
+  --yes         with --prune: delete them
+  --origin <o>  the web app's origin for setup's CORS check, e.g. https://app.example.org
   --out <file>  where snapshot writes the seed file
+  --dir <folder>  where web-snapshot writes the snapshot and the pictures
   --help        show this text
 
 A database address is http(s)://host:port/<database>, for example
 http://127.0.0.1:5984/morvo-prod. Credentials are read only from the environment
 variables MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, never from the command line.
 
-Exit status: 0 done (warnings allowed), 1 errors in the content or documents
-the database refused, 2 wrong usage or the source or database cannot be used.`;
+Exit status: 0 done (warnings allowed), 1 errors in the content, documents
+the database refused, or a setup that is not complete (CORS), 2 wrong usage or
+the source or database cannot be used.`;
 
 /**
  * An option of a verb, as `parseArgs` takes it: a flag (`boolean`) or one with a value (`string`).
@@ -61,11 +82,19 @@ the database refused, 2 wrong usage or the source or database cannot be used.`;
 
 const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOption>, args: number }>} */ ({
   validate: { options: { json: { type: 'boolean' } }, args: 1 },
+  setup: { options: { json: { type: 'boolean' }, origin: { type: 'string' } }, args: 1 },
   load: {
-    options: { json: { type: 'boolean' }, force: { type: 'boolean' }, 'no-create': { type: 'boolean' } },
+    options: {
+      json: { type: 'boolean' },
+      force: { type: 'boolean' },
+      'no-create': { type: 'boolean' },
+      prune: { type: 'boolean' },
+      yes: { type: 'boolean' },
+    },
     args: 2,
   },
   snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
+  'web-snapshot': { options: { json: { type: 'boolean' }, dir: { type: 'string' } }, args: 1 },
 });
 
 /**
@@ -76,7 +105,10 @@ export function parseCommandLine(argv) {
   if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) return { help: true };
   const [verb = '', ...rest] = argv;
   const accepted = VERB_OPTIONS[verb];
-  if (!accepted) throw new UsageError(`unknown verb "${verb}"; use validate, load or snapshot`);
+  if (!accepted) {
+    const verbs = Object.keys(VERB_OPTIONS);
+    throw new UsageError(`unknown verb "${verb}"; use ${verbs.slice(0, -1).join(', ')} or ${verbs.at(-1)}`);
+  }
   const { tokens } = parseArgs({
     args: rest,
     options: accepted.options,
@@ -131,10 +163,16 @@ export async function main(argv, io) {
     switch (command.verb) {
       case 'validate':
         return await validateCommand(first, json, io);
+      case 'setup':
+        return await setupCommand(first, command.values.get('--origin'), json, io);
       case 'load':
         return await loadCommand(first, second, command.flags, io);
       case 'snapshot':
         return await snapshotCommand(first, command.values.get('--out'), json, io);
+      case 'web-snapshot': {
+        const { webSnapshotCommand } = await import('./lib/web-snapshot.mjs');
+        return await webSnapshotCommand(clientFor(first, io), command.values.get('--dir'), json, io);
+      }
       default:
         return 2;
     }
@@ -237,6 +275,9 @@ async function loadCommand(folder, address, flags, io) {
   const json = flags.has('--json');
   if (isDatabaseAddress(folder))
     throw new UsageError('load reads a folder: give the folder first, then the database');
+  if (flags.has('--yes') && !flags.has('--prune'))
+    throw new UsageError('--yes confirms the deletions of --prune; give both, or neither');
+  const prune = flags.has('--prune') && flags.has('--yes');
   const client = clientFor(address, io);
   const { entries, problems, unreadable } = await readFolder(folder);
   if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
@@ -256,11 +297,22 @@ async function loadCommand(folder, address, flags, io) {
   }
   if (errors > 0) io.err(`content: loading despite ${errors} error(s) (--force).`);
   const docs = entries.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
-  const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create') });
+  const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create'), prune });
   const refused = report.failed.length > 0;
+  const readStatus = refused ? undefined : await anonymousReadStatus(client);
+  const anonymousRead = readStatus === undefined ? undefined : readStatus === 200;
+  if (anonymousRead === false) {
+    io.err(
+      `content: warning: ${client.dbUrl} cannot be read without login (HTTP ${readStatus}): the app gets none of this content; run: npm run content -- setup ${client.dbUrl}`,
+    );
+  }
   if (json) {
     io.out(
-      JSON.stringify({ database: client.dbUrl, loaded: !refused, errors, warnings, ...report }, null, 2),
+      JSON.stringify(
+        { database: client.dbUrl, loaded: !refused, errors, warnings, anonymousRead, ...report },
+        null,
+        2,
+      ),
     );
   } else {
     if (warnings > 0) io.out(`The folder has ${warnings} warning(s); run validate to see them.`);
@@ -270,12 +322,74 @@ async function loadCommand(folder, address, flags, io) {
       io.out(listLine('created', report.created));
       io.out(listLine('updated', report.updated));
       io.out(`  unchanged ${report.unchanged.length}`);
-      if (report.notInFolder.length > 0)
+      if (report.deleted.length > 0) io.out(listLine('deleted, not in the folder', report.deleted));
+      else if (report.notInFolder.length > 0 && flags.has('--prune'))
+        io.out(listLine('not in the folder, deleted by --prune --yes', report.notInFolder));
+      else if (report.notInFolder.length > 0)
         io.out(listLine('left alone, not in the folder', report.notInFolder));
     }
   }
   if (refused) for (const line of refusalLines(report, client.dbUrl)) io.err(line);
   return refused ? 1 : 0;
+}
+
+/**
+ * @param {string} address
+ * @param {string | undefined} origin the web app's origin
+ * @param {boolean} json
+ * @param {Io} io
+ */
+async function setupCommand(address, origin, json, io) {
+  /** @type {string[]} */
+  const webOrigins = [];
+  if (origin !== undefined) {
+    /** @type {URL} */
+    let url;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new UsageError(`--origin ${origin} is not an origin such as https://app.example.org`);
+    }
+    if (url.origin !== origin.replace(/\/+$/, '') || url.origin === 'null')
+      throw new UsageError(`--origin takes an origin only (scheme, host and port), such as ${url.origin}`);
+    webOrigins.push(url.origin);
+  }
+  const client = clientFor(address, io);
+  const report = await setUpDatabase(client, { webOrigins });
+  if (json) {
+    io.out(JSON.stringify(report, null, 2));
+    return report.complete ? 0 : 1;
+  }
+  const label = { database: 'database', security: 'security', design: 'read-only design document' };
+  io.out(
+    `Setting up ${client.dbUrl} (${report.server === 'couchdb' ? `CouchDB, ${report.nodes} node(s)` : 'not CouchDB'}):`,
+  );
+  for (const step of report.steps) io.out(`  ${label[step.step]}: ${step.outcome}, ${step.detail}`);
+  io.out(
+    report.anonymousRead
+      ? '  reading without login: works'
+      : `  reading without login: REFUSED (HTTP ${report.anonymousReadStatus}): the app cannot read the database`,
+  );
+  const { cors } = report;
+  if (cors.missing.length === 0) io.out(`  CORS: answers ${cors.origins.join(', ')}`);
+  else {
+    io.out(`  CORS: MISSING for ${cors.missing.join(', ')} (allowed: ${cors.allowed.join(', ') || 'none'})`);
+    for (const s of cors.settings) {
+      const now = s.now === null ? 'not set' : `now ${JSON.stringify(s.now)}`;
+      io.out(`    node ${s.node}: [${s.section}] ${s.key} = ${s.wanted} (${now}); set it with`);
+      io.out(`      ${s.how}`);
+    }
+    if (cors.hint) io.out(`    ${cors.hint}`);
+  }
+  if (webOrigins.length === 0)
+    io.out("  (the web app's origin was not checked: give it with --origin https://app.example.org)");
+  io.out(
+    report.changed
+      ? 'Changed what is listed above; run setup again to check: it then changes nothing.'
+      : 'Nothing changed: the database was set up already.',
+  );
+  if (!report.complete) io.err('content: the setup is not complete; see what is missing above.');
+  return report.complete ? 0 : 1;
 }
 
 /**

@@ -11,6 +11,7 @@ import { chmod, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuth } from '../scripts/lib/net.mjs';
 import { startContentServer } from '../server/content-server.mjs';
 import { SeedPouchDB } from '../scripts/build-seed.mjs';
 import { main } from './content-cli.mjs';
@@ -93,6 +94,7 @@ const FAULTY_FINDINGS = [
   'app-config.json countdownTimestamp error',
   'app-config.json fixedPages.artists.visible warning',
   'app-config.json fixedPages.schedule error',
+  'app-config.json groupScheduleByStage warning',
   'app-config.json messages.shareLocation.message error',
   'app-config.json type error',
   'artist-broken.json _attachments warning',
@@ -101,6 +103,10 @@ const FAULTY_FINDINGS = [
   'artist-broken.json name error',
   'artist-broken.json stage warning',
   'artist-broken.json time error',
+  'artist-last-year.json date warning',
+  'artist-overlap.json time warning',
+  'artist-twice.json name warning',
+  'artist-twice.json stage warning',
   'links-empty.json links error',
   'links.json links[1].httpUrl error',
   'links.json links[2].icon error',
@@ -108,6 +114,7 @@ const FAULTY_FINDINGS = [
   'map-tall.json _attachments.map-tall.png error',
   'map-tall.json coordinates.lowerRight error',
   'map-tall.json coordinates.upperLeft.lat error',
+  'news-empty.json title warning',
   'news-undated.json timestamp warning',
   'news-yesterday.json timestamp warning',
   'page-charset.json content warning',
@@ -127,7 +134,7 @@ describe('validate', () => {
       findings: Finding[];
     };
     expect(report.findings.map(keyOf).sort()).toEqual(FAULTY_FINDINGS);
-    expect(report).toMatchObject({ documents: 13, errors: 16, warnings: 9 });
+    expect(report).toMatchObject({ documents: 17, errors: 16, warnings: 15 });
     for (const f of report.findings) {
       expect(f.reason.length).toBeGreaterThan(10);
       if (f.path !== '(content)') expect(f.id).toBe(path.basename(f.path, '.json'));
@@ -141,7 +148,7 @@ describe('validate', () => {
     expect(lines).toContain(
       'error   tools/fixtures/faulty/artist-broken.json [artist-broken]  time: must be a time "HH:mm" (00:00 to 23:59), is "25:00": the set gets no start',
     );
-    expect(lines.at(-1)).toBe('13 documents: 16 error(s), 9 warning(s).');
+    expect(lines.at(-1)).toBe('17 documents: 16 error(s), 15 warning(s).');
   });
 
   it('passes a clean folder and the demo festival without errors', async () => {
@@ -232,7 +239,10 @@ describe('load', () => {
     await fetch(`${db}/extra`, {
       method: 'PUT',
       headers: {
-        authorization: `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`,
+        authorization: basicAuth({
+          username: env.MORVO_COUCH_USER ?? '',
+          password: env.MORVO_COUCH_PASSWORD ?? '',
+        }),
         'content-type': 'application/json',
       },
       body: JSON.stringify({ type: 'STAGE', name: 'Extra' }),
@@ -261,11 +271,11 @@ describe('load', () => {
 
     const asJson = await run(['load', FAULTY, db, '--json']);
     expect(asJson.status).toBe(1);
-    expect(JSON.parse(asJson.out)).toMatchObject({ loaded: false, errors: 16, warnings: 9 });
+    expect(JSON.parse(asJson.out)).toMatchObject({ loaded: false, errors: 16, warnings: 15 });
     expect((await dbInfo(db)).status).toBe(404);
     const ok = await run(['load', FAULTY, db, '--force', '--json']);
     expect(ok.status).toBe(0);
-    expect((JSON.parse(ok.out) as { created: string[] }).created).toHaveLength(13);
+    expect((JSON.parse(ok.out) as { created: string[] }).created).toHaveLength(17);
   });
 
   it('takes credentials from the environment only and never prints them', async () => {
@@ -308,7 +318,10 @@ async function guardedFront(
   options: { compressText?: boolean } = {},
 ): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
   const requests: string[] = [];
-  const expected = `Basic ${Buffer.from(`${env.MORVO_COUCH_USER}:${env.MORVO_COUCH_PASSWORD}`).toString('base64')}`;
+  const expected = basicAuth({
+    username: env.MORVO_COUCH_USER ?? '',
+    password: env.MORVO_COUCH_PASSWORD ?? '',
+  });
   const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     requests.push(req.url ?? '');
     if (req.headers.authorization !== expected) {
@@ -659,6 +672,133 @@ describe('snapshot to a place that cannot be written', () => {
   });
 });
 
+describe('load --prune', () => {
+  /** The clean folder without one artist and one news item, which the database then holds beyond it. */
+  async function smallerFolder(): Promise<string> {
+    const folder = await copyOf(CLEAN);
+    await rm(path.join(folder, 'artist-b.json'));
+    await rm(path.join(folder, 'news-1.json'));
+    return folder;
+  }
+
+  it('lists the documents not in the folder, deletes them only with --yes, then has nothing to delete', async () => {
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const folder = await smallerFolder();
+    const before = await contents(db);
+
+    const listed = await run(['load', folder, db, '--prune']);
+    expect(listed.status).toBe(0);
+    expect(listed.out).toContain('  not in the folder, deleted by --prune --yes 2: artist-b, news-1');
+    expect(await contents(db)).toEqual(before);
+
+    const deleted = await run(['load', folder, db, '--prune', '--yes', '--json']);
+    expect(deleted.status).toBe(0);
+    const report = JSON.parse(deleted.out) as { deleted: string[]; created: string[]; updated: string[] };
+    expect(report).toMatchObject({ deleted: ['artist-b', 'news-1'], created: [], updated: [] });
+    expect((await fetch(`${db}/artist-b`)).status).toBe(404);
+    expect((await fetch(`${db}/artist-a`)).status).toBe(200);
+
+    const again = await run(['load', folder, db, '--prune', '--yes']);
+    expect(again.out).toContain('  created 0\n  updated 0\n');
+    expect(again.out).not.toContain('deleted');
+    // A document deleted by the prune comes back with the next load of a folder that holds it.
+    expect((await run(['load', CLEAN, db])).out).toContain('created 2: artist-b, news-1');
+  });
+
+  it('brings the deleted documents back when the database refuses part of the load', async () => {
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const folder = await smallerFolder();
+    const artistFile = path.join(folder, 'artist-a.json');
+    const artist = JSON.parse(await readFile(artistFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(artistFile, JSON.stringify({ ...artist, stage: 'Zeltbühne' }));
+    const before = await contents(db);
+    const front = await refusingFront((doc) =>
+      doc._id === 'artist-a' && !doc._deleted ? 'artists are closed for changes' : undefined,
+    );
+    try {
+      const result = await run(['load', folder, `${front.url}${new URL(db).pathname}`, '--prune', '--yes']);
+      expect(result.status).toBe(1);
+      expect(result.err).toContain('nothing was loaded; the 2 document(s) written were put back.');
+    } finally {
+      await front.close();
+    }
+    // The two deleted documents are back with their attachments.
+    expect(await contents(db)).toEqual(before);
+  });
+
+  it('takes --yes only with --prune', async () => {
+    const result = await run(['load', CLEAN, freshDb(), '--yes']);
+    expect(result.status).toBe(2);
+    expect(result.err).toContain('--yes confirms the deletions of --prune');
+  });
+});
+
+describe('setup on the embedded server', () => {
+  interface SetupReport {
+    server: string;
+    steps: { step: string; outcome: string }[];
+    anonymousRead: boolean;
+    cors: { missing: string[]; allowed: string[]; hint?: string };
+    changed: boolean;
+    complete: boolean;
+  }
+
+  it('creates the database, names the app origins the server does not answer, and changes nothing the second time', async () => {
+    const db = freshDb();
+    const first = await run(['setup', db, '--origin', 'http://127.0.0.1:8100', '--json']);
+    const report = JSON.parse(first.out) as SetupReport;
+    expect(report).toMatchObject({
+      server: 'other',
+      anonymousRead: true,
+      changed: true,
+      complete: false,
+      cors: { allowed: ['http://127.0.0.1:8100'], missing: ['capacitor://localhost', 'https://localhost'] },
+    });
+    expect(report.steps.map((s) => `${s.step} ${s.outcome}`)).toEqual([
+      'database created',
+      'security skipped',
+      'design skipped',
+    ]);
+    expect(report.cors.hint).toContain('MORVO_CORS_ORIGINS="capacitor://localhost,https://localhost,');
+    expect(first.status).toBe(1);
+    expect((await dbInfo(db)).status).toBe(200);
+
+    const second = await run(['setup', db, '--origin', 'http://127.0.0.1:8100']);
+    expect(second.status).toBe(1);
+    expect(second.out).toContain('  database: unchanged');
+    expect(second.out).toContain('  CORS: MISSING for capacitor://localhost, https://localhost');
+    expect(second.out).toContain('Nothing changed: the database was set up already.');
+    expect(second.err).toContain('the setup is not complete');
+  });
+
+  it('is complete on a server that answers every app origin', async () => {
+    const open = await startContentServer({
+      port: 0,
+      memory: true,
+      contentDir: CLEAN,
+      log: () => undefined,
+      origins: ['http://127.0.0.1:*', 'capacitor://localhost', 'https://localhost'],
+    });
+    try {
+      const credential = { MORVO_COUCH_USER: open.auth.username, MORVO_COUCH_PASSWORD: open.auth.password };
+      const result = await run(['setup', open.dbUrl], credential);
+      expect(result.out).toContain('  CORS: answers capacitor://localhost, https://localhost');
+      expect(result.out).toContain("the web app's origin was not checked");
+      expect(result.status).toBe(0);
+      const refused = await run(
+        ['setup', open.dbUrl, '--origin', 'https://app.example.org/festival'],
+        credential,
+      );
+      expect(refused.status).toBe(2);
+      expect(refused.err).toContain('--origin takes an origin only');
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('command line', () => {
   it.skipIf(!existsSync('/dev/full'))('says so with exit status 2 when its report cannot be written', () => {
     const full = openSync('/dev/full', 'w');
@@ -677,7 +817,7 @@ describe('command line', () => {
   it('says what is wrong with a command line, with exit status 2', async () => {
     // [arguments, message]
     const table: [string[], string][] = [
-      [['publish', CLEAN], 'unknown verb "publish"; use validate, load or snapshot'],
+      [['publish', CLEAN], 'unknown verb "publish"; use validate, setup, load, snapshot or web-snapshot'],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],
       [['validate', CLEAN, '--json=yes'], 'unknown option --json for validate'],
@@ -709,7 +849,7 @@ describe('command line', () => {
       });
     const faulty = cli('validate', FAULTY);
     expect(faulty.status).toBe(1);
-    expect(faulty.stdout).toContain('13 documents: 16 error(s), 9 warning(s).');
+    expect(faulty.stdout).toContain('17 documents: 16 error(s), 15 warning(s).');
     expect(cli('validate', CLEAN).status).toBe(0);
     const help = cli('--help');
     expect(help.status).toBe(0);

@@ -286,6 +286,115 @@ describe('document rules', () => {
   });
 });
 
+describe('line-up and news warnings', () => {
+  const picture = { 'a.png': { content_type: 'image/png', data: '' } };
+  let n = 0;
+  const set = (date: string, time: string, extra: Doc = {}): Doc => {
+    n += 1;
+    return {
+      _id: `set-${n}`,
+      type: 'ARTIST',
+      name: `Band ${n}`,
+      date,
+      time,
+      stage: 'Hauptbühne',
+      duration: 60,
+      _attachments: picture,
+      ...extra,
+    };
+  };
+  /** Warnings as "id field", with a configuration whose countdown ends on 16 July 2027, 18:00 in Berlin. */
+  const warnings = (docs: Doc[], config: Doc = {}): string[] =>
+    validateDocuments(
+      [
+        {
+          _id: 'config',
+          type: 'APP_CONFIG',
+          countdownTimestamp: '2027-07-16T18:00:00+02:00',
+          messages: { shareLocation: { message: 'Code {$CODE}' } },
+          ...config,
+        },
+        ...docs,
+      ].map((doc) => ({ doc, path: `${String(doc._id)}.json` })),
+    ).map((f) => `${f.id} ${f.field}`);
+
+  it('finds a set outside the festival days, reckoned from the countdown and the sets', () => {
+    const festival = [
+      set('2027-07-16', '20:00', { _id: 'fri' }),
+      set('2027-07-17', '20:00', { _id: 'sat' }),
+      set('2027-07-18', '03:00', { _id: 'sat-night' }), // before 07:00: still Saturday
+      set('2027-07-18', '20:00', { _id: 'sun' }),
+    ];
+    expect(warnings(festival)).toEqual([]);
+    expect(
+      warnings([
+        ...festival,
+        set('2026-07-17', '20:00', { _id: 'last-year' }),
+        set('2027-07-20', '20:00', { _id: 'tuesday' }),
+      ]),
+    ).toEqual(['last-year date', 'tuesday date']);
+    // Without a countdown the run of days with most sets counts; with one, the run at its start does,
+    // even when a stray run is larger.
+    const stray = [set('2027-08-01', '20:00', { _id: 'a1' }), set('2027-08-02', '20:00', { _id: 'a2' })];
+    const short = [set('2027-07-16', '20:00', { _id: 'start' })];
+    expect(warnings([...short, ...stray], { countdownTimestamp: undefined })).toEqual(['start date']);
+    expect(warnings([...short, ...stray])).toEqual(['a1 date', 'a2 date']);
+  });
+
+  it('finds sets that overlap on one stage, not those that touch or play elsewhere', () => {
+    const docs = [
+      set('2027-07-16', '20:00', { _id: 'first', duration: 90 }),
+      set('2027-07-16', '21:30', { _id: 'touching' }),
+      set('2027-07-16', '21:00', { _id: 'other-stage', stage: 'Zeltbühne' }),
+      set('2027-07-16', '22:00', { _id: 'inside', duration: 10 }),
+      set('2027-07-16', '23:50', { _id: 'midnight', duration: 30 }),
+      set('2027-07-17', '00:10', { _id: 'after-midnight' }),
+    ];
+    expect(warnings(docs)).toEqual(['inside time', 'after-midnight time']);
+    const found = validateDocuments(docs.map((doc) => ({ doc, path: `${String(doc._id)}.json` })));
+    expect(found.find((f) => f.id === 'inside')?.reason).toContain('touching.json');
+  });
+
+  it('finds an artist name used twice, in any case and with blanks around it', () => {
+    expect(
+      warnings([
+        set('2027-07-16', '20:00', { _id: 'one', name: 'Die Möwen' }),
+        set('2027-07-17', '20:00', { _id: 'two', name: ' die möwen' }),
+        set('2027-07-18', '20:00', { _id: 'three', name: 'Die Möwen' }),
+      ]),
+    ).toEqual(['two name', 'three name']);
+  });
+
+  it.each<[string, Doc, string[]]>([
+    ['a stage name with a blank at its end', set('2027-07-16', '20:00', { stage: 'Hauptbühne ' }), ['stage']],
+    ['a stage name with a blank in it', set('2027-07-16', '20:00', { stage: 'Große Bühne' }), []],
+    ['a news item with nothing but its type', { _id: 'n', type: 'NEWS' }, ['timestamp', 'title']],
+    [
+      'a news item with blank title and content',
+      { _id: 'n', type: 'NEWS', title: ' ', content: '', timestamp: '16.07.2027 10:00' },
+      ['title'],
+    ],
+    ['a news item with a text only', { _id: 'n', type: 'NEWS', content: 'Einlass ab 12 Uhr' }, ['timestamp']],
+  ])('%s', (_name, doc, fields) => {
+    expect(warnings([doc]).map((w) => w.split(' ')[1])).toEqual(fields);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['ja', true],
+    ['nein', true],
+    ['false', true],
+    [true, false],
+    [false, false],
+    ['0', false],
+    ['1', false],
+    ['', false],
+  ])('groupScheduleByStage %j is a word -> %s', (value, warned) => {
+    expect(warnings([], { groupScheduleByStage: value })).toEqual(
+      warned ? ['config groupScheduleByStage'] : [],
+    );
+  });
+});
+
 describe("the app's tolerant readings, as the tool reports them", () => {
   it.each(READING_CASES)('$name', ({ doc, findings }) => {
     // a configuration case stands alone: a second APP_CONFIG would be a finding of its own

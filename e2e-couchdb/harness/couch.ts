@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { findChromium } from '../../e2e/harness/harness';
+import { basicAuth } from '../../scripts/lib/net.mjs';
 import { main as contentTool } from '../../tools/content-cli.mjs';
+import { OPEN_MEMBERS, READ_ONLY_DESIGN } from '../../tools/lib/setup.mjs';
 
 /** The builds of the app: pulling from the single node, from the cluster's one address, from one cluster node. */
 export type AppTarget = 'single' | 'cluster' | 'node1';
@@ -63,8 +62,7 @@ export function clusterNode(t: CouchTargets, n: number): string {
 }
 
 export function adminHeaders(t: CouchTargets = targets()): { authorization: string; 'content-type': string } {
-  const token = Buffer.from(`${t.admin.username}:${t.admin.password}`).toString('base64');
-  return { authorization: `Basic ${token}`, 'content-type': 'application/json' };
+  return { authorization: basicAuth(t.admin), 'content-type': 'application/json' };
 }
 
 /** A request as the admin; throws on a status other than the accepted ones. */
@@ -95,12 +93,8 @@ export async function setCorsOrigins(t: CouchTargets, origins: string[]): Promis
 }
 
 /** The production database settings: readable by anyone, content writes by admins only. */
-export const SECURITY = { admins: { names: [], roles: [] }, members: { names: [], roles: [] } };
-export const READ_ONLY_DESIGN = {
-  _id: '_design/readonly',
-  validate_doc_update:
-    'function (newDoc, oldDoc, userCtx) { if (userCtx.roles.indexOf("_admin") === -1) { throw({ forbidden: "Only admins may change the content." }); } }',
-};
+export const SECURITY = { admins: { names: [], roles: [] }, members: OPEN_MEMBERS };
+export { READ_ONLY_DESIGN };
 
 /** A fresh database as production has it (dropped first when it exists). */
 export async function prepareDatabase(server: string, name = DB_NAME): Promise<string> {
@@ -366,55 +360,4 @@ export function newsTitles(page: Page): Promise<string[]> {
   return page.$$eval('page-home .news-card .news-title', (els) =>
     els.map((e) => e.textContent?.trim() ?? ''),
   );
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
-
-/** A static file server for a build of the app; paths without a file get index.html. */
-export function serveApp(root: string): Promise<Server> {
-  const base = path.resolve(root);
-  const server = createServer((req, res) => {
-    void (async () => {
-      const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      let file = path.resolve(base, `.${urlPath}`);
-      if (file !== base && !file.startsWith(base + path.sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      const info = await stat(file).catch(() => undefined);
-      if (info?.isDirectory()) file = path.join(file, 'index.html');
-      else if (!info) {
-        if (path.extname(urlPath)) {
-          res.writeHead(404).end();
-          return;
-        }
-        file = path.join(base, 'index.html');
-      }
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
 }

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { couchTargets, serveApp, setCorsOrigins, type AppTarget } from './couch';
+import { buildApp } from '../../scripts/lib/build-app.mjs';
+import { serveFolders, type StaticHost } from '../../scripts/lib/static-host.mjs';
+import { couchTargets, setCorsOrigins, type AppTarget } from './couch';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,26 +14,6 @@ declare module 'vitest' {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function build(outputPath: string, serverUrl: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const ng = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-    const args = ['build', '--configuration', 'production', '--output-path', outputPath];
-    args.push('--define', `MORVO_SERVER_URL=${JSON.stringify(serverUrl)}`);
-    const child = spawn(process.execPath, [ng, ...args], {
-      cwd: ROOT,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`ng build failed (${code}):\n${output}`)),
-    );
-  });
-}
 
 /**
  * Builds the app once per CouchDB address it is tried against (the single node, the cluster's one
@@ -51,19 +31,20 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   }
   const base = path.join(ROOT, 'dist', `e2e-couchdb-${process.pid}`);
   const entries = Object.entries(targets.app) as [AppTarget, string][];
-  await Promise.all(entries.map(([name, url]) => build(path.join(base, name), url)));
-  const servers: Server[] = [];
+  const dirs = await Promise.all(
+    entries.map(([name, url]) => buildApp({ root: ROOT, output: path.join(base, name), serverUrl: url })),
+  );
+  const servers: StaticHost[] = [];
   const apps = {} as Record<AppTarget, string>;
-  for (const [name] of entries) {
-    const server = await serveApp(path.join(base, name, 'browser'));
-    servers.push(server);
-    const address = server.address();
-    apps[name] = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  for (const [index, [name]] of entries.entries()) {
+    const host = await serveFolders({ '/': dirs[index] ?? '' });
+    servers.push(host);
+    apps[name] = `http://127.0.0.1:${host.port}`;
   }
   await setCorsOrigins(targets, Object.values(apps));
   project.provide('couchApps', apps);
   return async () => {
-    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+    await Promise.all(servers.map((host) => host.close()));
     rmSync(base, { recursive: true, force: true });
   };
 }

@@ -1,9 +1,9 @@
 import { accessSync, constants, existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { basicAuth } from '../../scripts/lib/net.mjs';
+import { serveFolders, type StaticHost } from '../../scripts/lib/static-host.mjs';
 import { startContentServer, type ContentServer } from '../../server/content-server.mjs';
 import { loadContent, type ContentDoc } from '../../server/load-content.mjs';
 
@@ -104,12 +104,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return started;
   };
   let server = await startContent();
-  let files: Server | undefined;
+  let files: StaticHost | undefined;
   let browser: Browser | undefined;
   try {
-    files = await serveApp(inject('appDir'));
-    const address = files.address();
-    const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    files = await serveFolders({ '/': inject('appDir') });
+    const appUrl = files.url;
     browser = await chromium.launch({ executablePath, headless: true });
     let contexts: BrowserContext[] = [];
     const launched = browser;
@@ -150,14 +149,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       async stop() {
         await stack.closePages();
         await launched.close().catch(() => undefined);
-        await closeServer(files);
+        await files?.close();
         await server.close();
       },
     };
     return stack;
   } catch (err) {
     await browser?.close().catch(() => undefined);
-    await closeServer(files);
+    await files?.close();
     await server.close();
     throw err;
   }
@@ -223,73 +222,9 @@ export async function getDocument(server: ContentServer, id: string): Promise<Co
 export async function removeDocument(server: ContentServer, id: string): Promise<void> {
   const doc = await getDocument(server, id);
   if (!doc?._rev) throw new Error(`Document ${id} does not exist`);
-  const token = Buffer.from(`${server.auth.username}:${server.auth.password}`).toString('base64');
   const res = await fetch(`${server.dbUrl}/${encodeURIComponent(id)}?rev=${doc._rev}`, {
     method: 'DELETE',
-    headers: { authorization: `Basic ${token}` },
+    headers: { authorization: basicAuth(server.auth) },
   });
   if (!res.ok) throw new Error(`DELETE ${id}: HTTP ${res.status}`);
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.db': 'application/octet-stream',
-};
-
-/** A static file server for the built app; paths without a file fall back to index.html. */
-function serveApp(root: string): Promise<Server> {
-  const base = path.resolve(root);
-  const server = createServer((req, res) => {
-    void (async () => {
-      const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      let file = path.resolve(base, `.${urlPath}`);
-      if (file !== base && !file.startsWith(base + path.sep)) {
-        res.writeHead(403).end();
-        return;
-      }
-      const info = await stat(file).catch(() => undefined);
-      if (info?.isDirectory()) file = path.join(file, 'index.html');
-      else if (!info) {
-        if (path.extname(urlPath)) {
-          res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-          return;
-        }
-        file = path.join(base, 'index.html');
-      }
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
-function closeServer(server: Server | undefined): Promise<void> {
-  if (!server) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }

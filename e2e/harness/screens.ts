@@ -17,7 +17,9 @@ export const SHOWN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 export const APP_MENU = 'ion-menu.app-menu';
 
 /** The log line of a completed pull. */
-export const PULL_COMPLETE = '...................complete';
+import { PULL_COMPLETE_LINE } from '../../src/sync/pull-log';
+
+export const PULL_COMPLETE = PULL_COMPLETE_LINE;
 
 /** The screen of the phone that the browser tests use unless a test says otherwise. */
 export const PHONE = { width: 390, height: 844 };

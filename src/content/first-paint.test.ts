@@ -68,11 +68,12 @@ describe('the kept first paint', () => {
   it('gives way once the app says its screen shows, not before', async () => {
     document.body.innerHTML = '<div id="first-paint"></div>';
     let shows = false;
-    handOverFirstPaint(document, () => shows);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const ready = vi.fn(() => shows);
+    handOverFirstPaint(document, ready);
+    // asked again frame after frame, the paint stays while the screen does not show
+    await vi.waitFor(() => expect(ready.mock.calls.length).toBeGreaterThan(2));
     expect(document.getElementById('first-paint')).not.toBeNull();
     shows = true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(document.getElementById('first-paint')).toBeNull();
+    await vi.waitFor(() => expect(document.getElementById('first-paint')).toBeNull());
   });
 });

@@ -381,6 +381,12 @@ const ARTIST_FIELDS = {
   stage: field(shownText, (value) => {
     if (value === undefined || value === null || value === '')
       return [warning('missing: the set is listed without a stage and no stage filter finds it')];
+    if (typeof value === 'string' && value !== value.trim())
+      return [
+        warning(
+          `${show(value)} has spaces at its ends: the programme and the stage filter list it as a stage of its own beside "${value.trim()}"`,
+        ),
+      ];
     if (typeof value === 'string') return [];
     const shown = shownText(value);
     return [
@@ -431,6 +437,19 @@ const NEWS_FIELDS = {
     ];
   }),
 };
+
+/**
+ * A news item that has neither a title nor a text is drawn as an empty block in the feed.
+ * @type {DocumentJudge}
+ */
+function judgeNews(doc) {
+  const hasText = (/** @type {unknown} */ value) => {
+    const text = shownText(value);
+    return text !== undefined && text.trim() !== '';
+  };
+  if (hasText(doc.title) || hasText(doc.content)) return [];
+  return [warning('missing, and so is content: the news feed shows an empty block for it', 'title')];
+}
 
 const STATIC_FIELDS = {
   ...menuEntry,
@@ -656,7 +675,14 @@ const APP_CONFIG_FIELDS = {
         : [];
     },
   ),
-  groupScheduleByStage: flag,
+  groupScheduleByStage: field(contentFlag, (value) => {
+    if (typeof value !== 'string' || value.trim() === '' || Number.isFinite(Number(value))) return [];
+    return [
+      warning(
+        `${show(value)} is a word, read as on: the programme is grouped by stage (every text but "0" and the empty text counts as on, "nein" and "false" too); write true or false`,
+      ),
+    ];
+  }),
   festivalTimeZone: field(timeZoneOf, (value) =>
     value === undefined || isKnownTimeZone(value)
       ? []
@@ -742,7 +768,7 @@ const FORMS = {
   APP_CONFIG: documentForm(APP_CONFIG_FIELDS),
   ARTIST: documentForm(ARTIST_FIELDS, judgeArtist),
   FESTIVAL_MAP: documentForm(FESTIVAL_MAP_FIELDS, judgeMap),
-  NEWS: documentForm(NEWS_FIELDS),
+  NEWS: documentForm(NEWS_FIELDS, judgeNews),
   STAGE: documentForm({}),
   STATIC: documentForm(STATIC_FIELDS, judgeStatic),
   EXTERNAL_LINKS: documentForm(EXTERNAL_LINKS_FIELDS),

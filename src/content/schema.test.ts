@@ -5,7 +5,7 @@ import { readDocument } from './schema.mjs';
 describe('content schema: what the app reads', () => {
   it.each(READING_CASES)('$name', ({ doc, reads }) => {
     const record = readDocument(doc) as Record<string, unknown> | undefined;
-    expect(record).toBeDefined();
+    expect(record).toBeTypeOf('object');
     for (const [field, value] of Object.entries(reads))
       expect([field, record?.[field]]).toEqual([field, value]);
   });

@@ -43,15 +43,8 @@ afterEach(() => {
   for (const injector of injectors.splice(0)) (injector as unknown as { destroy(): void }).destroy();
 });
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
-
-async function untilAsync(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(await check()).toBe(true);
-}
+/** How long a change may take to reach the read model (200 polls of 5 ms, as before). */
+const WAIT = { timeout: 1000, interval: 5 };
 
 async function bytesOf(url: string | undefined): Promise<{ type: string; bytes: number[] } | undefined> {
   const blob = url ? resolveObjectURL(url) : undefined;
@@ -203,7 +196,7 @@ describe('pictures', () => {
     const inList = async (id: string): Promise<ContentDocument | undefined> =>
       (await data.getContent()).find((d) => d._id === id);
     await db.put({ ...(await db.get('a1')), name: 'a1 neu' });
-    await untilAsync(async () => (await inList('a1'))?.['name'] === 'a1 neu');
+    await vi.waitFor(async () => expect((await inList('a1'))?.['name']).toBe('a1 neu'), WAIT);
     const [renamed] = leading(
       (await artists.getArtists()).filter((a) => a._id === 'a1'),
       1,
@@ -214,7 +207,7 @@ describe('pictures', () => {
     // a new picture gets a new URL; the old one is released
     const current = await db.get('a1');
     await db.put({ ...current, _attachments: { 'p.png': png([9, 9]) } });
-    await untilAsync(async () => (await inList('a1'))?._rev !== current._rev);
+    await vi.waitFor(async () => expect((await inList('a1'))?._rev).not.toBe(current._rev), WAIT);
     const [repainted] = leading(
       (await artists.getArtists()).filter((a) => a._id === 'a1'),
       1,
@@ -225,7 +218,7 @@ describe('pictures', () => {
 
     // a removed document releases its picture
     await db.remove(await db.get('a2'));
-    await untilAsync(async () => (await inList('a2')) === undefined);
+    await vi.waitFor(async () => expect(await inList('a2')).toBeUndefined(), WAIT);
     expect((await artists.getArtists()).map((a) => a._id)).toEqual(['a1']);
     expect(resolveObjectURL(url2)).toBeUndefined();
     expect(artists.pictureUrlCount).toBe(1);
@@ -243,7 +236,7 @@ describe('pictures', () => {
     // the screen that shows the record asks for its picture (twice here: one read)
     void artists.loadPicture(a1);
     void artists.loadPicture(a1);
-    await until(() => artists.byId().get('a1')?.image !== undefined);
+    await vi.waitFor(() => expect(artists.byId().get('a1')?.image).toBeTypeOf('string'), WAIT);
     expect(spy).toHaveBeenCalledTimes(1);
     expect((await bytesOf(artists.byId().get('a1')?.image))?.bytes).toEqual([5, 6, 7]);
     expect(a1.image).toBeUndefined();
@@ -280,7 +273,10 @@ describe('pictures held as stubs', () => {
     // a read picture comes back at once with the next query and on a changed document with the same picture
     expect((await artists.getArtists())[0]).toBe(read);
     await db.put({ ...(await db.get('a1')), name: 'a1 neu' });
-    await untilAsync(async () => (await data.getContent()).some((d) => d['name'] === 'a1 neu'));
+    await vi.waitFor(
+      async () => expect((await data.getContent()).map((d) => d['name'])).toContain('a1 neu'),
+      WAIT,
+    );
     const renamed = (await artists.getArtists()).find((a) => a._id === 'a1')!;
     expect(renamed).not.toBe(read);
     expect(renamed.image).toBe(url1);
@@ -289,7 +285,10 @@ describe('pictures held as stubs', () => {
 
     // a removed document releases its picture
     await db.remove(await db.get('a1'));
-    await untilAsync(async () => !(await data.getContent()).some((d) => d._id === 'a1'));
+    await vi.waitFor(
+      async () => expect((await data.getContent()).map((d) => d._id)).not.toContain('a1'),
+      WAIT,
+    );
     await artists.getArtists();
     expect(resolveObjectURL(url1!)).toBeUndefined();
     expect(artists.pictureUrlCount).toBe(0);
@@ -328,17 +327,19 @@ describe('descriptions', () => {
     ]);
     const [a1] = leading(await artists.getArtists(), 1);
     expect(a1.description).toBeUndefined();
-    await until(() => artists.byId().get('a1')?.description === '<p>anhang</p>');
+    await vi.waitFor(() => expect(artists.byId().get('a1')?.description).toBe('<p>anhang</p>'), WAIT);
   });
 
   it('leaves the record as it was when the text cannot be read, and reads it again at the next query', async () => {
     const { artists, data } = await start([artist('a1', { _attachments: { 'd.html': text('<p>da</p>') } })]);
     vi.spyOn(data, 'getHtml').mockResolvedValueOnce('').mockResolvedValue('<p>da</p>');
     const [first] = leading(await artists.getArtists(), 1);
-    await new Promise((r) => setTimeout(r, 20));
+    // the read has answered with the empty text, and the record was left as it was
+    await vi.waitFor(() => expect(data.getHtml).toHaveBeenCalledTimes(1));
+    await vi.mocked(data.getHtml).mock.results[0]?.value;
     expect(artists.byId().get('a1')).toBe(first);
     await artists.getArtists();
-    await until(() => artists.byId().get('a1')?.description === '<p>da</p>');
+    await vi.waitFor(() => expect(artists.byId().get('a1')?.description).toBe('<p>da</p>'), WAIT);
     expect(data.getHtml).toHaveBeenCalledTimes(2);
   });
 });

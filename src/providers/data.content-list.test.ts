@@ -259,8 +259,10 @@ describe('content list and change feed', () => {
       },
     });
     // The load of the creation failed; the next call reads again.
+    await vi.waitFor(() =>
+      expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', 'store closed'),
+    );
     expect(ids(await h.data.getContent())).toEqual(['p1']);
-    expect(errorLog).toHaveBeenCalledWith('Reading the content store failed', 'store closed');
   });
 
   it('emits an empty list and calls the listeners on a notification before the first load', async () => {

@@ -1,8 +1,11 @@
+import { ɵunwrapSafeValue as unwrap } from '@angular/core';
+import type { SafeValue } from '@angular/platform-browser';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, MockInstance, vi } from 'vitest';
 import { nth } from '../../test-setup/nth';
+import { PULL_COMPLETE_LINE, PULL_LOG_MARKER } from '../sync/pull-log';
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
 import { PouchDB, memoryStoreFactory } from '../../test-setup/pouch';
 import { ContentDocument } from '../models/content-types';
@@ -39,10 +42,8 @@ describe('pulling from the content server', () => {
   let log: MockInstance<typeof console.log>;
   let notifications = 0;
 
-  const completions = (): number =>
-    log.mock.calls.filter((c) => c[0] === '...................complete').length;
-  const dotLines = (): unknown[][] =>
-    log.mock.calls.filter((c) => String(c[0]).startsWith('...................'));
+  const completions = (): number => log.mock.calls.filter((c) => c[0] === PULL_COMPLETE_LINE).length;
+  const dotLines = (): unknown[][] => log.mock.calls.filter((c) => String(c[0]).startsWith(PULL_LOG_MARKER));
   const startServer = (port = 0): Promise<ContentServer> =>
     startContentServer({ port, memory: true, contentDir, log: () => undefined });
   const serverDb = (s: ContentServer): PouchDB.Database<ContentDocument> =>
@@ -228,7 +229,7 @@ describe('pulling from the content server', () => {
         () => expect(again.data.syncStatus()).toMatchObject({ state: 'offline', lastPullAt }),
         SYNC,
       );
-      expect(again.data.syncStatus().lastError).toBeTruthy();
+      expect(again.data.syncStatus().lastError).toMatch(/\S/);
       await again.data.getContent();
       expect(again.data.syncStatus().storeEmpty).toBe(false);
     } finally {
@@ -264,7 +265,11 @@ describe('pulling from the content server', () => {
     expect((await t.data.getNavigation()).length).toBeGreaterThan(0);
     expect(typeof (await t.data.getAppConfig())?.countdownTimestamp).toBe('number');
     for (const map of await t.data.getFestivalMaps()) {
-      expect((await t.data.getFestivalMap(map._id))?.image).toBeTruthy();
+      // A data URL, or an object URL trusted for the template: either way the picture's address.
+      const image = (await t.data.getFestivalMap(map._id))?.image;
+      expect(typeof image === 'string' ? image : String(unwrap(image as SafeValue)), map._id).toMatch(
+        /^(data|blob):/,
+      );
     }
   });
 });

@@ -1,4 +1,5 @@
 import { ɵgetSanitizationBypassType as bypassType, ɵunwrapSafeValue as unwrap } from '@angular/core';
+import { PULL_LOG_MARKER } from '../sync/pull-log';
 import { SafeValue } from '@angular/platform-browser';
 import { MockInstance, afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nth } from '../../test-setup/nth';
@@ -181,8 +182,8 @@ describe('content queries', () => {
   });
 
   it('rejects a missing attachment, while getHtml gives the empty text and logs', async () => {
-    await expect(h.data.getAttachment('page-info', 'missing.html')).rejects.toBeTruthy();
-    await expect(h.data.getAttachment('nowhere', 'info.html')).rejects.toBeTruthy();
+    await expect(h.data.getAttachment('page-info', 'missing.html')).rejects.toMatchObject({ status: 404 });
+    await expect(h.data.getAttachment('nowhere', 'info.html')).rejects.toMatchObject({ status: 404 });
     expect(await h.data.getHtml('nowhere', 'info.html')).toBe('');
     expect(errorLog).toHaveBeenCalledWith(expect.stringContaining('info.html of nowhere'), expect.anything());
   });
@@ -240,7 +241,7 @@ describe('replication', () => {
     expect(notifications).toBe(0);
     expect(ids(await h.data.getStaticPages())).toEqual(['p1']);
     expect(await h.data.getContent()).toBe(content);
-    expect(log.mock.calls.filter((call) => String(call[0]).startsWith('...................'))).toEqual([]);
+    expect(log.mock.calls.filter((call) => String(call[0]).startsWith(PULL_LOG_MARKER))).toEqual([]);
   });
 
   it('logs a pull that ends with an error, notifies nobody, and lets the next request start a new pull', async () => {

@@ -20,13 +20,12 @@ import {
 } from '../content/first-screen';
 import { firstPaintOfContent, writeFirstPaint } from '../content/first-paint';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
+import { PULL_LOG_MARKER } from '../sync/pull-log';
 import { SYNC_ENGINE, deferredInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
 
 export { CONTENT_DB_URL, DEVICE_STORE_NAME } from '../sync/sync-engine.provider';
 export { INLINE_ATTACHMENT_BYTES, keepsAttachmentsInline } from '../sync/attachments';
 export { REPLICATION_OPTIONS, type ReplicationOptions } from '../sync/pull-options';
-
-const LOG_PREFIX = '...................';
 
 /** One record of the change feed, as `handleChange` applies it. */
 export interface ContentChange {
@@ -158,8 +157,8 @@ export class Data {
    */
   private pullEvent(event: PullEvent): void {
     if (event.name === 'complete') this.keepFirstScreen();
-    if (event.detail === undefined) console.log(`${LOG_PREFIX}${event.name}`);
-    else console.log(`${LOG_PREFIX}${event.name}`, event.detail);
+    if (event.detail === undefined) console.log(`${PULL_LOG_MARKER}${event.name}`);
+    else console.log(`${PULL_LOG_MARKER}${event.name}`, event.detail);
     if (event.name === 'complete') this.notifyListener();
   }
 

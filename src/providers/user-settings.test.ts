@@ -221,8 +221,8 @@ describe('UserSettings over a store whose code arrives later', () => {
 
     const adding = settings.addFavorite({ _id: 'artist-a' });
     const listing = settings.getFavorites();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // nothing is read or written before the store's code is there
+    // the store's code is being fetched: nothing is read or written before it is there
+    await vi.waitFor(() => expect(load).toHaveBeenCalled());
     expect(await ids(factory)).toEqual(['artist-s']);
     expect(settings.favoriteIds().size).toBe(0);
 

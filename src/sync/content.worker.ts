@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import type { ContentDocument } from '../models/content-types';
 import { openBrowserStore } from './pouch-browser';
+import { SnapshotLoader } from './snapshot-loader';
 import { StoreSyncEngine } from './store-engine';
 import type { FromWorker, ToWorker } from './worker-protocol';
 
@@ -23,12 +24,13 @@ scope.addEventListener('message', ({ data: message }) => {
   switch (message.type) {
     case 'start': {
       if (!engine) {
-        const { dbName, remote, stallMs } = message.config;
+        const { dbName, remote, stallMs, snapshotUrl } = message.config;
         const created = new StoreSyncEngine({
           local: openBrowserStore<ContentDocument>(dbName),
           remote,
           stallMs,
           closeOnStop: true,
+          ...(snapshotUrl ? { snapshot: new SnapshotLoader(snapshotUrl) } : {}),
         });
         created.onBatch((batch) => scope.postMessage({ type: 'batch', batch }));
         created.onStatus((status) => scope.postMessage({ type: 'status', status }));

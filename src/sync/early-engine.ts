@@ -1,3 +1,4 @@
+import { ReplaySubject } from 'rxjs';
 import type { ContentDocument } from '../models/content-types';
 import { EngineListeners } from './engine-listeners';
 import type { ContentBatch, PullEvent, SyncEngine } from './sync-engine';
@@ -11,30 +12,32 @@ type Told = { batch: ContentBatch } | { event: PullEvent };
  * after it, when the content service has subscribed to all three); the status is the current one.
  */
 export class EarlyEngine extends EngineListeners implements SyncEngine {
-  private kept: Told[] | undefined = [];
-  private flushing = false;
+  /** What was told before anyone listened; dropped once replayed (or on `stop`). */
+  private kept: ReplaySubject<Told> | undefined = new ReplaySubject<Told>();
+  private replaying = false;
 
   constructor(private readonly engine: SyncEngine) {
     super();
-    engine.onBatch((batch) => (this.kept ? this.kept.push({ batch }) : this.tellBatch(batch)));
+    engine.onBatch((batch) => (this.kept ? this.kept.next({ batch }) : this.tellBatch(batch)));
     engine.onStatus((status) => this.tellStatus(status));
-    engine.onPullEvent((event) => (this.kept ? this.kept.push({ event }) : this.tellEvent(event)));
+    engine.onPullEvent((event) => (this.kept ? this.kept.next({ event }) : this.tellEvent(event)));
   }
 
   override onBatch(listener: (batch: ContentBatch) => void): () => void {
     const unsubscribe = super.onBatch(listener);
-    if (this.kept && !this.flushing) {
-      this.flushing = true;
-      queueMicrotask(() => {
-        const kept = this.kept ?? [];
-        this.kept = undefined;
-        for (const told of kept) {
-          if ('batch' in told) this.tellBatch(told.batch);
-          else this.tellEvent(told.event);
-        }
-      });
+    if (this.kept && !this.replaying) {
+      this.replaying = true;
+      queueMicrotask(() => this.replay());
     }
     return unsubscribe;
+  }
+
+  private replay(): void {
+    const kept = this.kept;
+    this.kept = undefined;
+    if (!kept) return;
+    kept.complete();
+    kept.subscribe((told) => ('batch' in told ? this.tellBatch(told.batch) : this.tellEvent(told.event)));
   }
 
   start(): void {

@@ -1,3 +1,4 @@
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { ContentBatch, PullEvent, SyncStatus } from './sync-engine';
 
 /**
@@ -5,38 +6,41 @@ import type { ContentBatch, PullEvent, SyncStatus } from './sync-engine';
  * listeners in the order they subscribed; a new status listener hears the current status at once.
  */
 export abstract class EngineListeners {
-  protected status: SyncStatus = { state: 'idle', storeEmpty: false };
-  private readonly batchListeners = new Set<(batch: ContentBatch) => void>();
-  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
-  private readonly eventListeners = new Set<(event: PullEvent) => void>();
+  private readonly batches = new Subject<ContentBatch>();
+  private readonly statuses = new BehaviorSubject<SyncStatus>({ state: 'idle', storeEmpty: false });
+  private readonly events = new Subject<PullEvent>();
+
+  /** The status last told. */
+  protected get status(): SyncStatus {
+    return this.statuses.value;
+  }
 
   onBatch(listener: (batch: ContentBatch) => void): () => void {
-    this.batchListeners.add(listener);
-    return () => this.batchListeners.delete(listener);
+    return unsubscriber(this.batches.subscribe(listener));
   }
 
   onStatus(listener: (status: SyncStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    listener(this.status);
-    return () => this.statusListeners.delete(listener);
+    return unsubscriber(this.statuses.subscribe(listener));
   }
 
   onPullEvent(listener: (event: PullEvent) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+    return unsubscriber(this.events.subscribe(listener));
   }
 
   protected tellBatch(batch: ContentBatch): void {
-    for (const listener of [...this.batchListeners]) listener(batch);
+    this.batches.next(batch);
   }
 
   /** Keeps `status` as the current one and tells it. */
   protected tellStatus(status: SyncStatus): void {
-    this.status = status;
-    for (const listener of [...this.statusListeners]) listener(status);
+    this.statuses.next(status);
   }
 
   protected tellEvent(event: PullEvent): void {
-    for (const listener of [...this.eventListeners]) listener(event);
+    this.events.next(event);
   }
+}
+
+function unsubscriber(subscription: { unsubscribe(): void }): () => void {
+  return () => subscription.unsubscribe();
 }

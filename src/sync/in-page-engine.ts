@@ -3,7 +3,7 @@ import { environment } from '../config/environment.morvo.prod';
 import type { ContentDocument } from '../models/content-types';
 import { STORE_FACTORY, StoreFactory } from './store-factory';
 import { StoreEngineOptions, StoreSyncEngine } from './store-engine';
-import { DEVICE_STORE_NAME, InPageEngineSettings, injectInPageSettings } from './sync-engine.provider';
+import { DEVICE_STORE_NAME, InPageEngineSettings, injectInPageSettings } from './sync-settings';
 
 /** The engine in the page (a phone's SQLite store works on the page's thread only), over `stores`. */
 export function openInPageEngine(

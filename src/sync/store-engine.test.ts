@@ -291,7 +291,10 @@ describe('the in-page sync engine against the content server', () => {
     start();
     await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
     // The completed pull leaves the list of the first screen's documents for the next start.
-    await vi.waitFor(() => expect(local.get(FIRST_SCREEN_DOC)).resolves.toBeTruthy(), WAIT);
+    await vi.waitFor(
+      () => expect(local.get(FIRST_SCREEN_DOC)).resolves.toMatchObject({ _id: FIRST_SCREEN_DOC }),
+      WAIT,
+    );
     await engine!.stop();
 
     const auth = server.auth;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SYNC_TIMING, SYNC_TIMING_KEY, storedSyncTiming } from './sync-engine.provider';
+import { DEFAULT_SYNC_TIMING, SYNC_TIMING_KEY, storedSyncTiming } from './sync-settings';
 
 describe('the timings a browser keeps for its pulls', () => {
   const storage = (value: string | null) => ({

@@ -5,8 +5,11 @@ export type { ContentBatch };
 
 /** What a pull reports on its way, for the log (`change`, `active`, `denied`, `error`, `complete`). */
 export interface PullEvent {
-  /** `abandoned`: the pull showed no progress for too long and was ended. */
-  name: 'change' | 'active' | 'denied' | 'error' | 'complete' | 'abandoned';
+  /**
+   * `abandoned`: the pull showed no progress for too long and was ended. `snapshot`: a first visit
+   * tried the first-visit snapshot; the detail says how it went (`loaded`, `missing`, `damaged`, ...).
+   */
+  name: 'change' | 'active' | 'denied' | 'error' | 'complete' | 'abandoned' | 'snapshot';
   /** A summary of what the event carries (counts, the error), without documents. */
   detail?: unknown;
 }

@@ -9,6 +9,8 @@ export interface WorkerConfig {
   remote: string;
   /** No progress for this long abandons a pull (ms). */
   stallMs: number;
+  /** Address of the first-visit snapshot beside the app, which fills an empty store. */
+  snapshotUrl?: string;
 }
 
 /** Messages from the page to the content worker. */

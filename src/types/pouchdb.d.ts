@@ -13,3 +13,13 @@ declare module 'pouchdb-adapter-cordova-sqlite' {
   const plugin: (pouch: { adapter(name: string, adapter: unknown, addToPreferred?: boolean): void }) => void;
   export default plugin;
 }
+
+declare module 'pouchdb-generate-replication-id' {
+  /** The `_local` id under which a replication from `source` into `target` with these options keeps its checkpoint. */
+  function generateReplicationId(
+    source: PouchDB.Database,
+    target: PouchDB.Database,
+    options: Record<string, unknown>,
+  ): Promise<string>;
+  export default generateReplicationId;
+}

@@ -4,8 +4,12 @@
  * an address, a message or an error.
  *
  * @typedef {{ username: string, password: string }} Credential
- * @typedef {{ status: number, json: unknown }} Reply
+ * @typedef {{ status: number, json: unknown, headers: Headers }} Reply
+ * @typedef {{ anonymous?: boolean, headers?: Record<string, string> }} CallOptions  `anonymous` sends
+ *   no credential (to see the database as the app does)
  */
+
+import { basicAuth } from '../../scripts/lib/net.mjs';
 
 /** Raised for anything that keeps a command from reaching or using the database. */
 export class DatabaseError extends Error {
@@ -84,24 +88,28 @@ export function credentialFromEnv(env) {
 export function couchClient(dbUrl, credential) {
   /** @type {Record<string, string>} */
   const headers = { accept: 'application/json' };
+  const serverUrl = dbUrl.slice(0, dbUrl.lastIndexOf('/'));
   if (credential) {
-    headers.authorization = `Basic ${Buffer.from(`${credential.username}:${credential.password}`).toString('base64')}`;
+    headers.authorization = basicAuth(credential);
   }
 
   /**
+   * @param {string} url
    * @param {string} method
-   * @param {string} path relative to the database ('' for the database itself), already encoded
-   * @param {unknown} [body]
+   * @param {unknown} body
+   * @param {CallOptions} options
    * @returns {Promise<Reply>}
    */
-  async function call(method, path, body) {
-    const url = path ? `${dbUrl}/${path}` : dbUrl;
+  async function request(url, method, body, options) {
+    /** @type {Record<string, string>} */
+    const sent = { ...(options.anonymous ? { accept: 'application/json' } : headers), ...options.headers };
+    if (body !== undefined) sent['content-type'] = 'application/json';
     /** @type {Response} */
     let res;
     try {
       res = await fetch(url, {
         method,
-        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+        headers: sent,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (err) {
@@ -116,7 +124,31 @@ export function couchClient(dbUrl, credential) {
     } catch {
       // not JSON: keep the text
     }
-    return { status: res.status, json };
+    return { status: res.status, json, headers: res.headers };
+  }
+
+  /**
+   * @param {string} method
+   * @param {string} path relative to the database ('' for the database itself, or a query such as
+   *   '?n=3'), already encoded
+   * @param {unknown} [body]
+   * @param {CallOptions} [options]
+   * @returns {Promise<Reply>}
+   */
+  function call(method, path, body, options = {}) {
+    const url = !path ? dbUrl : path.startsWith('?') ? `${dbUrl}${path}` : `${dbUrl}/${path}`;
+    return request(url, method, body, options);
+  }
+
+  /**
+   * @param {string} method
+   * @param {string} path relative to the server's root ('' for the root), already encoded
+   * @param {unknown} [body]
+   * @param {CallOptions} [options]
+   * @returns {Promise<Reply>}
+   */
+  function callServer(method, path, body, options = {}) {
+    return request(`${serverUrl}/${path}`, method, body, options);
   }
 
   /**
@@ -135,7 +167,7 @@ export function couchClient(dbUrl, credential) {
     return Buffer.from(await res.arrayBuffer());
   }
 
-  return { dbUrl, call, getBytes };
+  return { dbUrl, serverUrl, call, callServer, getBytes };
 }
 
 /** @typedef {ReturnType<typeof couchClient>} CouchClient */

@@ -1,7 +1,12 @@
 /**
- * Natural pixel size of a picture, read from its own bytes (PNG, JPEG, SVG).
+ * Natural pixel size of a picture, read from its own bytes: PNG and JPEG by the image-size package, SVG here,
+ * as a browser sizes it (units, a `viewBox` where width or height is missing or relative). A JPEG whose
+ * EXIF orientation turns it a quarter (orientations 5 to 8) is shown with its sides swapped, as browsers
+ * report its natural size.
  * @typedef {{ width: number, height: number, format: 'png' | 'jpeg' | 'svg' }} ImageSize
  */
+
+import { imageSize as readSize } from 'image-size';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -10,82 +15,22 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
  * @returns {ImageSize | undefined} undefined when the bytes are none of the known formats or are cut short
  */
 export function imageSize(bytes) {
-  const buf = bytes;
-  if (buf.length >= 24 && buf.subarray(0, 8).equals(PNG_SIGNATURE)) return pngSize(buf);
-  if (buf.length >= 4 && buf[0] === 0xff && buf[1] === 0xd8) return jpegSize(buf);
-  return svgSize(buf);
-}
-
-/** @param {Buffer} buf */
-function pngSize(buf) {
-  if (buf.toString('latin1', 12, 16) !== 'IHDR') return undefined;
-  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20), format: /** @type {const} */ ('png') };
-}
-
-/**
- * Walks the JPEG markers up to the first frame header (SOFn). An Exif orientation of 5 to 8 turns the
- * picture by 90 degrees, and browsers report the turned size as the natural size.
- * @param {Buffer} buf
- */
-function jpegSize(buf) {
-  let offset = 2;
-  let orientation = 1;
-  while (offset + 4 <= buf.length) {
-    if (buf[offset] !== 0xff) return undefined;
-    const marker = buf.readUInt8(offset + 1);
-    if (marker === 0xff) {
-      offset += 1; // fill byte
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      offset += 2;
-      continue;
-    }
-    if (marker === 0xd9 || marker === 0xda) return undefined; // image data before any frame header
-    const length = buf.readUInt16BE(offset + 2);
-    if (length < 2 || offset + 2 + length > buf.length) return undefined;
-    const segment = buf.subarray(offset + 4, offset + 2 + length);
-    if (marker === 0xe1) orientation = exifOrientation(segment) ?? orientation;
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) {
-      if (segment.length < 5) return undefined;
-      const height = segment.readUInt16BE(1);
-      const width = segment.readUInt16BE(3);
-      const turned = orientation >= 5 && orientation <= 8;
-      return {
-        width: turned ? height : width,
-        height: turned ? width : height,
-        format: /** @type {const} */ ('jpeg'),
-      };
-    }
-    offset += 2 + length;
+  const png = bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE);
+  const jpeg = bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8;
+  if (!png && !jpeg) return svgSize(bytes);
+  // A PNG's size stands in its header chunk, the first 24 bytes; fewer is a cut-off file.
+  if (png && bytes.length < 24) return undefined;
+  let found;
+  try {
+    found = readSize(bytes);
+  } catch {
+    return undefined;
   }
-  return undefined;
-}
-
-/**
- * @param {Buffer} segment APP1 payload
- * @returns {number | undefined}
- */
-function exifOrientation(segment) {
-  if (segment.length < 14 || segment.toString('latin1', 0, 6) !== 'Exif\0\0') return undefined;
-  const tiff = segment.subarray(6);
-  const order = tiff.toString('latin1', 0, 2);
-  if (order !== 'II' && order !== 'MM') return undefined;
-  const little = order === 'II';
-  /** @param {number} at */
-  const u16 = (at) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
-  /** @param {number} at */
-  const u32 = (at) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
-  const ifd = u32(4);
-  if (ifd + 2 > tiff.length) return undefined;
-  const count = u16(ifd);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > tiff.length) return undefined;
-    if (u16(entry) === 0x0112) return u16(entry + 8);
-  }
-  return undefined;
+  const { width, height } = found;
+  if (!(width > 0) || !(height > 0)) return undefined;
+  const format = png ? 'png' : 'jpeg';
+  const turned = jpeg && (found.orientation ?? 1) >= 5;
+  return turned ? { width: height, height: width, format } : { width, height, format };
 }
 
 /** CSS pixels per unit of the absolute SVG length units. */

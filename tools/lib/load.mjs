@@ -16,6 +16,7 @@
  *   unchanged: string[],
  *   failed: Refusal[],
  *   notInFolder: string[],
+ *   deleted: string[],
  *   undone: string[],
  *   undoFailed: Refusal[],
  *   databaseRemoved: boolean,
@@ -24,8 +25,11 @@
  * A load is all or nothing: when the database refuses any document, every document that the load did
  * write is put back as it was (changed ones get their previous content and attachments back, new ones
  * are deleted, a database the load created is removed again). `failed` lists the refused documents,
- * `undone` the ones put back and `undoFailed` those that could not be put back; `created` and
- * `updated` are then empty.
+ * `undone` the ones put back and `undoFailed` those that could not be put back; `created`,
+ * `updated` and `deleted` are then empty.
+ *
+ * With `prune`, the documents on the server that the folder does not hold (design documents aside) are
+ * deleted in the same load, under the same rule: a refused load brings them back.
  */
 
 import { createHash } from 'node:crypto';
@@ -153,7 +157,7 @@ async function openDatabase(client, create) {
 /**
  * @param {FolderDoc[]} docs the folder's documents, attachments inline
  * @param {CouchClient} client
- * @param {{ create?: boolean }} [options]
+ * @param {{ create?: boolean, prune?: boolean }} [options]
  * @returns {Promise<LoadReport>}
  */
 export async function loadFolderIntoDatabase(docs, client, options = {}) {
@@ -175,13 +179,14 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
     unchanged: [],
     failed: [],
     notInFolder: [],
+    deleted: [],
     undone: [],
     undoFailed: [],
     databaseRemoved: false,
   };
   /** @type {Record<string, unknown>[]} */
   const writes = [];
-  /** @type {Map<string, 'created' | 'updated'>} */
+  /** @type {Map<string, 'created' | 'updated' | 'deleted'>} */
   const kind = new Map();
   for (const doc of docs) {
     const old = stored.get(doc._id);
@@ -194,10 +199,17 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
   }
   const inFolder = new Set(docs.map((d) => d._id));
   report.notInFolder = [...stored.keys()].filter((id) => !inFolder.has(id) && !id.startsWith('_design/'));
+  if (options.prune) {
+    for (const id of report.notInFolder) {
+      writes.push({ _id: id, _rev: stored.get(id)?._rev, _deleted: true });
+      kind.set(id, 'deleted');
+    }
+  }
   if (writes.length === 0) return report;
 
-  // What the changed documents hold now, attachments included, so that a refused load can put it back.
-  const updatedIds = [...kind].filter(([, k]) => k === 'updated').map(([id]) => id);
+  // What the changed and deleted documents hold now, attachments included, so that a refused load can
+  // put it back.
+  const updatedIds = [...kind].filter(([, k]) => k !== 'created').map(([id]) => id);
   const previous = await readBodies(client, updatedIds);
 
   /** @type {Map<string, string>} revision that this load wrote, by id */
@@ -213,7 +225,7 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
     } catch (err) {
       // The connection failed: undo what went through, then report the failure itself.
       for (const id of ids) unsure.add(id);
-      await undoLoad(client, { written, unsure, stored, previous, report });
+      await undoLoad(client, { written, unsure, stored, previous, report, kind });
       const undo = report.undoFailed.length === 0 ? 'the load was undone' : 'UNDOING THE LOAD FAILED';
       throw new DatabaseError(`${err instanceof Error ? err.message : String(err)}; ${undo}`);
     }
@@ -253,7 +265,7 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
     for (const id of written.keys()) report[kind.get(id) ?? 'updated'].push(id);
     return report;
   }
-  await undoLoad(client, { written, unsure, stored, previous, report });
+  await undoLoad(client, { written, unsure, stored, previous, report, kind });
   return report;
 }
 
@@ -329,11 +341,13 @@ function writableBody(doc) {
  * @param {{
  *   written: Map<string, string>, unsure: Set<string>, stored: Map<string, StoredDoc>,
  *   previous: Map<string, Record<string, unknown>>, report: LoadReport,
+ *   kind: Map<string, 'created' | 'updated' | 'deleted'>,
  * }} state
  */
-async function undoLoad(client, { written, unsure, stored, previous, report }) {
+async function undoLoad(client, { written, unsure, stored, previous, report, kind }) {
   report.created = [];
   report.updated = [];
+  report.deleted = [];
   const toUndo = new Map(written);
   const unsureIds = [...unsure].filter((id) => !toUndo.has(id));
   if (unsureIds.length > 0) {
@@ -346,14 +360,20 @@ async function undoLoad(client, { written, unsure, stored, previous, report }) {
       now = new Map();
     }
     for (const [id, rev] of now) {
-      if (rev !== undefined && rev !== stored.get(id)?._rev) toUndo.set(id, rev);
+      if (kind.get(id) === 'deleted') {
+        if (rev === undefined) toUndo.set(id, '');
+      } else if (rev !== undefined && rev !== stored.get(id)?._rev) toUndo.set(id, rev);
     }
   }
   /** @type {Record<string, unknown>[]} */
   const restores = [];
   for (const [id, rev] of toUndo) {
     const before = previous.get(id);
-    restores.push(before ? { ...writableBody(before), _rev: rev } : { _id: id, _rev: rev, _deleted: true });
+    // A deleted document comes back as a new write without a revision: CouchDB refuses one on top of
+    // the deletion's revision as a conflict.
+    if (before && kind.get(id) === 'deleted') restores.push(writableBody(before));
+    else if (before) restores.push({ ...writableBody(before), _rev: rev });
+    else restores.push({ _id: id, _rev: rev, _deleted: true });
   }
   for (const batch of batches(restores)) {
     /** @type {import('./couch.mjs').Reply} */

@@ -85,7 +85,8 @@ describe('CountdownComponent', () => {
     ['a target in the past', Date.now() - 1000],
   ])('shows nothing and starts no tick for %s', async (_label, value) => {
     const f = await countdownOver([config(value)]);
-    expect(f.componentInstance.config).toBeDefined();
+    // The configuration did arrive: what is shown is the reading of its value, not a missing record.
+    expect(f.componentInstance.config).toMatchObject({ type: 'APP_CONFIG' });
     expect(shown(f)).toBe('');
     expect((f.nativeElement as HTMLElement).querySelector('[role="timer"]')).toBeNull();
     expect(vi.getTimerCount()).toBe(0);

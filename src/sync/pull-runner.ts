@@ -1,0 +1,357 @@
+import type { ContentDocument } from '../models/content-types';
+import { waitsForPictures } from './attachments';
+import { FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
+import { REPLICATION_OPTIONS, type ReplicationOptions } from './pull-options';
+import { SelectorFeedCount, isSelectorFeed, refusesSelector } from './selector-probe';
+import type { SnapshotLoader } from './snapshot-loader';
+import { StallWatchdog } from './stall-watchdog';
+import type { PullEvent, SyncStatus } from './sync-engine';
+import { type Fetch, storeFetch, watchedFetch } from './watched-fetch';
+
+type Replication = PouchDB.Replication.Replication<ContentDocument>;
+
+/** The first retry after a failed pull waits this long; each further failure doubles it, up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 5 * 60_000;
+
+/** Feed records per request in the first pass of a first pull (PouchDB's default is 100). */
+export const TEXT_PASS_BATCH = 500;
+
+/** The wait before the next attempt after `failures` failed pulls in a row (at least one). */
+export function retryDelay(failures: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(Math.max(failures, 1) - 1, 20));
+}
+
+/**
+ * The passes of a pull: on a first visit the first screen's documents (`first-screen`, picked by the
+ * server; `texts`, picked here from every record, where the server does not filter by selector), then
+ * everything (`full`). A later pull is one `full` pass.
+ */
+export type Pass = 'first-screen' | 'texts' | 'full';
+
+/** A short summary of a replication event for the log, without the documents it wrote. */
+function summary(info: unknown): unknown {
+  if (!info || typeof info !== 'object') return info;
+  const { docs_read, docs_written, doc_write_failures, last_seq } = info as Record<string, unknown>;
+  return { docs_read, docs_written, doc_write_failures, last_seq };
+}
+
+export interface PullSettings {
+  local: PouchDB.Database<ContentDocument>;
+  remote: string;
+  fetch?: Fetch;
+  stallMs: number;
+  replication?: Readonly<ReplicationOptions>;
+  batchSize?: number;
+  snapshot?: SnapshotLoader;
+}
+
+/** What the runner tells the engine. */
+export interface PullHooks {
+  status(change: Partial<SyncStatus>): void;
+  /** A pull failed with `err` (the engine's status says how). */
+  failed(err: unknown): void;
+  event(name: PullEvent['name'], detail?: unknown): void;
+  /** Whether this device has never pulled and its store is empty: read once, before the first pull. */
+  readFirstVisit(): Promise<boolean>;
+  /** The first pass of a first visit has written the first screen's documents. */
+  firstPassDone(): void;
+  /** A pull completed. */
+  completed(): void;
+}
+
+interface RunningPull {
+  handle: Replication | undefined;
+  pass: Pass | undefined;
+  selector: SelectorFeedCount;
+  /** Ends every request of this pull that is still open. */
+  abort: AbortController;
+  watchdog: StallWatchdog;
+}
+
+/**
+ * Runs the pulls from the server: at most one at a time, in passes, watched for progress, and tried
+ * again after a failure with a growing wait.
+ */
+export class PullRunner {
+  private current: RunningPull | undefined;
+  private stopped = false;
+  /** The next attempt after a failed pull, and how many pulls have failed in a row. */
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failures = 0;
+  /** The server answered a `_changes` request by selector as one it does not know: not asked again. */
+  private selectorRefused = false;
+  /** Nothing stored and never pulled: the first pull brings the pictures last. Unknown until read. */
+  private firstVisit: boolean | undefined;
+  private firstVisitRead: Promise<boolean> | undefined;
+  /** The first visit has tried the snapshot (once per run). */
+  private snapshotTried = false;
+
+  constructor(
+    private readonly settings: PullSettings,
+    private readonly hooks: PullHooks,
+  ) {}
+
+  /** Whether a pull is under way. */
+  get running(): boolean {
+    return this.current !== undefined;
+  }
+
+  /**
+   * Starts a pull from the server. While one makes progress, another request does nothing; one that
+   * showed no progress for `stallMs` is replaced by a fresh attempt, and one that waits to retry after
+   * a failure starts at once.
+   */
+  pull(): void {
+    if (this.stopped) return;
+    const current = this.current;
+    if (current && !current.watchdog.stalled) return;
+    if (current) this.end(current);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.start();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    const current = this.current;
+    if (current) this.end(current);
+  }
+
+  private start(): void {
+    const abort = new AbortController();
+    const pull: RunningPull = {
+      handle: undefined,
+      pass: undefined,
+      selector: new SelectorFeedCount(),
+      abort,
+      watchdog: new StallWatchdog(this.settings.stallMs, () => this.abandon(pull)),
+    };
+    this.current = pull;
+    this.hooks.status({ state: 'pulling' });
+    pull.watchdog.start();
+    // Whether this device has ever completed a pull, and whether the store holds anything, decide the
+    // order of the first pull: on a first visit the texts come before the pictures.
+    const begin = (firstVisit: boolean): void => {
+      if (this.current !== pull) return;
+      const { snapshot } = this.settings;
+      if (firstVisit && snapshot && !this.snapshotTried) {
+        this.snapshotTried = true;
+        void this.fromSnapshot(pull, snapshot).then(begin);
+        return;
+      }
+      this.runPass(pull, !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen');
+    };
+    if (this.firstVisit !== undefined) begin(this.firstVisit);
+    else {
+      this.firstVisitRead ??= this.hooks.readFirstVisit().then((read) => (this.firstVisit ??= read));
+      void this.firstVisitRead.then(begin);
+    }
+  }
+
+  /**
+   * A first visit starts from the snapshot when there is one that fits the server: the pull then
+   * continues from its sequence (as a later visit's does) and its pictures follow. Otherwise (none,
+   * damaged, a database made again since) the first visit pulls as without one. Resolves with whether
+   * the pull is still a first visit's.
+   */
+  private async fromSnapshot(pull: RunningPull, snapshot: SnapshotLoader): Promise<boolean> {
+    const { local } = this.settings;
+    const progress = (): void => pull.watchdog.progress();
+    const fetch = watchedFetch(
+      this.settings.fetch ?? storeFetch(local),
+      pull.abort.signal,
+      progress,
+      () => {},
+    );
+    const outcome = await snapshot.load(local, this.openRemote(pull), fetch, () =>
+      this.hooks.firstPassDone(),
+    );
+    this.hooks.event('snapshot', outcome);
+    if (outcome !== 'loaded') return true;
+    this.firstVisit = false;
+    this.resumePictures();
+    return false;
+  }
+
+  /** Fetches the pictures that a loaded snapshot left for later, if any (also those of an earlier run). */
+  resumePictures(): void {
+    const { local, snapshot } = this.settings;
+    if (!snapshot || this.stopped) return;
+    const Pouch = local.constructor as PouchDB.Static;
+    const fetch = this.settings.fetch ?? storeFetch(local);
+    const remote = (): PouchDB.Database<ContentDocument> =>
+      new Pouch<ContentDocument>(this.settings.remote, { fetch, skip_setup: true });
+    void snapshot.fillPictures(local, remote);
+  }
+
+  /**
+   * One replication of a pull. Each pass has its own checkpoint (PouchDB keys it by the filter or the
+   * selector), so a first pass never lets the full one skip a document.
+   */
+  private runPass(pull: RunningPull, pass: Pass): void {
+    const { settings } = this;
+    const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions = {
+      ...(settings.replication ?? REPLICATION_OPTIONS),
+      ...(settings.batchSize ? { batch_size: settings.batchSize } : {}),
+      // The server picks the first screen's documents; only their records travel.
+      ...(pass === 'first-screen' ? { selector: FIRST_SCREEN_SELECTOR, batch_size: TEXT_PASS_BATCH } : {}),
+      // Without that, the texts' pass reads every document's body from the feed, in few round trips.
+      ...(pass === 'texts'
+        ? { filter: (doc: ContentDocument) => !waitsForPictures(doc), batch_size: TEXT_PASS_BATCH }
+        : {}),
+    };
+    // PouchDB keeps its back-off state in the options object, so every pull gets its own.
+    const handle = settings.local.replicate.from<ContentDocument>(this.openRemote(pull), options);
+    pull.handle = handle;
+    pull.pass = pass;
+    const isCurrent = (): boolean => this.current === pull && pull.handle === handle;
+    const progress = (): void => {
+      if (isCurrent()) pull.watchdog.progress();
+    };
+    // The handle is also a promise; its events are what the runner follows.
+    void handle
+      .on('change', (info) => {
+        if (!isCurrent()) return;
+        progress();
+        this.failures = 0;
+        this.hooks.event('change', summary(info));
+        if (pass !== 'first-screen') return;
+        pull.selector.wrote(info.docs_read);
+        this.checkFirstPass(pull);
+      })
+      .on('paused', (err: unknown) => {
+        if (!isCurrent()) return;
+        progress();
+        if (err) this.retryLater(pull, err);
+      })
+      .on('active', () => {
+        if (!isCurrent()) return;
+        progress();
+        this.hooks.status({ state: 'pulling' });
+        this.hooks.event('active');
+      })
+      .on('denied', (err) => {
+        if (!isCurrent()) return;
+        progress();
+        this.hooks.event('denied', err);
+      })
+      .on('error', (err) => {
+        if (!isCurrent()) return;
+        this.end(pull);
+        this.hooks.failed(err);
+        this.hooks.event('error', err);
+      })
+      .on('complete', () => {
+        if (!isCurrent()) return;
+        if (pass !== 'full') {
+          progress();
+          this.hooks.firstPassDone();
+          this.runPass(pull, 'full');
+          return;
+        }
+        this.end(pull);
+        this.firstVisit = false;
+        this.failures = 0;
+        this.hooks.completed();
+      });
+  }
+
+  /**
+   * Ends a pull that failed and tries again later with a fresh one, waiting longer after each failure
+   * in a row. PouchDB's own retry is not left to run: it drops the batches it had queued while the batch
+   * it was writing carries on reading the feed after them, so its checkpoint would pass documents that
+   * were never fetched.
+   */
+  private retryLater(pull: RunningPull, err: unknown): void {
+    this.end(pull);
+    this.hooks.failed(err);
+    this.failures++;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.current) this.pull();
+    }, retryDelay(this.failures));
+  }
+
+  /** The pull has shown no progress for `stallMs`: it is ended. */
+  private abandon(pull: RunningPull): void {
+    if (this.current !== pull) return;
+    this.end(pull);
+    const seconds = Math.round(this.settings.stallMs / 1000);
+    this.hooks.status({ state: 'offline', lastError: `no progress for ${seconds} s` });
+    this.hooks.event('abandoned');
+  }
+
+  private end(pull: RunningPull): void {
+    pull.watchdog.stop();
+    if (this.current === pull) this.current = undefined;
+    // Cancelled before its requests end, so that their failures reach nobody.
+    pull.handle?.cancel();
+    pull.abort.abort();
+  }
+
+  /**
+   * The server database for one pull, with the pull's own fetch. It is only read, so PouchDB need not
+   * look first whether it exists (it would try to create it): one round trip fewer before the pull.
+   * PouchDB's replication asks it for its `info` after every batch without waiting for the answer; a
+   * failure there (the network just dropped) is the pull's to see through its other requests, so that
+   * promise is marked as handled.
+   */
+  private openRemote(pull: RunningPull): PouchDB.Database<ContentDocument> {
+    const { local } = this.settings;
+    const Pouch = local.constructor as PouchDB.Static;
+    const base = this.settings.fetch ?? storeFetch(local);
+    const fetch = watchedFetch(
+      base,
+      pull.abort.signal,
+      () => pull.watchdog.progress(),
+      (url, response) => this.inspect(pull, url, response),
+    );
+    const remote = new Pouch<ContentDocument>(this.settings.remote, { fetch, skip_setup: true });
+    const info = remote.info.bind(remote);
+    remote.info = (() => {
+      const answer = info();
+      answer.catch(() => undefined);
+      // The replication chains `.then(update)` onto the answer and drops that promise; a chain made
+      // without a failure handler is marked as handled too (whoever keeps it still sees the failure).
+      const then = answer.then.bind(answer) as <A, B>(
+        fulfilled?: ((value: PouchDB.Core.DatabaseInfo) => A | PromiseLike<A>) | null,
+        rejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+      ) => Promise<A | B>;
+      answer.then = ((fulfilled, rejected) => {
+        const chained = then(fulfilled, rejected);
+        if (!rejected) chained.catch(() => undefined);
+        return chained;
+      }) as typeof answer.then;
+      return answer;
+    }) as typeof remote.info;
+    return remote;
+  }
+
+  /** Looks at each answer of the server's selector feed: refused, or counted for the first pass. */
+  private inspect(pull: RunningPull, url: string | Request, response: Response): void {
+    if (!isSelectorFeed(url)) return;
+    if (refusesSelector(response.status)) this.selectorFeedRefused(pull);
+    else if (response.ok) pull.selector.read(response.clone(), () => this.checkFirstPass(pull));
+  }
+
+  /**
+   * The server does not filter the feed by selector: the first pass starts again as the texts' pass,
+   * which picks the documents here. The refused pass wrote nothing, not even a checkpoint.
+   */
+  private selectorFeedRefused(pull: RunningPull): void {
+    this.selectorRefused = true;
+    if (this.current !== pull || pull.pass !== 'first-screen') return;
+    const refused = pull.handle;
+    this.runPass(pull, 'texts');
+    setTimeout(() => refused?.cancel(), 0);
+  }
+
+  /** The first pass of a first visit has written every document the server's selector feed named. */
+  private checkFirstPass(pull: RunningPull): void {
+    if (this.current !== pull || pull.pass !== 'first-screen') return;
+    if (pull.selector.allWritten) this.hooks.firstPassDone();
+  }
+}
