@@ -10,6 +10,7 @@ import {
   openApp,
   poll,
   screenshot,
+  textsOf,
   untilMenuClosed,
 } from './harness/screens';
 
@@ -700,6 +701,305 @@ describe('festival map', () => {
     await page.mouse.dblclick(centre.x, centre.y);
     await poll(() => scaleOf(page)).toBe(2);
     expect(await page.locator(`${MAP} img.pin`).count()).toBe(0);
+    expectNoErrors(page);
+  });
+});
+
+/** The shown picture's box on the page, zoom included. */
+async function shownPicture(page: Page): Promise<Picture> {
+  return picture(page);
+}
+
+/** The map area below the header, on the page. */
+async function viewportBox(page: Page): Promise<Picture> {
+  const box = (await page.locator(`${MAP} .map-viewport`).boundingBox())!;
+  return { left: box.x, top: box.y, width: box.width, height: box.height };
+}
+
+/** Which share of the shown picture lies under a page point. */
+async function shareUnder(page: Page, x: number, y: number): Promise<{ fx: number; fy: number }> {
+  const pic = await shownPicture(page);
+  return { fx: (x - pic.left) / pic.width, fy: (y - pic.top) / pic.height };
+}
+
+async function enterFriendCode(page: Page, text: string): Promise<void> {
+  await untilMenuClosed(
+    page,
+    async () => {
+      await openMapMenu(page);
+      await page.locator(`${MAP_MENU} ion-item.menu-find-friend`).click();
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      await alert.locator('input').fill(text);
+      await alert.locator('button', { hasText: 'Anzeigen' }).click();
+      await alert.waitFor({ state: 'detached' });
+    },
+    MAP_MENU,
+  );
+}
+
+const toastMessages = (page: Page): Promise<string[]> =>
+  page.$$eval('ion-toast', (toasts) =>
+    toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
+  );
+
+describe('festival map controls', () => {
+  it('zooms with the buttons about the middle and fills the height', async () => {
+    const page = await openMapApp({ geo: FIX });
+    await openMap(page);
+    const view = await viewportBox(page);
+    const middle = { x: view.left + view.width / 2, y: view.top + view.height / 2 };
+    const before = await shareUnder(page, middle.x, middle.y);
+    for (const name of ['Hineinzoomen', 'Herauszoomen', 'Auf Bildschirmhöhe zoomen']) {
+      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
+
+    await page.getByRole('button', { name: 'Hineinzoomen' }).click();
+    await poll(() => scaleOf(page)).toBe(1.5);
+    const after = await shareUnder(page, middle.x, middle.y);
+    expect(Math.abs(after.fx - before.fx)).toBeLessThan(0.002);
+    await page.getByRole('button', { name: 'Herauszoomen' }).click();
+    await poll(() => transformOf(page)).toBe('scale(1) translate(0px,0px)');
+    await page.getByRole('button', { name: 'Herauszoomen' }).click();
+    expect(await transformOf(page)).toBe('scale(1) translate(0px,0px)');
+
+    // fill the screen's height: a 3:2 picture on a phone in portrait is much lower than the screen
+    await page.getByRole('button', { name: 'Auf Bildschirmhöhe zoomen' }).click();
+    await poll(async () => Math.round((await shownPicture(page)).height)).toBe(Math.round(view.height));
+    const filled = await shownPicture(page);
+    expect(filled.top).toBeCloseTo(view.top, 0);
+    // the picture is wider than the screen now and still covers it
+    expect(filled.left).toBeLessThanOrEqual(view.left);
+    expect(filled.left + filled.width).toBeGreaterThanOrEqual(view.left + view.width);
+    expectNoErrors(page);
+  });
+
+  it('zooms with the wheel about the pointer', async () => {
+    const page = await openMapApp({ geo: FIX });
+    await openMap(page);
+    const pic = await picture(page);
+    const pointer = at(pic, 0.25, 0.5);
+    await page.mouse.move(pointer.x, pointer.y);
+    // one notch up doubles the scale, one down halves it
+    await page.mouse.wheel(0, -250);
+    await poll(() => scaleOf(page)).toBeCloseTo(2, 5);
+    const held = await shareUnder(page, pointer.x, pointer.y);
+    expect(held.fx).toBeCloseTo(0.25, 2);
+    expect(held.fy).toBeCloseTo(0.5, 2);
+    await page.mouse.wheel(0, 250);
+    await poll(() => scaleOf(page)).toBeCloseTo(1, 5);
+    // a trackpad pinch arrives as a wheel with ctrl, and the page itself does not zoom
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -60);
+    await page.keyboard.up('Control');
+    await poll(() => scaleOf(page)).toBeCloseTo(2, 5);
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    expectNoErrors(page);
+  });
+
+  it('pans with the arrow keys, zooms with + and −, and 0 shows the whole picture', async () => {
+    const page = await openMapApp({ geo: FIX });
+    await openMap(page);
+    await page.locator(`${MAP} .map-viewport`).focus();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-roledescription'))).toBe(
+      'Karte',
+    );
+    // nothing to move at scale 1
+    await page.keyboard.press('ArrowLeft');
+    expect(await transformOf(page)).toBe('scale(1) translate(0px,0px)');
+    await page.keyboard.press('+');
+    await poll(() => scaleOf(page)).toBe(1.5);
+    const zoomed = await zoomOf(page);
+    // 60 screen pixels at scale 1.5 are 40 unscaled ones
+    await page.keyboard.press('ArrowLeft');
+    expect((await zoomOf(page)).x).toBeCloseTo(zoomed.x + 40, 6);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect((await zoomOf(page)).x).toBeCloseTo(zoomed.x - 40, 6);
+    // the picture stays on screen: far to one side it stops at its edge
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowLeft');
+    const view = await viewportBox(page);
+    expect((await shownPicture(page)).left).toBeCloseTo(view.left, 0);
+    await page.keyboard.press('+');
+    await poll(() => scaleOf(page)).toBe(2.25);
+    await page.keyboard.press('-');
+    await poll(() => scaleOf(page)).toBe(1.5);
+    await page.keyboard.press('0');
+    await poll(() => transformOf(page)).toBe('scale(1) translate(0px,0px)');
+    expectNoErrors(page);
+  });
+
+  it('centres on the own pin once a position is known', async () => {
+    const page = await openMapApp({ geo: null });
+    await openMap(page);
+    const centre = page.getByRole('button', { name: 'Mein Standort' });
+    expect(await centre.count()).toBe(0);
+    await poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(1);
+    await page.evaluate(({ latitude, longitude }) => window.fakeGeo!.emit(latitude, longitude), FIX);
+    await centre.waitFor();
+    await centre.click();
+    await poll(() => scaleOf(page)).toBe(2);
+    const view = await viewportBox(page);
+    // the pin image scales with the map: its tip is 27.5 and 80 of its own pixels from its corner
+    const pin = (await page.locator(`${MAP} img.own-pin`).boundingBox())!;
+    const tipX = pin.x + (27.5 / 55) * pin.width;
+    expect(tipX).toBeCloseTo(view.left + view.width / 2, 0);
+    expectNoErrors(page);
+  });
+
+  it('says when the visitor is off the grounds and points there from the edge', async () => {
+    const page = await openMapApp({ geo: OUTSIDE });
+    await openMap(page);
+    const note = page.locator(`${MAP} .map-status`);
+    await poll(() => note.textContent()).toContain('Du bist gerade nicht auf dem Gelände.');
+    expect(await note.getAttribute('role')).toBe('status');
+    // (-101.41, -53.52) at 600 × 400 lies left of and above the picture: the arrow sits in that corner
+    const pic = await picture(page);
+    const arrow = page.locator(`${MAP} .edge-arrow`);
+    await arrow.waitFor({ state: 'attached' });
+    const tip = await arrow.evaluate((el) => ({
+      left: parseFloat((el as HTMLElement).style.left),
+      top: parseFloat((el as HTMLElement).style.top),
+      transform: (el as HTMLElement).style.transform,
+    }));
+    expect([tip.left, tip.top]).toEqual([0, 0]);
+    const angle = Number(/rotate\(([-\d.e]+)deg\)/.exec(tip.transform)![1]);
+    // toward (−101.41, −53.52): atan2(−53.52, −101.41) = −152.2°
+    expect(angle).toBeCloseTo(-152.2, 0);
+    const box = (await arrow.locator('svg').boundingBox())!;
+    expect(box.x).toBeLessThan(pic.left + 30);
+    expect(box.y).toBeLessThan(pic.top + 30);
+    await screenshot(page, 'map-off-grounds');
+
+    // back on the grounds: the note and the arrow go
+    await page.evaluate(({ latitude, longitude }) => window.fakeGeo!.emit(latitude, longitude), FIX);
+    await poll(() => note.textContent()).not.toContain('nicht auf dem Gelände');
+    expect(await arrow.count()).toBe(0);
+    expectNoErrors(page);
+  });
+
+  it('says when a friend’s code cannot be read', async () => {
+    const page = await openMapApp({ geo: FIX });
+    await openMap(page);
+    await enterFriendCode(page, '1426eb');
+    await page.locator(`${MAP} img.second-pin`).waitFor();
+    expect(await toastMessages(page)).toEqual([]);
+    // "5" decodes to a row without a column; "xyz" to nothing: no pin, as before, and now a word why
+    for (const code of ['xyz', '5']) {
+      await enterFriendCode(page, code);
+      await poll(() => toastMessages(page)).toContain('Das ist kein gültiger Standortcode.');
+      expect(await page.locator(`${MAP} img.second-pin`).count()).toBe(0);
+      await page
+        .locator('ion-toast')
+        .evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
+      await page.locator('ion-toast').waitFor({ state: 'detached' });
+    }
+    expectNoErrors(page);
+  });
+
+  it('lists what is on the map with distance and direction from the visitor', async () => {
+    const page = await openMapApp({ geo: FIX });
+    await openMap(page);
+    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
+    // the tent saved at the fix
+    await openMapMenu(page);
+    await page.locator(`${MAP_MENU} ion-item.menu-saved-places`).click();
+    await page.locator('page-festival-map-popover ion-select').click();
+    await page.locator('ion-popover.select-popover ion-item', { hasText: 'Zelt' }).click();
+    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+    await untilMenuClosed(
+      page,
+      () => page.locator('page-festival-map-popover ion-button.place-save').click(),
+      MAP_MENU,
+    );
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    // then the friend's code for the natural pixel (1000, 500), at (51.448167, 7.019833)
+    await enterFriendCode(page, '11949a');
+    // the visitor walks 0.001° south and 0.0015° east: the tent is 111 m north and 104 m west, 152 m at 317°
+    await page.evaluate(() => window.fakeGeo!.emit(51.4452, 7.023));
+
+    const button = page.getByRole('button', { name: 'Liste' });
+    await button.click();
+    const list = page.locator(`${MAP} .map-list`);
+    await list.waitFor();
+    await poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Auf der Karte');
+    expect(await list.getAttribute('aria-labelledby')).toBeTruthy();
+    await poll(() => textsOf(page, `${MAP} .map-list li`)).toEqual([
+      'Dein Standort · Genauigkeit ± 5 m',
+      // the friend 0.002967° north and 0.003167° west: 330 m and 220 m, 396 m at 326°
+      'Standort deiner Freunde · 400 m nordwestlich',
+      'Zelt · 150 m nordwestlich',
+    ]);
+    await screenshot(page, 'map-list');
+    await page.getByRole('button', { name: 'Schließen' }).click();
+    await list.waitFor({ state: 'detached' });
+    // reading returns to the button that opened the list
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Liste');
+    expectNoErrors(page);
+  });
+
+  it('shows how accurate the fix is and rests the watch while the app is in the background', async () => {
+    const page = await openMapApp({ geo: FIX });
+    await openMap(page);
+    await poll(async () => (await page.locator(`${MAP} .map-accuracy`).textContent())?.trim()).toBe(
+      'Genauigkeit deines Standorts ± 5 m',
+    );
+    expect(await page.evaluate(() => window.fakeGeo!.watchCount())).toBe(1);
+    const show = (state: DocumentVisibilityState) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await show('hidden');
+    await poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(0);
+    await show('visible');
+    await poll(() => page.evaluate(() => window.fakeGeo!.watchCount())).toBe(1);
+    expectNoErrors(page);
+  });
+});
+
+describe('festival map at phone and desktop width', () => {
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ])('keeps the controls and the list apart and on screen (%s)', async (name, viewport) => {
+    const page = await openApp(stack, {
+      context: { viewport },
+      beforeStart: async (p) => {
+        await p.addInitScript(installFakeGeolocation, FIX);
+      },
+    });
+    await openMap(page);
+    await page.getByRole('button', { name: 'Mein Standort' }).waitFor();
+    await page.getByRole('button', { name: 'Liste' }).click();
+    await page.locator(`${MAP} .map-list li`).first().waitFor();
+    const boxes = await page.$$eval(`${MAP} .map-control, ${MAP} .map-list, ${MAP} .map-note`, (els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { name: el.className, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }),
+    );
+    const view = await viewportBox(page);
+    for (const b of boxes) {
+      expect(b.left).toBeGreaterThanOrEqual(view.left);
+      expect(b.right).toBeLessThanOrEqual(view.left + view.width + 0.5);
+      expect(b.bottom).toBeLessThanOrEqual(view.top + view.height + 0.5);
+    }
+    // the list's own close button lies inside it; everything else is apart
+    const apart = boxes.filter((b) => !b.name.includes('map-list-close'));
+    for (const [i, a] of apart.entries()) {
+      for (const b of apart.slice(i + 1)) {
+        const overlap =
+          a.left < b.right - 0.5 &&
+          b.left < a.right - 0.5 &&
+          a.top < b.bottom - 0.5 &&
+          b.top < a.bottom - 0.5;
+        expect(overlap, `${a.name} / ${b.name}`).toBe(false);
+      }
+    }
+    await screenshot(page, `map-list-${name}`);
+    await page.getByRole('button', { name: 'Schließen' }).click();
+    await screenshot(page, `map-${name}`);
     expectNoErrors(page);
   });
 });

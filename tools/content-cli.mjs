@@ -2,6 +2,7 @@
 // Content tools for the festival's organisers: check content, load it into the server database, and
 // take the phone's seed database file from a database. Run `node tools/content-cli.mjs --help`.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -37,7 +38,7 @@ Verbs:
       origins (the web app's given with --origin, capacitor://localhost and
       https://localhost) with CORS, naming each setting that is missing and how to
       set it. Run again, it changes nothing and says so.
-  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--json]
+  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--app <folder>] [--json]
       Writes the folder's new and changed documents, with their attachments, into
       the database and leaves unchanged ones alone; creates the database when it
       is missing. Refuses a folder with errors unless --force is given. All or
@@ -46,6 +47,9 @@ Verbs:
       Warns when the database cannot be read without login (run setup).
       --prune lists the documents of the database that the folder does not hold;
       with --yes it deletes them in the same all-or-nothing load.
+      --app writes the first screen (the newest news, the countdown, the menu's
+      documents) into the built web app's index.html in that folder, so that a
+      first visit shows the news with the page; run it with every load.
   snapshot <database address> [--out <file>] [--json]
       Writes the database into the phone build's seed file data2.db
       (default: dist/app/data2.db; run after ng build, before npx cap sync).
@@ -55,6 +59,8 @@ Verbs:
       web build, dist/app; run after ng build): content-snapshot.json.gz
       with every document and the sequence it was taken at, and the pictures as
       files named by their digest in content-pictures/. Serve both with the app.
+      Where the folder holds the app's index.html, the first screen is written
+      into it as load --app does.
 
 Options:
   --json        print the result as JSON on standard output
@@ -65,6 +71,7 @@ Options:
   --origin <o>  the web app's origin for setup's CORS check, e.g. https://app.example.org
   --out <file>  where snapshot writes the seed file
   --dir <folder>  where web-snapshot writes the snapshot and the pictures
+  --app <folder>  the built web app that load writes the first screen into
   --help        show this text
 
 A database address is http(s)://host:port/<database>, for example
@@ -90,6 +97,7 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOpt
       'no-create': { type: 'boolean' },
       prune: { type: 'boolean' },
       yes: { type: 'boolean' },
+      app: { type: 'string' },
     },
     args: 2,
   },
@@ -166,12 +174,17 @@ export async function main(argv, io) {
       case 'setup':
         return await setupCommand(first, command.values.get('--origin'), json, io);
       case 'load':
-        return await loadCommand(first, second, command.flags, io);
+        return await loadCommand(first, second, command.flags, command.values.get('--app'), io);
       case 'snapshot':
         return await snapshotCommand(first, command.values.get('--out'), json, io);
       case 'web-snapshot': {
-        const { webSnapshotCommand } = await import('./lib/web-snapshot.mjs');
-        return await webSnapshotCommand(clientFor(first, io), command.values.get('--dir'), json, io);
+        const { webSnapshotCommand, DEFAULT_WEB_DIR } = await import('./lib/web-snapshot.mjs');
+        const client = clientFor(first, io);
+        const dir = command.values.get('--dir') ?? DEFAULT_WEB_DIR;
+        const status = await webSnapshotCommand(client, dir, json, io);
+        if (status === 0 && existsSync(path.join(dir, 'index.html')))
+          await publishInto(client, dir, json, io);
+        return status;
       }
       default:
         return 2;
@@ -266,12 +279,30 @@ function displaySource(source) {
 }
 
 /**
+ * Writes the database's first screen into the built web app in `dir` (see tools/lib/first-screen.mjs).
+ * @param {import('./lib/couch.mjs').CouchClient} client
+ * @param {string} dir
+ * @param {boolean} json
+ * @param {Io} io
+ */
+async function publishInto(client, dir, json, io) {
+  const { publishFromDatabase } = await import('./lib/first-screen.mjs');
+  const result = await publishFromDatabase(client, dir);
+  if (!json)
+    io.out(
+      `Wrote the first screen into ${shortPath(result.file)}: ${result.news} news, ${result.documents} documents.`,
+    );
+  return result;
+}
+
+/**
  * @param {string} folder
  * @param {string} address
  * @param {Set<string>} flags
+ * @param {string | undefined} app the built web app to write the first screen into
  * @param {Io} io
  */
-async function loadCommand(folder, address, flags, io) {
+async function loadCommand(folder, address, flags, app, io) {
   const json = flags.has('--json');
   if (isDatabaseAddress(folder))
     throw new UsageError('load reads a folder: give the folder first, then the database');
@@ -330,7 +361,9 @@ async function loadCommand(folder, address, flags, io) {
     }
   }
   if (refused) for (const line of refusalLines(report, client.dbUrl)) io.err(line);
-  return refused ? 1 : 0;
+  if (refused) return 1;
+  if (app !== undefined) await publishInto(client, app, json, io);
+  return 0;
 }
 
 /**

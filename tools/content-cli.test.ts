@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import {
   createServer,
@@ -367,6 +368,48 @@ async function guardedFront(
     close: () => new Promise<void>((resolve) => front.close(() => resolve())),
   };
 }
+
+describe('load --app', () => {
+  it('writes the first screen into the built app with every load, in the revisions of the database', async () => {
+    const folder = await copyOf(CLEAN);
+    const db = freshDb();
+    const app = path.join(work, `app-${dbCounter}`);
+    await mkdir(app);
+    await cp('src/index.html', path.join(app, 'index.html'));
+    await writeFile(path.join(app, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'built' } }));
+    const published = async () => {
+      const html = await readFile(path.join(app, 'index.html'), 'utf8');
+      const json = (id: string) =>
+        JSON.parse(html.match(new RegExp(`id="${id}">([^<]*)<`))?.[1] ?? 'null') as unknown;
+      return {
+        paint: json('published-first-paint') as { news: string },
+        docs: json('published-first-screen') as { _id: string; _rev: string; title?: string }[],
+        hash: JSON.parse(await readFile(path.join(app, 'ngsw.json'), 'utf8')).hashTable['/index.html'],
+        sha1: createHash('sha1').update(html).digest('hex'),
+      };
+    };
+
+    const first = await run(['load', folder, db, '--app', app]);
+    expect(first.status).toBe(0);
+    expect(first.out).toContain('Wrote the first screen into');
+    const before = await published();
+    const news = (await (await fetch(`${db}/news-1`)).json()) as { _rev: string; title: string };
+    expect(before.docs.find((doc) => doc._id === 'news-1')).toMatchObject({ _rev: news._rev });
+    expect(before.paint.news).toContain(news.title);
+    expect(before.docs.map((doc) => doc._id)).not.toContain('artist-a');
+    expect(before.hash).toBe(before.sha1);
+
+    const newsFile = path.join(folder, 'news-1.json');
+    const doc = JSON.parse(await readFile(newsFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(newsFile, JSON.stringify({ ...doc, title: 'Neu: Einlass früher' }));
+    expect((await run(['load', folder, db, '--app', app])).status).toBe(0);
+    const after = await published();
+    expect(after.paint.news).toContain('Neu: Einlass früher');
+    expect(after.paint.news).not.toContain(`>${news.title}<`);
+    expect(after.docs.find((d) => d._id === 'news-1')?._rev).toMatch(/^2-/);
+    expect(after.hash).toBe(after.sha1);
+  });
+});
 
 describe('load against compressed attachments', () => {
   it('compares the bytes of attachments that the database keeps compressed, and writes nothing again', async () => {

@@ -17,7 +17,7 @@ import { AngularDelegate } from '@ionic/angular/common';
 import { DEVICE, DOM_READY_SOURCE } from '../device/device';
 import { ContentTypes, ExternalLink, NavigationEntry } from '../models/content-types';
 import { HomePage } from '../pages/home/home.page';
-import { ClipPipe } from '../pipes/clip.pipe';
+import { ClipPipe } from '../pipes/clip-text';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { contentState, LOADING_TEXT, OFFLINE_TEXT, RETRY_TEXT } from './content-state';

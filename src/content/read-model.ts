@@ -139,7 +139,8 @@ export class ContentReadModel {
 
   /**
    * The content list (see `list`): before `loaded` it holds what has come so far, the kept copy of the
-   * first screen included.
+   * first screen included; on a first visit the first screen published into the page stays in it until
+   * the store's own documents take its place.
    */
   get contentList(): ContentDocument[] {
     return this.list;
@@ -209,11 +210,13 @@ export class ContentReadModel {
     }
     this.attachments.setPictures(inlinePictures);
     if (removed.size || replaced.size) this.updateList(removed, replaced);
-    if (batch.kind === 'initial' && batch.complete && !this.loadedFlag()) this.takeStoreOrder(touched);
+    const startRead = batch.kind === 'initial' && batch.complete && !this.loadedFlag();
+    // what the store held at start (a kept copy's entries not counted)
+    const held = this.entries.size - this.provisional.size;
+    if (startRead) this.takeStoreOrder(touched, held);
     this.publish(touched);
     if (removed.size || touched.has('FESTIVAL_MAP')) this.forgetPictures();
-    if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
-      this.startedEmptyFlag.set(this.entries.size === 0);
+    if (startRead) this.startedEmptyFlag.set(held === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
     // On a first visit the engine says when the first screen's documents are in: no wait for a quiet moment.
     if (batch.firstScreen && this.loadedFlag()) this.markFirstScreen();
@@ -231,10 +234,14 @@ export class ContentReadModel {
   }
 
   /**
-   * The store has been read: what the kept copy of the first screen showed and the store no longer
-   * holds goes, and the list takes the store's listing order, whatever order the start batches came in.
+   * The store has been read (`held` documents): what the kept copy of the first screen showed and the
+   * store no longer holds goes, and the list takes the store's listing order, whatever order the start
+   * batches came in. An empty store (a first visit, shown from the first screen published into the page)
+   * keeps what it shows: those documents are being written into the store, and each leaves the preview
+   * as it comes.
    */
-  private takeStoreOrder(touched: Set<string>): void {
+  private takeStoreOrder(touched: Set<string>, held: number): void {
+    if (held === 0 && this.provisional.size) return;
     const gone = new Set<string>();
     for (const entry of this.provisional) {
       this.entries.delete(entry.doc._id);

@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Directory } from '@capacitor/filesystem';
+import { foregroundWatch, type Foreground } from './background-pause';
 import {
   DeviceServices,
   FileShareOutcome,
@@ -20,6 +21,17 @@ import {
 
 interface CordovaWindow {
   cordova?: unknown;
+}
+
+type AppPlugin = (typeof import('@capacitor/app'))['App'];
+
+/** The App plugin's pause and resume events; a listener added late is removed as soon as it exists. */
+function appForeground(app: AppPlugin): Foreground {
+  const removal = (handle: Promise<{ remove(): Promise<void> }>) => () => void handle.then((h) => h.remove());
+  return {
+    onPause: (cb) => removal(app.addListener('pause', cb)),
+    onResume: (cb) => removal(app.addListener('resume', cb)),
+  };
 }
 
 /** Loads a plugin module once and keeps the promise. */
@@ -176,14 +188,17 @@ export class NativeDevice implements DeviceServices {
   geolocation = {
     watch: async (cb: (fix: GeoFix | null, error?: unknown) => void): Promise<() => void> => {
       const { Geolocation } = await geolocationModule();
-      const id = await Geolocation.watchPosition(
-        { enableHighAccuracy: true, timeout: 30000, maximumAge: 0 },
-        (position, error?: unknown) => {
-          if (position) cb({ coords: position.coords, timestamp: position.timestamp });
-          else cb(null, error);
-        },
-      );
-      return () => void Geolocation.clearWatch({ id });
+      const { App } = await appModule();
+      return foregroundWatch(async () => {
+        const id = await Geolocation.watchPosition(
+          { enableHighAccuracy: true, timeout: 30000, maximumAge: 0 },
+          (position, error?: unknown) => {
+            if (position) cb({ coords: position.coords, timestamp: position.timestamp });
+            else cb(null, error);
+          },
+        );
+        return () => void Geolocation.clearWatch({ id });
+      }, appForeground(App));
     },
   };
 

@@ -140,6 +140,43 @@ describe('WebDevice without phone services', () => {
     stop();
   });
 
+  it('ends the position watch while the page is hidden and starts it again when it is shown', async () => {
+    const running = new Set<number>();
+    let next = 1;
+    const options: PositionOptions[] = [];
+    vi.stubGlobal('navigator', {
+      geolocation: {
+        watchPosition: (_ok: PositionCallback, _err: PositionErrorCallback, o: PositionOptions) => {
+          options.push(o);
+          running.add(next);
+          return next++;
+        },
+        clearWatch: (id: number) => running.delete(id),
+      },
+    });
+    let state: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    const show = async (to: DocumentVisibilityState): Promise<void> => {
+      state = to;
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.runAllTimersAsync();
+    };
+
+    const stop = await new WebDevice().geolocation.watch(() => undefined);
+    expect([...running]).toEqual([1]);
+    await show('hidden');
+    expect([...running]).toEqual([]);
+    await show('visible');
+    expect([...running]).toEqual([2]);
+    expect(options[1]).toEqual(options[0]);
+    stop();
+    expect([...running]).toEqual([]);
+    // once stopped, a return to the foreground starts nothing
+    await show('hidden');
+    await show('visible');
+    expect([...running]).toEqual([]);
+  });
+
   it('treats the page becoming visible again as a return from the background', () => {
     const device = new WebDevice();
     const resumed = vi.fn();

@@ -1,3 +1,4 @@
+import { foregroundWatch, type Foreground } from './background-pause';
 import {
   DeviceServices,
   DOM_READY_SOURCE,
@@ -39,6 +40,18 @@ function safeStorage(): Storage | undefined {
 }
 
 const pushUnavailable = async <T>(): Promise<PushResult<T>> => ({ ok: false, error: PUSH_UNAVAILABLE });
+
+/** A hidden page counts as an app in the background. */
+function pageForeground(): Foreground {
+  const on = (wanted: DocumentVisibilityState) => (cb: () => void) => {
+    const listener = (): void => {
+      if (document.visibilityState === wanted) cb();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  };
+  return { onPause: on('hidden'), onResume: on('visible') };
+}
 
 /**
  * What a browser offers of the phone's services: geolocation, notifications while the
@@ -126,20 +139,22 @@ export class WebDevice implements DeviceServices {
         cb(null, new Error('Standortdienst nicht verfügbar'));
         return () => undefined;
       }
-      const id = geo.watchPosition(
-        (p) =>
-          cb({
-            coords: {
-              latitude: p.coords.latitude,
-              longitude: p.coords.longitude,
-              accuracy: p.coords.accuracy,
-            },
-            timestamp: p.timestamp,
-          }),
-        (error) => cb(null, error),
-        { enableHighAccuracy: true, maximumAge: 0 },
-      );
-      return () => geo.clearWatch(id);
+      return foregroundWatch(async () => {
+        const id = geo.watchPosition(
+          (p) =>
+            cb({
+              coords: {
+                latitude: p.coords.latitude,
+                longitude: p.coords.longitude,
+                accuracy: p.coords.accuracy,
+              },
+              timestamp: p.timestamp,
+            }),
+          (error) => cb(null, error),
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+        return () => geo.clearWatch(id);
+      }, pageForeground());
     },
   };
 

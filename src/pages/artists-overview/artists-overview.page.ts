@@ -8,7 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ClipPipe } from '../../pipes/clip.pipe';
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   IonButtons,
   IonCol,

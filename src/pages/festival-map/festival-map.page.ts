@@ -31,16 +31,18 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical, navigate, shareSocial } from 'ionicons/icons';
+import { add, ellipsisVertical, list, locate, navigate, remove, resize, shareSocial } from 'ionicons/icons';
 import { DEVICE, GeoFix } from '../../device/device';
 import { SavedLocation } from '../../models/user-settings';
 import { Data, FestivalMapDocument } from '../../providers/data';
+import { UserSettings } from '../../providers/user-settings';
 import { DecodedCoordinates, LocationSharing } from '../../providers/location-sharing';
 import { APP_MENU_ID } from '../../providers/nav.service';
 import { FestivalMapPopoverPage } from '../festival-map-popover/festival-map-popover.page';
 import { showToast } from '../festival-map-popover/toast';
 import { popoverOpener } from '../schedule/popovers';
 import {
+  hasPosition,
   initPositionCalc,
   latLngToXy,
   MapCorners,
@@ -48,8 +50,11 @@ import {
   PositionCalc,
   readCorners,
 } from './georeference';
+import { accuracyText, ListedPlace, mapListLines, xyToLatLng } from './directions';
 import {
+  edgeArrow,
   friendPosition,
+  isOnPicture,
   ownPinPlacement,
   ownPositionCode,
   savedPlacePosition,
@@ -59,6 +64,14 @@ import {
 } from './pins';
 import { ViewPoint, ZoomFrame, ZoomState } from './zoom';
 
+/** One step of the zoom buttons and keys. */
+const ZOOM_STEP = 1.5;
+/** How far an arrow key moves the picture, in screen pixels. */
+const PAN_STEP = 60;
+/** Wheel movement (in pixels) that doubles or halves the scale: a mouse notch, or a trackpad pinch (ctrl). */
+const WHEEL_DOUBLING = 250;
+const PINCH_WHEEL_DOUBLING = 60;
+const INVALID_CODE = 'Das ist kein gültiger Standortcode.';
 /** Typed into the find-a-friend field, shows this installation's push token instead. */
 const SERVICE_CODE = 'PEEK_PUSH_ADDRESS_FOR_THIS_APP';
 
@@ -110,6 +123,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly device = inject(DEVICE);
   private readonly sharing = inject(LocationSharing);
   private readonly menus = inject(MenuController);
+  private readonly settings = inject(UserSettings);
   private readonly openPopover = popoverOpener();
 
   // A map replacing a map lives beside it for the transition: ids must not collide.
@@ -134,6 +148,8 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private readonly image = viewChild<ElementRef<HTMLImageElement>>('mapImage');
+  private readonly listButton = viewChild<ElementRef<HTMLElement>>('listButton');
+  private readonly listHeading = viewChild<ElementRef<HTMLElement>>('listHeading');
 
   private corners: MapCorners | undefined;
   private zoom = new ZoomState();
@@ -167,6 +183,51 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     return typeof name === 'string' && name !== '' ? name : 'Standort deiner Freunde';
   });
 
+  /** The picture's shown size before zoom, from its natural size and the georeferencing's scale. */
+  private readonly shownSize = computed(() => {
+    const natural = this.naturalSize();
+    const scale = this.positionCalc()?.posScale;
+    if (!natural || scale === undefined || !(scale > 0)) return undefined;
+    return { width: natural.width * scale, height: natural.height * scale };
+  });
+  /** A fix that lies off the picture: the visitor is not on the grounds. */
+  readonly offMap = computed(() => {
+    const size = this.shownSize();
+    const point = this.myPosition();
+    return !!size && hasPosition(point) && !isOnPicture(point, size.width, size.height);
+  });
+  readonly arrow = computed(() => {
+    const size = this.shownSize();
+    return size ? edgeArrow(this.myPosition(), size.width, size.height) : undefined;
+  });
+  readonly accuracy = computed(() => accuracyText(this.myGpsPosition()?.coords.accuracy));
+  readonly canCentre = computed(() => hasPosition(this.myPosition()));
+
+  /** The text alternative of the map, shown on demand. */
+  readonly listOpen = signal(false);
+  private readonly savedPlaces = signal<SavedLocation[]>([]);
+  readonly listLines = computed(() => {
+    const fix = this.myGpsPosition();
+    const calc = this.positionCalc();
+    const places: ListedPlace[] = [];
+    const second = this.secondPosition();
+    if (this.secondSource()?.kind === 'friend' && calc && this.secondPin() && hasPosition(second)) {
+      const at = xyToLatLng(calc, second.x, second.y);
+      if (at) places.push({ name: 'Standort deiner Freunde', at });
+    }
+    for (const place of this.savedPlaces()) {
+      if (place.location) places.push({ name: place.name, at: place.location });
+    }
+    return mapListLines(
+      {
+        fix: fix ? { lat: fix.coords.latitude, lng: fix.coords.longitude } : undefined,
+        accuracy: fix?.coords.accuracy,
+        onMap: !this.offMap() && hasPosition(this.myPosition()),
+      },
+      places,
+    );
+  });
+
   private stopWatch: (() => void) | undefined;
   private watchStarting = false;
   private left = false;
@@ -182,6 +243,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     } else {
       this.secondSource.set(undefined);
     }
+    if (this.listOpen()) void this.readSavedPlaces();
   };
 
   /** A place was saved or forgotten: the right menu closes so that the map shows its pin. */
@@ -190,7 +252,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   };
 
   constructor() {
-    addIcons({ ellipsisVertical, navigate, shareSocial });
+    addIcons({ add, ellipsisVertical, list, locate, navigate, remove, resize, shareSocial });
   }
 
   ngOnInit(): void {
@@ -200,6 +262,8 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     // No long-press menu (saving the picture) and no page scrolling from the map.
     this.viewport().nativeElement.addEventListener('touchstart', this.suppressTouch, { passive: false });
+    // The page itself must not scroll or zoom under the wheel, so the listener is not passive.
+    this.viewport().nativeElement.addEventListener('wheel', this.onWheel, { passive: false });
   }
 
   ionViewDidEnter(): void {
@@ -219,6 +283,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     this.gesture?.destroy();
     this.resizeObserver?.disconnect();
     this.viewport().nativeElement.removeEventListener('touchstart', this.suppressTouch);
+    this.viewport().nativeElement.removeEventListener('wheel', this.onWheel);
   }
 
   private async load(): Promise<void> {
@@ -322,6 +387,78 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     hammer.on('pan', (e: HammerInput) => this.applyTransform(this.zoom.pan(e)));
     hammer.on('panend pancancel', () => this.zoom.panEnd());
     this.gesture = hammer;
+  }
+
+  /** Wheel and trackpad zoom about the pointer. */
+  private readonly onWheel = (event: WheelEvent): void => {
+    if (!this.festivalMap()) return;
+    event.preventDefault();
+    const lines = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : 1;
+    const pages =
+      event.deltaMode === WheelEvent.DOM_DELTA_PAGE ? this.viewport().nativeElement.clientHeight : 1;
+    const delta = event.deltaY * lines * pages;
+    const doubling = event.ctrlKey ? PINCH_WHEEL_DOUBLING : WHEEL_DOUBLING;
+    this.applyTransform(
+      this.zoom.zoomBy(2 ** (-delta / doubling), this.viewPoint({ x: event.clientX, y: event.clientY })),
+    );
+  };
+
+  /** Arrows move the picture, + and − zoom, 0 shows the whole picture again. */
+  onKey(event: KeyboardEvent): void {
+    if (!this.festivalMap() || event.altKey || event.metaKey || event.ctrlKey) return;
+    const steps: Record<string, () => string> = {
+      ArrowLeft: () => this.zoom.panBy(PAN_STEP, 0),
+      ArrowRight: () => this.zoom.panBy(-PAN_STEP, 0),
+      ArrowUp: () => this.zoom.panBy(0, PAN_STEP),
+      ArrowDown: () => this.zoom.panBy(0, -PAN_STEP),
+      '+': () => this.zoom.zoomBy(ZOOM_STEP),
+      '=': () => this.zoom.zoomBy(ZOOM_STEP),
+      '-': () => this.zoom.zoomBy(1 / ZOOM_STEP),
+      '0': () => this.zoom.reset(),
+    };
+    const step = steps[event.key];
+    if (!step) return;
+    event.preventDefault();
+    this.applyTransform(step());
+  }
+
+  zoomIn(): void {
+    this.applyTransform(this.zoom.zoomBy(ZOOM_STEP));
+  }
+
+  zoomOut(): void {
+    this.applyTransform(this.zoom.zoomBy(1 / ZOOM_STEP));
+  }
+
+  fillHeight(): void {
+    this.applyTransform(this.zoom.fillHeight());
+  }
+
+  /** "Mein Standort": the own pin to the middle of the screen. */
+  centreOnMe(): void {
+    const point = this.myPosition();
+    if (hasPosition(point)) this.applyTransform(this.zoom.centreOn(point));
+  }
+
+  async toggleList(): Promise<void> {
+    if (this.listOpen()) {
+      this.closeList();
+      return;
+    }
+    this.listOpen.set(true);
+    await this.readSavedPlaces();
+    // the list is drawn now: reading moves there
+    requestAnimationFrame(() => this.listHeading()?.nativeElement.focus());
+  }
+
+  closeList(): void {
+    this.listOpen.set(false);
+    this.listButton()?.nativeElement.focus();
+  }
+
+  private async readSavedPlaces(): Promise<void> {
+    const doc = await this.settings.getSavedLocations();
+    if (!this.destroyRef.destroyed) this.savedPlaces.set(doc?.locations.map((l) => ({ ...l })) ?? []);
   }
 
   /** Written straight onto the container: a gesture step rebuilds nothing else. */
@@ -429,13 +566,23 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
       void this.showPushToken();
     } else {
       if (!this.positionCalc()) this.initPositionCalc();
-      this.secondSource.set({ kind: 'friend', decoded: this.sharing.decodeCoordinates(code) });
+      const decoded = this.sharing.decodeCoordinates(code);
+      this.secondSource.set({ kind: 'friend', decoded });
+      if (!this.codeFitsMap(decoded)) void showToast(INVALID_CODE);
     }
     try {
       await this.menus.close(this.menuId);
     } catch (error) {
       console.error('Error closing the menu', error);
     }
+  }
+
+  /** A code that names a spot of this picture: both numbers, right of and below its corner, inside it. */
+  private codeFitsMap(decoded: DecodedCoordinates): boolean {
+    const natural = this.naturalSize();
+    const { x, y } = decoded;
+    if (x === undefined || y === undefined || !(x > 0) || !(y > 0)) return false;
+    return !natural || (x <= natural.width && y <= natural.height);
   }
 
   private async showPushToken(): Promise<void> {

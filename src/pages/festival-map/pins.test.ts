@@ -7,6 +7,7 @@ import { environment } from '../../config/environment.morvo.prod';
 import { LocationSharing } from '../../providers/location-sharing';
 import { initPositionCalc, latLngToXy, MapPoint } from './georeference';
 import {
+  edgeArrow,
   friendPosition,
   FRIEND_PIN,
   OWN_PIN,
@@ -123,5 +124,22 @@ describe('pin placement and sharing', () => {
   it('shows the own pin wherever the fix lands, and none without a point', () => {
     expect(ownPinPlacement({ x: -10, y: 5 })).toEqual({ icon: OWN_PIN.icon, left: -37.5, top: -75 });
     expect(ownPinPlacement({ x: undefined, y: undefined })).toBeUndefined();
+  });
+});
+
+describe('the arrow toward a position off the picture', () => {
+  it.each<[string, MapPoint, ReturnType<typeof edgeArrow>]>([
+    ['on the picture: none', { x: 300, y: 200 }, undefined],
+    ['on its edge: none', { x: 600, y: 400 }, undefined],
+    ['to the left: on the left edge, pointing left', { x: -50, y: 100 }, { left: 0, top: 100, angle: 180 }],
+    ['below: on the lower edge, pointing down', { x: 200, y: 500 }, { left: 200, top: 400, angle: 90 }],
+    [
+      'above and left: in the corner, pointing up and left',
+      { x: -10, y: -10 },
+      { left: 0, top: 0, angle: -135 },
+    ],
+    ['no position: none', { x: undefined, y: undefined }, undefined],
+  ])('%s', (_name, point, expected) => {
+    expect(edgeArrow(point, 600, 400)).toEqual(expected);
   });
 });

@@ -84,3 +84,27 @@ export function ownPositionCode(
 export function shareMessage(template: string, code: string): string {
   return template.split(CODE_PLACEHOLDER).join(code);
 }
+
+/** True when the point lies on the shown picture of `width` × `height`, edges included. */
+export function isOnPicture(point: MapPoint | undefined, width: number, height: number): boolean {
+  return hasPosition(point) && point.x >= 0 && point.y >= 0 && point.x <= width && point.y <= height;
+}
+
+/** An arrow on the picture's edge that points toward a spot off the picture. */
+export interface EdgeArrow {
+  /** The arrow's tip, on the edge nearest the spot, in displayed pixels. */
+  left: number;
+  top: number;
+  /** Direction toward the spot, in degrees clockwise from "to the right". */
+  angle: number;
+}
+
+/** The arrow toward a spot off the picture; none for a spot on it or one without a position. */
+export function edgeArrow(point: MapPoint | undefined, width: number, height: number): EdgeArrow | undefined {
+  if (!hasPosition(point) || !(width > 0) || !(height > 0) || isOnPicture(point, width, height)) {
+    return undefined;
+  }
+  const left = Math.min(width, Math.max(0, point.x));
+  const top = Math.min(height, Math.max(0, point.y));
+  return { left, top, angle: (Math.atan2(point.y - top, point.x - left) * 180) / Math.PI };
+}

@@ -164,6 +164,70 @@ describe('ZoomState', () => {
     expect(steps(new ZoomState(4, () => phone))).toEqual(expected);
   });
 
+  // A 2:1 picture across a screen of 400 × 800: 400 × 200, its top edge at 300.
+  const tall: ZoomFrame = { viewportWidth: 400, viewportHeight: 800, pictureWidth: 400, pictureHeight: 200 };
+
+  it.each<[string, unknown, ZoomFrame, (z: ZoomState) => string[], string[]]>([
+    [
+      'a zoom button holds the middle of the screen',
+      4,
+      phone,
+      (z) => [z.zoomBy(2), z.zoomBy(0.5)],
+      ['scale(2) translate(-97.5px,-65px)', s(1)],
+    ],
+    [
+      'the wheel holds the point under the pointer',
+      4,
+      phone,
+      (z) => [z.zoomBy(2, { x: 10, y: 394 })],
+      ['scale(2) translate(-5px,-65px)'],
+    ],
+    [
+      'zooming stays between 1 and the maximum',
+      4,
+      phone,
+      (z) => [z.zoomBy(0.5), z.zoomTo(9), z.zoomBy(1.5)],
+      [s(1), 'scale(4) translate(-146.25px,-97.5px)', 'scale(4) translate(-146.25px,-97.5px)'],
+    ],
+    [
+      'keys pan by screen pixels within the edges, and only when zoomed',
+      4,
+      phone,
+      (z) => [z.panBy(40, 0), z.zoomBy(2), z.panBy(40, 0), z.panBy(1000, 0), z.reset()],
+      [
+        s(1),
+        'scale(2) translate(-97.5px,-65px)',
+        'scale(2) translate(-77.5px,-65px)',
+        'scale(2) translate(0px,-65px)',
+        s(1),
+      ],
+    ],
+    ['filling the height', undefined, tall, (z) => [z.fillHeight()], ['scale(4) translate(-150px,-75px)']],
+    [
+      'filling the height up to the maximum',
+      2,
+      tall,
+      (z) => [z.fillHeight()],
+      ['scale(2) translate(-100px,-50px)'],
+    ],
+    [
+      'centring on a point zooms in and moves as far as the edges allow',
+      4,
+      phone,
+      (z) => [z.centreOn({ x: 100, y: 100 }), z.centreOn({ x: 300, y: 200 })],
+      ['scale(2) translate(-2.5px,-65px)', 'scale(2) translate(-195px,-65px)'],
+    ],
+  ])('%s', (_name, max, frame, steps, expected) => {
+    expect(steps(new ZoomState(max, () => frame))).toEqual(expected);
+  });
+
+  it('a pinch after a button starts from what the button committed', () => {
+    const z = new ZoomState(4, () => phone);
+    z.zoomBy(2);
+    z.pinchEnd();
+    expect(z.pan({ deltaX: 20, deltaY: 0 })).toBe('scale(2) translate(-87.5px,-65px)');
+  });
+
   it('clamps along one axis as the layout places the picture', () => {
     expect([
       clampOffset(1, 30, 390, 390),

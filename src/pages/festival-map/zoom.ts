@@ -179,6 +179,78 @@ export class ZoomState {
     this.adjustDeltaY = this.currentDeltaY;
   }
 
+  /**
+   * Zooms to `scale` (kept between 1 and the map's largest factor) and holds the picture's point
+   * under `at`, the viewport's centre unless given: the buttons, the keys and the wheel.
+   */
+  zoomTo(scale: number, at?: ViewPoint): string {
+    if (!Number.isFinite(scale)) return this.refit();
+    let next = Math.max(1, scale);
+    if (this.maxScale !== undefined && next > this.maxScale) next = Math.max(1, this.maxScale);
+    const frame = this.frame();
+    const focus =
+      at ?? (frameIsUsable(frame) ? { x: frame.viewportWidth / 2, y: frame.viewportHeight / 2 } : undefined);
+    const held =
+      next > 1
+        ? this.holdPoint(focus, this.adjustScale, next)
+        : { x: -this.adjustDeltaX, y: -this.adjustDeltaY };
+    return this.commit(next, this.adjustDeltaX + held.x, this.adjustDeltaY + held.y);
+  }
+
+  /** Zooms by `factor` about `at`. */
+  zoomBy(factor: number, at?: ViewPoint): string {
+    return this.zoomTo(this.adjustScale * factor, at);
+  }
+
+  /** Moves the picture by screen pixels, as a pan does; at scale 1 it stays. */
+  panBy(deltaX: number, deltaY: number): string {
+    const scale = this.adjustScale;
+    if (scale <= 1) return this.commit(scale, 0, 0);
+    return this.commit(scale, this.adjustDeltaX + deltaX / scale, this.adjustDeltaY + deltaY / scale);
+  }
+
+  /** Back to the whole picture at scale 1. */
+  reset(): string {
+    return this.commit(1, 0, 0);
+  }
+
+  /** The scale at which the picture is as high as the viewport, about the viewport's centre. */
+  fillHeight(): string {
+    const frame = this.frame();
+    if (!frameIsUsable(frame)) return this.refit();
+    return this.zoomTo(frame.viewportHeight / frame.pictureHeight);
+  }
+
+  /**
+   * Brings the picture's point `point` (displayed pixels before zoom) to the viewport's centre, as
+   * far as the bounds allow; at scale 1 it zooms to 2 first, so that there is room to move.
+   */
+  centreOn(point: ViewPoint): string {
+    const frame = this.frame();
+    if (!frameIsUsable(frame) || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return this.refit();
+    let scale = this.adjustScale > 1 ? this.adjustScale : 2;
+    if (this.maxScale !== undefined && scale > this.maxScale) scale = Math.max(1, this.maxScale);
+    // the point shows at base + scale · (p + offset); it should show at the viewport's centre
+    const baseX = (frame.viewportWidth - frame.pictureWidth) / 2;
+    const baseY = (frame.viewportHeight - frame.pictureHeight) / 2;
+    return this.commit(
+      scale,
+      (frame.viewportWidth / 2 - baseX) / scale - point.x,
+      (frame.viewportHeight / 2 - baseY) / scale - point.y,
+    );
+  }
+
+  private commit(scale: number, x: number, y: number): string {
+    const [bx, by] = this.bound(scale, Number.isFinite(x) ? x : 0, Number.isFinite(y) ? y : 0);
+    this.adjustScale = scale;
+    this.adjustDeltaX = bx;
+    this.adjustDeltaY = by;
+    this.currentScale = undefined;
+    this.currentDeltaX = undefined;
+    this.currentDeltaY = undefined;
+    return this.show(scale, bx, by);
+  }
+
   /** The committed transform, bounded again for a viewport or picture that changed size. */
   refit(): string {
     [this.adjustDeltaX, this.adjustDeltaY] = this.bound(

@@ -29,3 +29,6 @@ export function fromLineUp(
 ): ArtistRecord[] {
   return select(sortLineUp(select(artists)));
 }
+
+export { textOf } from '../../content/text.mjs';
+export { newsBlocks, newsFooter, type NewsBlock } from '../../content/news-blocks.mjs';

@@ -1,4 +1,4 @@
-import { ClipPipe } from '../../pipes/clip.pipe';
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
   Component,

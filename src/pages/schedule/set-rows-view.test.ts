@@ -16,16 +16,17 @@ function row(id: string, more: Partial<SetRow> = {}): SetRow {
     over: false,
     clash: false,
     friend: false,
+    moved: false,
     starred: false,
     ...more,
   };
   const classes = ['set-row', r.playing && 'set-playing', r.over && 'set-over', r.clash && 'set-clash']
-    .concat(r.friend ? ['set-friend'] : [])
+    .concat(r.friend ? ['set-friend'] : [], r.moved ? ['set-moved'] : [])
     .filter(Boolean)
     .join(' ');
   return {
     ...r,
-    marked: r.playing || r.clash || r.friend,
+    marked: r.playing || r.clash || r.friend || r.moved,
     classes,
     starClasses: r.starred ? 'nxicon nxicon-star2' : 'nxicon nxicon-star',
     ...more,
@@ -54,6 +55,7 @@ describe('programme rows as plain elements', () => {
     new SetRowsView(host).update([
       row('a', { playing: true, clash: true }),
       row('b', { day: 'Sa', stage: undefined, end: '', over: true, starred: true }),
+      row('c', { moved: true, starred: true }),
     ]);
     expect(read(host)).toEqual([
       {
@@ -73,6 +75,18 @@ describe('programme rows as plain elements', () => {
         id: 'b',
         classes: 'set-row set-over',
         text: ['set-day=Sa', 'set-time=20:00', 'set-end=', 'set-name=Name b'],
+        star: ['Favorit entfernen', 'true', 'nxicon nxicon-star2'],
+      },
+      {
+        id: 'c',
+        classes: 'set-row set-moved',
+        text: [
+          'set-time=20:00',
+          'set-end=–21:00',
+          'set-name=Name c',
+          'set-stage=Wald',
+          'set-mark set-mark-moved=verlegt',
+        ],
         star: ['Favorit entfernen', 'true', 'nxicon nxicon-star2'],
       },
     ]);

@@ -1,4 +1,4 @@
-import { ClipPipe } from '../../pipes/clip.pipe';
+import { ClipPipe } from '../../pipes/clip-text';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular/standalone';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { Data } from '../../providers/data';
-import { textOf } from '../../content/news-blocks';
+import { textOf } from '../../content/text.mjs';
 import { pageSource } from './static-page';
 
 /** One information page of the content, read once when the page is opened. */

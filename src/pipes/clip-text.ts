@@ -1,5 +1,8 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { clipText } from '../content/clip-text';
+
+import { clipText } from '../content/text.mjs';
+
+export { clipText, MAX_SHOWN_TEXT } from '../content/text.mjs';
 
 /** `{{ text | clip }}` or `{{ text | clip: 60 }}`: see `clipText`. */
 @Pipe({ name: 'clip' })
