@@ -12,6 +12,8 @@ import { loadFolderIntoDatabase } from './lib/load.mjs';
 import { anonymousReadStatus, setUpDatabase } from './lib/setup.mjs';
 import {
   DatabaseError,
+  LoginRefusedError,
+  ServerUnreachableError,
   UsageError,
   couchClient,
   credentialFromEnv,
@@ -78,9 +80,16 @@ A database address is http(s)://host:port/<database>, for example
 http://127.0.0.1:5984/morvo-prod. Credentials are read only from the environment
 variables MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, never from the command line.
 
-Exit status: 0 done (warnings allowed), 1 errors in the content, documents
-the database refused, or a setup that is not complete (CORS), 2 wrong usage or
-the source or database cannot be used.`;
+Exit status:
+  0  done (warnings allowed)
+  1  errors in the content, documents the database refused, or a setup that
+     is not complete (CORS)
+  2  wrong usage, or the folder or database cannot be used
+  3  the server refused the login (MORVO_COUCH_USER, MORVO_COUCH_PASSWORD)
+  4  the server cannot be reached`;
+
+/** The exit statuses of the tool, as its usage text lists them. */
+export const EXIT = Object.freeze({ done: 0, findings: 1, usage: 2, loginRefused: 3, unreachable: 4 });
 
 /**
  * An option of a verb, as `parseArgs` takes it: a flag (`boolean`) or one with a value (`string`).
@@ -166,6 +175,8 @@ export async function main(argv, io) {
       return 0;
     }
     const json = command.flags.has('--json');
+    // A wrong credential or a server that does not answer is said first, before any work.
+    for (const address of command.args.filter(isDatabaseAddress)) await clientFor(address, io).checkLogin();
     // parseCommandLine has checked that each verb got its number of arguments.
     const [first = '', second = ''] = command.args;
     switch (command.verb) {
@@ -196,7 +207,11 @@ export async function main(argv, io) {
     }
     if (err instanceof DatabaseError) {
       io.err(`content: ${err.message}`);
-      return 2;
+      return err instanceof LoginRefusedError
+        ? EXIT.loginRefused
+        : err instanceof ServerUnreachableError
+          ? EXIT.unreachable
+          : EXIT.usage;
     }
     io.err(`content: ${err instanceof Error ? err.message : String(err)}`);
     return 2;
@@ -223,8 +238,7 @@ async function validateSource(source, io) {
   }
   const { entries, problems, unreadable } = await readFolder(source);
   if (unreadable) throw new Error(`${source}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
-  if (problems.length > 0) return { findings: problems, documents: 0 };
-  return { findings: validateDocuments(entries), documents: entries.length };
+  return { findings: [...problems, ...validateDocuments(entries)], documents: entries.length };
 }
 
 /** @param {Finding[]} findings */
@@ -312,7 +326,7 @@ async function loadCommand(folder, address, flags, app, io) {
   const client = clientFor(address, io);
   const { entries, problems, unreadable } = await readFolder(folder);
   if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
-  const findings = problems.length > 0 ? problems : validateDocuments(entries);
+  const findings = [...problems, ...validateDocuments(entries)];
   const { errors, warnings } = count(findings);
   if (problems.length > 0 || (errors > 0 && !flags.has('--force'))) {
     if (json) {

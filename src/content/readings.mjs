@@ -364,6 +364,54 @@ export function countdownMillis(value) {
 }
 
 /**
+ * @typedef {{ instant: number } | { wall: number }} PublicationTime  `instant` in milliseconds since
+ *   1970; `wall` a wall-clock time of the festival's zone, as milliseconds of that time read as UTC
+ */
+
+/**
+ * When a news item may be shown (`publishAt`): null when the field is absent or empty (at once),
+ * undefined when it cannot be read. Milliseconds (a number or a text of digits) and an ISO 8601
+ * date-time with an offset ("2027-07-16T20:30:00+02:00") are instants; "YYYY-MM-DD HH:mm" (also
+ * with a "T" and seconds, without offset) and "DD.MM.YYYY HH:mm" are the festival's wall clock.
+ * @param {unknown} value
+ * @returns {PublicationTime | null | undefined}
+ */
+export function publicationTimeOf(value) {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? { instant: value } : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return { instant: Number(text) };
+  const ymd = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  const dmy = /^(\d{1,2})\.(\d{1,2})\.(\d{4}) (\d{1,2}):(\d{2})$/.exec(text);
+  const fields = ymd
+    ? [ymd[1], ymd[2], ymd[3], ymd[4], ymd[5], ymd[6]]
+    : dmy
+      ? [dmy[3], dmy[2], dmy[1], dmy[4], dmy[5]]
+      : undefined;
+  if (fields) {
+    const [year, month, day, hour, minute, second] = fields.map((f) => Number(f ?? 0));
+    if (
+      year === undefined ||
+      month === undefined ||
+      day === undefined ||
+      hour === undefined ||
+      minute === undefined ||
+      !realDate(year, month, day) ||
+      !realTime(hour, minute, second)
+    )
+      return undefined;
+    const wall = new Date(0);
+    wall.setUTCFullYear(year, month - 1, day);
+    wall.setUTCHours(hour, minute, second ?? 0, 0);
+    return { wall: wall.getTime() };
+  }
+  if (!/(?:[zZ]|[+-]\d{2}:?\d{2})$/.test(text)) return undefined;
+  const ms = countdownMillis(text);
+  return Number.isNaN(ms) ? undefined : { instant: ms };
+}
+
+/**
  * Local wall-clock text "DD.MM.YYYY HH:mm" of an instant.
  * @param {number} ms
  */

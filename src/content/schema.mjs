@@ -29,6 +29,7 @@ import {
   menuPriority,
   minutesOf,
   optionalText,
+  publicationTimeOf,
   shownText,
   timeZoneOf,
   truthValue,
@@ -418,6 +419,26 @@ function judgeArtist(doc) {
 }
 
 const NEWS_FIELDS = {
+  urgent: field(
+    (value) => value === true,
+    (value) =>
+      value === undefined || typeof value === 'boolean'
+        ? []
+        : [
+            warning(
+              `should be true or false, is ${show(value)}: read as ${value === true ? 'urgent' : 'not urgent'}`,
+            ),
+          ],
+  ),
+  publishAt: field(publicationTimeOf, (value) =>
+    publicationTimeOf(value) === undefined
+      ? [
+          error(
+            `${show(value)} cannot be read: the news would show at once; write "YYYY-MM-DD HH:mm" (the festival's time zone), an ISO 8601 date-time with offset or milliseconds`,
+          ),
+        ]
+      : [],
+  ),
   title: field(shownText),
   content: field(optionalText),
   date: field(shownText),
@@ -448,7 +469,12 @@ function judgeNews(doc) {
     return text !== undefined && text.trim() !== '';
   };
   if (hasText(doc.title) || hasText(doc.content)) return [];
-  return [warning('missing, and so is content: the news feed shows an empty block for it', 'title')];
+  return [
+    warning(
+      'missing, and so is content: the news feed shows only its date and time, or leaves it out without them',
+      'title',
+    ),
+  ];
 }
 
 const STATIC_FIELDS = {
