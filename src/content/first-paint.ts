@@ -1,4 +1,4 @@
-import type { FirstScreenStorage } from './first-screen';
+import { removeStale, type FirstScreenStorage } from './first-screen';
 import { newsCardsMarkup, type NewsBlock } from './news-blocks.mjs';
 
 /**
@@ -36,13 +36,11 @@ export function firstPaintOf(
 }
 
 /**
- * Keeps the paint for the next start (or removes a kept one when there are no news to show); a full or
- * refusing storage keeps nothing. Writes only when the paint changed.
+ * Keeps the paint for the next start (or removes a kept one when there are no news to show). Writes only
+ * when the paint changed. A full or refusing storage keeps nothing: the copy of an earlier start is
+ * removed then, since a start without a kept paint is fine and one that shows old news is not.
  */
-export function writeFirstPaint(
-  storage: (FirstScreenStorage & { removeItem?(key: string): void }) | undefined,
-  paint: FirstPaint,
-): void {
+export function writeFirstPaint(storage: FirstScreenStorage | undefined, paint: FirstPaint): void {
   try {
     if (!paint.news) {
       storage?.removeItem?.(FIRST_PAINT_KEY);
@@ -52,6 +50,7 @@ export function writeFirstPaint(
     if (storage?.getItem(FIRST_PAINT_KEY) !== text) storage?.setItem(FIRST_PAINT_KEY, text);
   } catch (err) {
     console.warn('first paint not kept', err);
+    removeStale(storage, FIRST_PAINT_KEY);
   }
 }
 

@@ -6,6 +6,7 @@ import type { ContentReadModel } from './read-model';
 export interface FirstScreenStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
 }
 
 export const FIRST_SCREEN_KEY = 'morvo-first-screen';
@@ -94,11 +95,24 @@ export function readPublishedFirstScreen(
   return published.docs;
 }
 
-/** Keeps the first screen's documents for the next start; a full or refusing storage keeps nothing. */
+/**
+ * Keeps the first screen's documents for the next start. A full or refusing storage keeps nothing: the
+ * copy of an earlier start is removed then, so that no later start shows what has changed since.
+ */
 export function writeFirstScreen(storage: FirstScreenStorage | undefined, docs: ContentDocument[]): void {
   try {
     storage?.setItem(FIRST_SCREEN_KEY, JSON.stringify(docs));
   } catch (err) {
     console.warn('first screen not kept', err);
+    removeStale(storage, FIRST_SCREEN_KEY);
+  }
+}
+
+/** Removes a kept copy that could not be replaced; a storage that refuses this too keeps it. */
+export function removeStale(storage: FirstScreenStorage | undefined, key: string): void {
+  try {
+    storage?.removeItem?.(key);
+  } catch (err) {
+    console.warn('an old copy of the first screen could not be removed', err);
   }
 }
