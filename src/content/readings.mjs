@@ -148,12 +148,20 @@ export function cornersPlacePositions({ upperLeft, lowerLeft, lowerRight }) {
 }
 
 /**
- * Whether `zone` names a time zone this platform knows (an IANA name such as "Europe/Berlin").
+ * The form of an IANA zone name ("Europe/Berlin", "America/Port-au-Prince", "Etc/GMT+1", "UTC"): it
+ * begins with a letter. An offset such as "+01:00" is no zone name: newer date libraries (Chromium's)
+ * take it as a zone and older ones (Node 20's) refuse it, and calendar files cannot name it.
+ */
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
+/**
+ * Whether `zone` names a time zone this platform knows: an IANA name such as "Europe/Berlin" (of that
+ * form, and known to the date library), so that the app and the content tool give the same answer.
  * @param {unknown} zone
  * @returns {zone is string}
  */
 export function isKnownTimeZone(zone) {
-  if (typeof zone !== 'string' || zone.trim() === '') return false;
+  if (typeof zone !== 'string' || !ZONE_NAME.test(zone.trim())) return false;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone.trim() });
     return true;
