@@ -117,9 +117,12 @@ export const EXIT = Object.freeze({
   pushFailed: 5,
 });
 
-/** @typedef {{ type: 'boolean' | 'string' }} OptionSpec */
+/**
+ * An option of a verb, as `parseArgs` takes it: a flag (`boolean`) or one with a value (`string`).
+ * @typedef {{ type: 'boolean' | 'string' }} VerbOption
+ */
 
-const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionSpec>, args: number }>} */ ({
+const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOption>, args: number }>} */ ({
   validate: { options: { json: { type: 'boolean' } }, args: 1 },
   setup: { options: { json: { type: 'boolean' }, origin: { type: 'string' } }, args: 1 },
   load: {

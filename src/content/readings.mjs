@@ -3,6 +3,10 @@
  * How the app reads the fields of festival content: the tolerant readings, written once. The app's
  * read model and the organisers' content tool both load this plain module (the tool runs on Node
  * without a TypeScript step), so what the tool reports is what the app does.
+ *
+ * Over 400 lines for a reason: one small pure function per reading (flags, priorities, dates, times,
+ * attachments, corners), each with its doc comment; they are cut from one cloth and read best together,
+ * and `reading-cases.ts` tests them from one table.
  */
 
 /** @param {unknown} value @returns {value is Record<string, unknown>} */
