@@ -1,3 +1,8 @@
+// The programme screen. Over 400 lines for a reason: its rules live beside it (grouping in
+// `schedule-groups.ts`, rows in `schedule-rows.ts` and `set-rows-view.ts`, texts in `schedule-texts.ts`, the
+// grid in `../timetable`, favourites and plans in `planner`); what stays here is the wiring of those parts,
+// the filter popover, the search and the calendar export to the one state of the screen they all share.
+
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -99,12 +104,7 @@ defineBadge();
 defineItemDivider();
 defineIcon();
 
-/**
- * The programme, grouped by festival day or by stage; also the favourites view. Over 400 lines for a
- * reason: the screen's wiring of its parts (grouping in `schedule-groups.ts`, rows in `schedule-rows.ts`
- * and `set-rows-view.ts`, texts in `schedule-texts.ts`, favourites in `planner`) to the view, the filter
- * popover, the search and the calendar export stays in one class, since they share the screen's state.
- */
+/** The programme, grouped by festival day or by stage, or as the timetable grid; also the favourites view. */
 @Component({
   selector: 'page-schedule',
   templateUrl: './schedule.page.html',
