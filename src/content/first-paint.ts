@@ -1,5 +1,8 @@
+import type { ContentReadModel } from './read-model';
 import { removeStale, type FirstScreenStorage } from './first-screen';
 import { newsCardsMarkup, type NewsBlock } from './news-blocks.mjs';
+import { arrangeNews, newsCards } from './news-order';
+import { sanitizeHtml, sanitizerReady } from './sanitize-html';
 
 /**
  * The home screen's first paint, kept for the next start: `index.html` shows it from here before any
@@ -33,6 +36,16 @@ export function firstPaintOf(
   const paint: FirstPaint = { news: newsCardsMarkup(news, sanitize) };
   if (typeof countdownAt === 'number' && Number.isFinite(countdownAt)) paint.countdownAt = countdownAt;
   return paint;
+}
+
+/**
+ * The home screen's first paint as the content stands: its news cards as the home screen orders them
+ * and the countdown end; none until the first screen has settled and the sanitizer has loaded.
+ */
+export function firstPaintOfContent(content: ContentReadModel): FirstPaint | undefined {
+  if (!sanitizerReady() || !content.firstScreenReady()) return undefined;
+  const news = newsCards(arrangeNews(content.news(), Date.now(), content.timeZone()));
+  return firstPaintOf(news, content.appConfig()?.countdownTimestamp, sanitizeHtml);
 }
 
 /**

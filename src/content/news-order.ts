@@ -1,6 +1,7 @@
 import { ContentDocument } from '../models/content-types';
 import { dateSort, readDate } from './date-sort';
 import { instantOfWallClock } from './festival-day';
+import { newsBlocks, type NewsBlock } from './news-blocks.mjs';
 import { isRecord, publicationTimeOf, type PublicationTime } from './readings.mjs';
 
 function isPublicationTime(value: unknown): value is PublicationTime {
@@ -60,4 +61,13 @@ export function arrangeNews(news: readonly ContentDocument[], now: number, zone:
   );
   const arranged = sorted.map((doc) => ({ doc, urgent: isFreshUrgent(doc, now, zone) }));
   return [...arranged.filter((item) => item.urgent), ...arranged.filter((item) => !item.urgent)];
+}
+
+/** The cards of arranged news, in their order, the fresh urgent ones marked (the home screen's and its first paint's). */
+export function newsCards(arranged: readonly ArrangedNews[]): NewsBlock[] {
+  const urgent = new Set(arranged.flatMap((item) => (item.urgent ? [item.doc._id] : [])));
+  return newsBlocks(
+    arranged.map((item) => item.doc),
+    urgent,
+  );
 }

@@ -3,6 +3,10 @@
  * How the app reads the fields of festival content: the tolerant readings, written once. The app's
  * read model and the organisers' content tool both load this plain module (the tool runs on Node
  * without a TypeScript step), so what the tool reports is what the app does.
+ *
+ * Over 400 lines for a reason: one small pure function per reading (flags, priorities, dates, times,
+ * attachments, corners), each with its doc comment; they are cut from one cloth and read best together,
+ * and `reading-cases.ts` tests them from one table.
  */
 
 /** @param {unknown} value @returns {value is Record<string, unknown>} */
@@ -148,12 +152,20 @@ export function cornersPlacePositions({ upperLeft, lowerLeft, lowerRight }) {
 }
 
 /**
- * Whether `zone` names a time zone this platform knows (an IANA name such as "Europe/Berlin").
+ * The form of an IANA zone name ("Europe/Berlin", "America/Port-au-Prince", "Etc/GMT+1", "UTC"): it
+ * begins with a letter. An offset such as "+01:00" is no zone name: newer date libraries (Chromium's)
+ * take it as a zone and older ones (Node 20's) refuse it, and calendar files cannot name it.
+ */
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
+/**
+ * Whether `zone` names a time zone this platform knows: an IANA name such as "Europe/Berlin" (of that
+ * form, and known to the date library), so that the app and the content tool give the same answer.
  * @param {unknown} zone
  * @returns {zone is string}
  */
 export function isKnownTimeZone(zone) {
-  if (typeof zone !== 'string' || zone.trim() === '') return false;
+  if (typeof zone !== 'string' || !ZONE_NAME.test(zone.trim())) return false;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone.trim() });
     return true;

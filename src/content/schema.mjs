@@ -5,6 +5,10 @@
  * told about a value the app cannot use as meant (the judgement, as a finding with field and reason).
  * Both come from the same field definitions, so the app's read model and the content tool's
  * `validate` never disagree. Plain JavaScript with checked types, so that Node loads it as it is.
+ *
+ * Longer than one file should be, for a reason: the field definitions of all document types stand
+ * together, each with its reading and its judgement beside it, so that a change to a type is seen whole
+ * and the app and the tool cannot drift apart; splitting it by type would spread the shared rules.
  */
 
 import * as v from 'valibot';

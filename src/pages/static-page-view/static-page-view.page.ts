@@ -18,9 +18,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { SafeHtmlPipe } from '../../pipes/sanitize-html';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { Data } from '../../providers/data';
-import { textOf } from '../home/home';
+import { textOf } from '../../content/text.mjs';
 import type { StaticPageRecord } from '../../content/schema.mjs';
 import { pageSource } from './static-page';
 

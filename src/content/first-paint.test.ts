@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../../../test-setup/memory-storage';
-import { loadSanitizer, sanitizeHtml } from '../../pipes/sanitize-html';
+import { memoryStorage } from '../../test-setup/memory-storage';
+import { loadSanitizer, sanitizeHtml } from './sanitize-html';
 import {
   FIRST_PAINT_KEY,
   FIRST_PAINT_NEWS,
   firstPaintOf,
   handOverFirstPaint,
   writeFirstPaint,
-} from '../../content/first-paint';
-import { FIRST_SCREEN_KEY, writeFirstScreen } from '../../content/first-screen';
+} from './first-paint';
+import { FIRST_SCREEN_KEY, writeFirstScreen } from './first-screen';
 
 describe('the kept first paint', () => {
   beforeAll(() => loadSanitizer());
