@@ -41,7 +41,7 @@ import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
 import { DEVICE, FileShareOutcome } from '../../device/device';
-import { Favorites, StarOutcome } from '../../planner/favorites.service';
+import { Favorites, FriendCodeResult, StarOutcome } from '../../planner/favorites.service';
 import { favoritesCalendar } from '../../planner/icalendar';
 import { showNotice } from '../../planner/notice';
 import { favoritesCode, favoritesLink } from '../../planner/share-code';
@@ -487,7 +487,10 @@ export class SchedulePage implements OnInit {
 
   /** Shares the favourites as a short code and a link that opens them on a friend's phone. */
   protected async shareFavorites(): Promise<void> {
-    const code = favoritesCode(this.favoriteIds());
+    const code = favoritesCode(
+      this.favoriteIds(),
+      this.artistData.lineUp().map((a) => a._id),
+    );
     const link = favoritesLink(`${location.origin}${location.pathname}`, code);
     const text = `Meine Festival-Favoriten: Code ${code} – oder öffne ${link}`;
     try {
@@ -505,14 +508,7 @@ export class SchedulePage implements OnInit {
   protected async openFriendCode(): Promise<void> {
     const input = await this.device.dialogs.prompt('Favoriten-Code deines Freundes:');
     if (input === null || input.trim() === '') return;
-    const found = this.favorites.openFriendCode(input, this.artistData.lineUp());
-    void showNotice(
-      found === undefined
-        ? 'Das ist kein Favoriten-Code.'
-        : found === 0
-          ? 'Zu diesem Code gibt es keine Auftritte im Programm.'
-          : `${found} ${found === 1 ? 'Favorit' : 'Favoriten'} deines Freundes ${found === 1 ? 'wird' : 'werden'} angezeigt.`,
-    );
+    void showNotice(friendCodeNotice(this.favorites.openFriendCode(input, this.artistData.lineUp())));
     this.filterResults();
   }
 
@@ -520,4 +516,16 @@ export class SchedulePage implements OnInit {
     this.favorites.closeFriendCode();
     this.filterResults();
   }
+}
+
+/** What the visitor reads after opening a friend's code. */
+export function friendCodeNotice(result: FriendCodeResult | undefined): string {
+  if (result === undefined) return 'Das ist kein Favoriten-Code.';
+  const { found, unclear } = result;
+  const shown =
+    found === 0
+      ? 'Zu diesem Code gibt es keine Auftritte im Programm.'
+      : `${found} ${found === 1 ? 'Favorit' : 'Favoriten'} deines Freundes ${found === 1 ? 'wird' : 'werden'} angezeigt.`;
+  if (unclear === 0) return shown;
+  return `${shown} ${unclear} ${unclear === 1 ? 'Favorit passt' : 'Favoriten passen'} hier auf mehrere Auftritte und ${unclear === 1 ? 'wird' : 'werden'} nicht angezeigt.`;
 }
