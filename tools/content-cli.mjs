@@ -11,7 +11,28 @@ import { readDatabase, readFolder } from './lib/source.mjs';
 import { loadFolderIntoDatabase } from './lib/load.mjs';
 import { anonymousReadStatus, setUpDatabase } from './lib/setup.mjs';
 import {
+  OPTIMIZED_DIR,
+  SHOWN_WIDTH,
+  optimizePictures,
+  pictureRows,
+  pictureTotals,
+  withOptimizedPictures,
+} from './lib/pictures.mjs';
+import {
+  DEFAULT_TOPIC,
+  PushError,
+  accessToken,
+  festivalZone,
+  newsDocument,
+  pushMessage,
+  pushSetup,
+  sendPush,
+} from './lib/announce.mjs';
+import {
   DatabaseError,
+  describeReply,
+  LoginRefusedError,
+  ServerUnreachableError,
   UsageError,
   couchClient,
   credentialFromEnv,
@@ -38,7 +59,7 @@ Verbs:
       origins (the web app's given with --origin, capacitor://localhost and
       https://localhost) with CORS, naming each setting that is missing and how to
       set it. Run again, it changes nothing and says so.
-  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--app <folder>] [--json]
+  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--optimize] [--app <folder>] [--json]
       Writes the folder's new and changed documents, with their attachments, into
       the database and leaves unchanged ones alone; creates the database when it
       is missing. Refuses a folder with errors unless --force is given. All or
@@ -47,9 +68,23 @@ Verbs:
       Warns when the database cannot be read without login (run setup).
       --prune lists the documents of the database that the folder does not hold;
       with --yes it deletes them in the same all-or-nothing load.
+      --optimize loads resized, re-encoded copies of pictures larger than the
+      app shows them (see pictures) in place of the originals.
       --app writes the first screen (the newest news, the countdown, the menu's
       documents) into the built web app's index.html in that folder, so that a
       first visit shows the news with the page; run it with every load.
+  pictures <folder> [--optimize] [--json]
+      Lists each picture's bytes and pixels against the size the app shows it
+      at (artist pictures at most 1100 px wide; maps keep their natural size).
+      --optimize writes resized, re-encoded copies (JPEG stays JPEG, others
+      become WebP) into <folder>/.optimized; the originals stay as they are.
+  announce <database address> --title <text> --text <text> [--topic <name>] [--urgent] [--no-push] [--json]
+      Writes a news item (checked by the same rules as a folder's) into the
+      database and sends a push to the topic (default "notifications") through
+      Firebase Cloud Messaging. The service-account key is read from the file
+      that GOOGLE_APPLICATION_CREDENTIALS names; MORVO_FCM_TOKEN_URL and
+      MORVO_FCM_SEND_URL point the token and send requests elsewhere. --urgent
+      marks the item: the app shows it first, in its own colour, for 3 hours.
   snapshot <database address> [--out <file>] [--json]
       Writes the database into the phone build's seed file data2.db
       (default: dist/app/data2.db; run after ng build, before npx cap sync).
@@ -78,13 +113,31 @@ A database address is http(s)://host:port/<database>, for example
 http://127.0.0.1:5984/morvo-prod. Credentials are read only from the environment
 variables MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, never from the command line.
 
-Exit status: 0 done (warnings allowed), 1 errors in the content, documents
-the database refused, or a setup that is not complete (CORS), 2 wrong usage or
-the source or database cannot be used.`;
+Exit status:
+  0  done (warnings allowed)
+  1  errors in the content, documents the database refused, or a setup that
+     is not complete (CORS)
+  2  wrong usage, or the folder or database cannot be used
+  3  the server refused the login (MORVO_COUCH_USER, MORVO_COUCH_PASSWORD)
+  4  the server cannot be reached
+  5  the news item was written, but the push could not be sent`;
 
-/** @typedef {{ type: 'boolean' | 'string' }} OptionSpec */
+/** The exit statuses of the tool, as its usage text lists them. */
+export const EXIT = Object.freeze({
+  done: 0,
+  findings: 1,
+  usage: 2,
+  loginRefused: 3,
+  unreachable: 4,
+  pushFailed: 5,
+});
 
-const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionSpec>, args: number }>} */ ({
+/**
+ * An option of a verb, as `parseArgs` takes it: a flag (`boolean`) or one with a value (`string`).
+ * @typedef {{ type: 'boolean' | 'string' }} VerbOption
+ */
+
+const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOption>, args: number }>} */ ({
   validate: { options: { json: { type: 'boolean' } }, args: 1 },
   setup: { options: { json: { type: 'boolean' }, origin: { type: 'string' } }, args: 1 },
   load: {
@@ -94,9 +147,22 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionS
       'no-create': { type: 'boolean' },
       prune: { type: 'boolean' },
       yes: { type: 'boolean' },
+      optimize: { type: 'boolean' },
       app: { type: 'string' },
     },
     args: 2,
+  },
+  pictures: { options: { json: { type: 'boolean' }, optimize: { type: 'boolean' } }, args: 1 },
+  announce: {
+    options: {
+      json: { type: 'boolean' },
+      title: { type: 'string' },
+      text: { type: 'string' },
+      topic: { type: 'string' },
+      urgent: { type: 'boolean' },
+      'no-push': { type: 'boolean' },
+    },
+    args: 1,
   },
   snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
   'web-snapshot': { options: { json: { type: 'boolean' }, dir: { type: 'string' } }, args: 1 },
@@ -163,6 +229,8 @@ export async function main(argv, io) {
       return 0;
     }
     const json = command.flags.has('--json');
+    // A wrong credential or a server that does not answer is said first, before any work.
+    for (const address of command.args.filter(isDatabaseAddress)) await clientFor(address, io).checkLogin();
     // parseCommandLine has checked that each verb got its number of arguments.
     const [first = '', second = ''] = command.args;
     switch (command.verb) {
@@ -172,6 +240,10 @@ export async function main(argv, io) {
         return await setupCommand(first, command.values.get('--origin'), json, io);
       case 'load':
         return await loadCommand(first, second, command.flags, command.values.get('--app'), io);
+      case 'pictures':
+        return await picturesCommand(first, command.flags.has('--optimize'), json, io);
+      case 'announce':
+        return await announceCommand(first, command.flags, command.values, io);
       case 'snapshot':
         return await snapshotCommand(first, command.values.get('--out'), json, io);
       case 'web-snapshot': {
@@ -193,7 +265,11 @@ export async function main(argv, io) {
     }
     if (err instanceof DatabaseError) {
       io.err(`content: ${err.message}`);
-      return 2;
+      return err instanceof LoginRefusedError
+        ? EXIT.loginRefused
+        : err instanceof ServerUnreachableError
+          ? EXIT.unreachable
+          : EXIT.usage;
     }
     io.err(`content: ${err instanceof Error ? err.message : String(err)}`);
     return 2;
@@ -220,8 +296,7 @@ async function validateSource(source, io) {
   }
   const { entries, problems, unreadable } = await readFolder(source);
   if (unreadable) throw new Error(`${source}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
-  if (problems.length > 0) return { findings: problems, documents: 0 };
-  return { findings: validateDocuments(entries), documents: entries.length };
+  return { findings: [...problems, ...validateDocuments(entries)], documents: entries.length };
 }
 
 /** @param {Finding[]} findings */
@@ -309,7 +384,7 @@ async function loadCommand(folder, address, flags, app, io) {
   const client = clientFor(address, io);
   const { entries, problems, unreadable } = await readFolder(folder);
   if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
-  const findings = problems.length > 0 ? problems : validateDocuments(entries);
+  const findings = [...problems, ...validateDocuments(entries)];
   const { errors, warnings } = count(findings);
   if (problems.length > 0 || (errors > 0 && !flags.has('--force'))) {
     if (json) {
@@ -324,7 +399,17 @@ async function loadCommand(folder, address, flags, app, io) {
     return 1;
   }
   if (errors > 0) io.err(`content: loading despite ${errors} error(s) (--force).`);
-  const docs = entries.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
+  let loading = entries;
+  if (flags.has('--optimize')) {
+    const rows = pictureRows(entries);
+    await optimizePictures(folder, entries, rows);
+    loading = await withOptimizedPictures(folder, entries, rows);
+    const totals = pictureTotals(rows);
+    const line = `Pictures: ${totals.pictures}, ${bytesText(totals.before)}; loading ${bytesText(totals.after)} with the optimized copies.`;
+    if (json) io.err(line);
+    else io.out(line);
+  }
+  const docs = loading.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
   const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create'), prune });
   const refused = report.failed.length > 0;
   const readStatus = refused ? undefined : await anonymousReadStatus(client);
@@ -420,6 +505,131 @@ async function setupCommand(address, origin, json, io) {
   );
   if (!report.complete) io.err('content: the setup is not complete; see what is missing above.');
   return report.complete ? 0 : 1;
+}
+
+/** @param {number} bytes */
+function bytesText(bytes) {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KiB`;
+  return `${bytes} B`;
+}
+
+/**
+ * @param {string} folder
+ * @param {boolean} optimize
+ * @param {boolean} json
+ * @param {Io} io
+ */
+async function picturesCommand(folder, optimize, json, io) {
+  if (isDatabaseAddress(folder)) throw new UsageError('pictures reads a folder, not a database');
+  const { entries, problems, unreadable } = await readFolder(folder);
+  if (unreadable || problems.length > 0) {
+    for (const f of problems) io.err(formatFinding(f));
+    throw new UsageError(
+      `${folder}: ${unreadable ? (problems[0]?.reason ?? 'cannot read the folder') : 'the folder cannot be read'}`,
+    );
+  }
+  const rows = pictureRows(entries);
+  if (optimize) await optimizePictures(folder, entries, rows);
+  const totals = pictureTotals(rows);
+  if (json) {
+    io.out(
+      JSON.stringify(
+        { folder: path.resolve(folder), shownWidth: SHOWN_WIDTH, ...totals, pictures: rows },
+        null,
+        2,
+      ),
+    );
+    return EXIT.done;
+  }
+  for (const row of rows.filter((r) => r.verdict !== 'ok')) {
+    const size = row.width === undefined ? '' : `, ${row.width} x ${row.height} px`;
+    const copy = row.optimized
+      ? `; copy ${bytesText(row.optimized.bytes)}, ${row.optimized.width} x ${row.optimized.height} px (${row.optimized.contentType})`
+      : '';
+    io.out(
+      `${row.verdict.padEnd(9)} ${row.path} ${row.name}: ${bytesText(row.bytes)}${size}; ${row.reason}${copy}`,
+    );
+  }
+  io.out(
+    `${totals.pictures} pictures, ${bytesText(totals.before)}; ${totals.needing} larger or heavier than the app shows them${
+      optimize
+        ? `; with the copies in ${path.join(folder, OPTIMIZED_DIR)}: ${bytesText(totals.after)}`
+        : totals.needing > 0
+          ? ' (--optimize writes smaller copies)'
+          : ''
+    }.`,
+  );
+  return EXIT.done;
+}
+
+/**
+ * @param {string} address
+ * @param {Set<string>} flags
+ * @param {Map<string, string>} values
+ * @param {Io} io
+ */
+async function announceCommand(address, flags, values, io) {
+  const json = flags.has('--json');
+  const title = values.get('--title')?.trim() ?? '';
+  const text = values.get('--text')?.trim() ?? '';
+  if (!title || !text) throw new UsageError('announce needs --title and --text, neither of them empty');
+  const topic = values.get('--topic') ?? DEFAULT_TOPIC;
+  if (!/^[a-zA-Z0-9-_.~%]+$/.test(topic))
+    throw new UsageError(`--topic ${topic} is no topic name (letters, digits and -_.~% only)`);
+  const push = !flags.has('--no-push');
+  // The key is checked before anything is written.
+  const setup = push ? await pushSetup(io.env) : undefined;
+  const client = clientFor(address, io);
+  const zone = await festivalZone(client);
+  const announcement = { title, text, topic, urgent: flags.has('--urgent'), now: Date.now() };
+  const doc = newsDocument(announcement, zone);
+  const id = String(doc._id);
+  const findings = validateDocuments([{ doc, path: id }]).filter((f) => f.id === id);
+  const { errors } = count(findings);
+  if (errors > 0) {
+    for (const f of findings) io.err(formatFinding(f));
+    io.err('content: the news item has errors; nothing was written or sent.');
+    return EXIT.findings;
+  }
+  const token = setup ? await accessToken(setup) : undefined;
+  const put = await client.call('PUT', encodeURIComponent(id), doc);
+  if (put.status !== 201 && put.status !== 202)
+    throw new DatabaseError(
+      `the database ${client.dbUrl} refused the news item ${id}: ${describeReply(put)}`,
+    );
+  /** @type {{ sent: boolean, message?: string, error?: string }} */
+  const pushed = { sent: false };
+  if (setup && token) {
+    try {
+      pushed.message = await sendPush(setup, token, pushMessage(announcement, id));
+      pushed.sent = true;
+    } catch (err) {
+      if (!(err instanceof PushError)) throw err;
+      pushed.error = err.message;
+    }
+  }
+  if (json) {
+    io.out(
+      JSON.stringify(
+        { database: client.dbUrl, id, news: doc, topic: push ? topic : null, push: pushed },
+        null,
+        2,
+      ),
+    );
+  } else {
+    io.out(
+      `Published ${id}${announcement.urgent ? ' (urgent)' : ''} in ${client.dbUrl}: "${title}", ${doc.date} ${doc.time} (${zone}).`,
+    );
+    if (pushed.sent)
+      io.out(`Sent the push to the topic "${topic}"${pushed.message ? ` (${pushed.message})` : ''}.`);
+    else if (!push) io.out('No push sent (--no-push).');
+  }
+  if (pushed.error) {
+    io.err(`content: the news item is published, but ${pushed.error}; nothing else was changed.`);
+    return EXIT.pushFailed;
+  }
+  return EXIT.done;
 }
 
 /**
