@@ -201,6 +201,8 @@ export class PullRunner {
     );
     if (outcome === 'not-needed') return firstVisit;
     this.hooks.event('snapshot', outcome);
+    // The server or the store could not be reached: the next pull of this run tries it again.
+    if (outcome === 'failed') this.snapshotTried = false;
     if (outcome !== 'loaded') return firstVisit;
     this.firstVisit = false;
     this.resumePictures();
