@@ -1,4 +1,5 @@
 import type { FirstScreenStorage } from './first-screen';
+import { newsCardsMarkup, type NewsBlock } from './news-blocks.mjs';
 
 /**
  * The home screen's first paint, kept for the next start: `index.html` shows it from here before any
@@ -7,33 +8,16 @@ import type { FirstScreenStorage } from './first-screen';
  */
 export const FIRST_PAINT_KEY = 'morvo-first-paint';
 
-/** News cards in the kept paint: more than a phone's first screenful. */
-export const FIRST_PAINT_NEWS = 8;
+export { FIRST_PAINT_NEWS } from './news-blocks.mjs';
 
 /** What the home screen shows of one news entry (its `newsBlocks`), with the content HTML as written. */
-export interface FirstPaintNews {
-  title: string;
-  content: string;
-  footer: string;
-}
+export type FirstPaintNews = Pick<NewsBlock, 'title' | 'content' | 'footer'>;
 
 export interface FirstPaint {
   /** Countdown end (ms since 1970) when the configuration names one; `index.html` draws it at its own time. */
   countdownAt?: number;
   /** The news cards' HTML: texts escaped, content HTML as the sanitizer left it. */
   news: string;
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
 }
 
 /**
@@ -46,15 +30,7 @@ export function firstPaintOf(
   countdownAt: number | undefined,
   sanitize: (html: string) => string,
 ): FirstPaint {
-  const cards = news.slice(0, FIRST_PAINT_NEWS).map((item) => {
-    const title = item.title ? `<h2 class="news-title">${escapeText(item.title)}</h2>` : '';
-    const html = item.content ? sanitize(item.content) : '';
-    // cut to the home screen's height in the same way (its toggle comes with the app)
-    const content = `<div class="news-body"><div class="news-content content-html">${html}</div></div>`;
-    const footer = item.footer ? `<footer class="news-footer">${escapeText(item.footer)}</footer>` : '';
-    return `<article class="news-card">${title}${content}${footer}</article>`;
-  });
-  const paint: FirstPaint = { news: cards.join('') };
+  const paint: FirstPaint = { news: newsCardsMarkup(news, sanitize) };
   if (typeof countdownAt === 'number' && Number.isFinite(countdownAt)) paint.countdownAt = countdownAt;
   return paint;
 }

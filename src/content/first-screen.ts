@@ -50,10 +50,9 @@ export function firstScreenDocuments(model: ContentReadModel, now: number): Cont
   return [...config, ...menu, ...news, ...sets].map(withoutAttachments);
 }
 
-/** The kept documents, or none when there are none or they cannot be read. */
-export function readFirstScreen(storage: FirstScreenStorage | undefined): ContentDocument[] {
+/** The documents of a stored text, or none when there are none or it cannot be read. */
+function documentsIn(text: string | null | undefined): ContentDocument[] {
   try {
-    const text = storage?.getItem(FIRST_SCREEN_KEY);
     const docs: unknown = text ? JSON.parse(text) : [];
     return Array.isArray(docs)
       ? docs.filter(
@@ -63,6 +62,36 @@ export function readFirstScreen(storage: FirstScreenStorage | undefined): Conten
   } catch {
     return [];
   }
+}
+
+/** The kept documents, or none when there are none or they cannot be read. */
+export function readFirstScreen(storage: FirstScreenStorage | undefined): ContentDocument[] {
+  try {
+    return documentsIn(storage?.getItem(FIRST_SCREEN_KEY));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The element of `index.html` into which the content tool writes the first screen's documents when it
+ * publishes (`tools/lib/first-screen.mjs`, in their server revisions); empty in a plain build.
+ */
+export const PUBLISHED_FIRST_SCREEN_ID = 'published-first-screen';
+
+let published: { doc: Pick<Document, 'getElementById'>; docs: ContentDocument[] } | undefined;
+
+/**
+ * The first screen's documents as published into the page, for a visitor without a kept copy (a first
+ * visit): none where the page holds none. Read once per page.
+ */
+export function readPublishedFirstScreen(
+  doc: Pick<Document, 'getElementById'> | undefined = globalThis.document,
+): ContentDocument[] {
+  if (!doc) return [];
+  if (published?.doc !== doc)
+    published = { doc, docs: documentsIn(doc.getElementById(PUBLISHED_FIRST_SCREEN_ID)?.textContent) };
+  return published.docs;
 }
 
 /** Keeps the first screen's documents for the next start; a full or refusing storage keeps nothing. */

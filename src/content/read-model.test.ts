@@ -142,6 +142,20 @@ describe('kept copy of the first screen', () => {
     expect(ids(model.news())).toEqual(['n1']);
     expect(model.startedEmpty()).toBe(false);
   });
+
+  it('from an empty store (a first visit from the published first screen) stays until the documents come', () => {
+    const model = new ContentReadModel();
+    model.preview([news('n1'), news('n2')]);
+    model.apply(initial([]));
+    expect([model.loaded(), model.startedEmpty(), model.firstScreenReady()]).toEqual([true, true, true]);
+    expect(ids(model.news())).toEqual(['n1', 'n2']);
+    // written into the store, in the same revisions: the records stay the same objects
+    const shown = model.news()[0];
+    model.apply(changes({ added: [news('n1')] }));
+    expect(model.news()[0]).toBe(shown);
+    model.apply(changes({ added: [news('n2', '2-b', { title: 'neu' })], deleted: ['n1'] }));
+    expect(model.news().map((n) => [n._id, n.title])).toEqual([['n2', 'neu']]);
+  });
 });
 
 describe('first screen', () => {

@@ -206,11 +206,13 @@ export class ContentReadModel {
     }
     this.setPictures(inlinePictures);
     if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
-    if (batch.kind === 'initial' && batch.complete && this.initialOrder) this.replacePreview(touched);
+    const startRead = batch.kind === 'initial' && batch.complete;
+    // what the store held at start (a kept copy's entries not counted)
+    const held = this.initialOrder ? this.initialOrder.length : this.entries.size;
+    if (startRead && this.initialOrder) this.replacePreview(touched);
     this.publish(touched);
     if (removed.size) this.forgetPictures();
-    if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
-      this.startedEmptyFlag.set(this.entries.size === 0);
+    if (startRead && !this.loadedFlag()) this.startedEmptyFlag.set(held === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
     // On a first visit the engine says when the first screen's documents are in: no wait for a quiet moment.
     if (batch.firstScreen && this.loadedFlag()) this.markFirstScreen();
@@ -219,13 +221,16 @@ export class ContentReadModel {
 
   /** The store has been read after a kept copy stood in: store order, and what it no longer holds goes. */
   private replacePreview(touched: Set<string>): void {
+    const order = this.initialOrder ?? [];
+    this.initialOrder = undefined;
+    // An empty store (a first visit, shown from the first screen published into the page) keeps what it
+    // shows: those documents are being written into the store, and each leaves the preview as it comes.
+    if (!order.length) return;
     for (const entry of this.provisional) {
       this.entries.delete(entry.doc._id);
       touched.add(String(entry.doc.type));
     }
     this.provisional.clear();
-    const order = this.initialOrder ?? [];
-    this.initialOrder = undefined;
     const seen = new Set(order);
     this.order = [
       ...order.flatMap((id) => this.entries.get(id) ?? []),

@@ -16,6 +16,7 @@ import {
   FirstScreenStorage,
   firstScreenDocuments,
   readFirstScreen,
+  readPublishedFirstScreen,
   writeFirstScreen,
 } from '../content/first-screen';
 import { FirstPaint, writeFirstPaint } from '../content/first-paint';
@@ -110,7 +111,9 @@ export class Data {
 
     // A cold start shows the home screen from the kept copy of what it needs; the store follows.
     const kept = inject(FIRST_SCREEN_STORAGE, { optional: true }) ?? undefined;
-    this.content.preview(readFirstScreen(kept));
+    const keptDocs = readFirstScreen(kept);
+    // a first visit: the first screen as published into the page, while the store fills
+    this.content.preview(keptDocs.length ? keptDocs : readPublishedFirstScreen());
     this.kept = kept;
     this.engine.onBatch((batch) => {
       this.applyBatch(batch);

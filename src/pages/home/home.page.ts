@@ -67,6 +67,8 @@ export class HomePage implements OnInit, OnDestroy {
    * that the first news show without waiting for hundreds of cards and no single task draws them all.
    */
   private readonly newsLimit = signal(FIRST_NEWS_CARDS);
+  /** Whether the news are drawn (in steps), once they and the sanitizer are there. */
+  private readonly drawing = signal(false);
   /**
    * Whether what the first screen shows (configuration, news, the sets playing now) has settled, and the
    * HTML sanitizer with it: news cards drawn before it would grow when their text comes in and push
@@ -79,6 +81,9 @@ export class HomePage implements OnInit, OnDestroy {
   readonly visibleNews = computed(() => {
     const all = this.newsBlocks();
     const limit = this.newsLimit();
+    // More news than drawn once the steps have ended (the pull brought hundreds at once): they follow in
+    // steps too. Only a step is asked for here (at most one runs); the limit changes in that step.
+    if (all.length > limit && this.drawing()) queueMicrotask(() => this.drawRestOfNews());
     return all.length > limit ? all.slice(0, limit) : all;
   });
 
@@ -157,35 +162,31 @@ export class HomePage implements OnInit, OnDestroy {
     void Promise.all([this.content.firstScreen, sanitizer]).then(() => {
       if (this.destroyRef.destroyed) return;
       // the news are there once both are: drawn in steps from here on
-      this.drawRestOfNews();
+      this.drawing.set(true);
       handOverFirstPaint(typeof document === 'undefined' ? undefined : document, () => this.newsShown());
     });
   }
 
   /**
-   * Draws the next few cards in the task after the coming paint, and so on while more are waiting;
-   * news that come in after that show at once.
+   * Draws the next few cards in the task after the coming paint, and so on while more are waiting. News
+   * that come in later follow in the same steps (`visibleNews` asks for them): a first visit starts from
+   * the newest news published into the page, and the pull brings hundreds more at once.
    */
   private drawRestOfNews(): void {
-    const showAll = (): void => this.newsLimit.set(Number.POSITIVE_INFINITY);
-    if (typeof requestAnimationFrame !== 'function') return showAll();
+    if (typeof requestAnimationFrame !== 'function') return this.newsLimit.set(Number.POSITIVE_INFINITY);
+    if (this.newsStep || this.destroyRef.destroyed) return;
     const step = (): void => {
+      this.newsStep = undefined;
       const limit = this.newsLimit();
-      const more = limit < KEPT_NEWS_CARDS ? 1 : NEWS_CARDS_PER_STEP;
-      if (limit + more >= this.newsBlocks().length) {
-        this.newsStep = undefined;
-        return showAll();
-      }
-      this.newsLimit.set(limit + more);
-      next();
+      const blocks = this.newsBlocks().length;
+      if (limit >= blocks) return;
+      this.newsLimit.set(limit + (limit < KEPT_NEWS_CARDS ? 1 : NEWS_CARDS_PER_STEP));
+      this.drawRestOfNews();
     };
     // A frame callback runs before that frame's paint; the task after it comes once it has been painted.
-    const next = (): void => {
-      const scheduled: { frame?: number; timer?: ReturnType<typeof setTimeout> } = {};
-      scheduled.frame = requestAnimationFrame(() => (scheduled.timer = setTimeout(step, 0)));
-      this.newsStep = scheduled;
-    };
-    next();
+    const scheduled: { frame?: number; timer?: ReturnType<typeof setTimeout> } = {};
+    scheduled.frame = requestAnimationFrame(() => (scheduled.timer = setTimeout(step, 0)));
+    this.newsStep = scheduled;
   }
 
   constructor() {
