@@ -154,31 +154,43 @@ describe('reminders', () => {
     await star(page, 'artist-funkenflug');
     const note =
       'Im Browser kommen Erinnerungen nur, solange die App geöffnet ist – sicher geht es mit dem Kalender.';
-    await poll(() => toastText(page)).toContain(note);
+    const hint =
+      'Damit deine Favoriten nicht verloren gehen: Füge die App über das Menü des Browsers zum Home-Bildschirm hinzu.';
+    const notes = page.locator(`${PROGRAMME} planner-notes`);
+    await poll(() => notes.locator('.planner-note').textContent()).toBe(note);
+    // the browser may clear a site that is not installed: the home-screen hint, once
+    await expect(notes.locator('.planner-hint').textContent()).resolves.toBe(hint);
+    await poll(() => toastText(page)).toContain('Erinnerung 15 Minuten vor Beginn gesetzt.');
     await expect(page.evaluate(() => (window as { __persistCalls?: number }).__persistCalls)).resolves.toBe(
       1,
     );
     await animationsDone(page);
     await screenshot(page, 'first-star-web-note');
+    expect(await axeFindings(page)).toEqual([]);
 
     const download = page.waitForEvent('download');
-    await page.locator('ion-toast').getByRole('button', { name: 'Kalender' }).click();
+    await notes.getByRole('button', { name: 'Kalender' }).click();
     expect((await download).suggestedFilename()).toBe('festival-favoriten.ics');
+    await notes.getByRole('button', { name: 'Hinweis schließen' }).click();
+    await poll(() => notes.locator('.planner-notes').count()).toBe(0);
 
-    // the browser may clear a site that is not installed: the home-screen hint, once
-    const hint =
-      'Damit deine Favoriten nicht verloren gehen: Füge die App über das Menü des Browsers zum Home-Bildschirm hinzu.';
-    await poll(() => toastText(page)).toContain(hint);
-
+    // later stars, also after a restart, say nothing of it again
     await star(page, 'artist-frieda-feuer');
-    await poll(() => toastText(page)).toContain('Erinnerung 15 Minuten vor Beginn gesetzt.');
-    expect(await toastText(page)).not.toContain(note);
     await reloadApp(page);
     await choose(page, 'Programm');
     await star(page, 'artist-kai-kranich');
     await poll(() => toastText(page)).toContain('Erinnerung 15 Minuten vor Beginn gesetzt.');
     expect(await page.evaluate(() => (window as { __persistCalls?: number }).__persistCalls)).toBe(0);
-    expect(await toastText(page)).not.toContain(hint);
+    expect(await page.locator(`${PROGRAMME} planner-notes .planner-notes`).count()).toBe(0);
     expectNoErrors(page);
+  });
+
+  it('in a browser that keeps the data: the note alone, no home-screen hint', async () => {
+    const page = await open(true);
+    await choose(page, 'Programm');
+    await star(page, 'artist-funkenflug');
+    const notes = page.locator(`${PROGRAMME} planner-notes`);
+    await notes.locator('.planner-note').waitFor();
+    expect(await notes.locator('.planner-hint').count()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { DEVICE, ExactAlarms, ReminderDelivery, ReminderPermission } from '../device/device';
 import { PlannerPreferences } from './preferences';
 
@@ -51,6 +51,13 @@ export function reminderWarnings(state: ReminderState): string[] {
 export class ReminderSetup {
   private readonly device = inject(DEVICE);
   private readonly preferences = inject(PlannerPreferences);
+  private readonly shownNotes = signal<FirstStarNotes | undefined>(undefined);
+  /** What the first star had to say, shown in a line on the screen until the visitor closes it. */
+  readonly notes = this.shownNotes.asReadonly();
+
+  closeNotes(): void {
+    this.shownNotes.set(undefined);
+  }
 
   /** The state reminders are in now, without asking anything. */
   async state(): Promise<ReminderState> {
@@ -94,6 +101,8 @@ export class ReminderSetup {
     const kept = await this.device.storage.persist().catch(() => false);
     const hint = !kept && !this.device.storage.installed() && !this.preferences.choices().homeScreenHintShown;
     if (hint) this.preferences.update({ homeScreenHintShown: true });
-    return { note, offerCalendar: notifications.delivery === 'while-open', homeScreenHint: hint };
+    const notes = { note, offerCalendar: notifications.delivery === 'while-open', homeScreenHint: hint };
+    if (note || hint) this.shownNotes.set(notes);
+    return notes;
   }
 }

@@ -1,8 +1,7 @@
 import { ArtistRecord } from '../models/artist';
 import { artistName } from '../providers/artist-data';
 import { StarOutcome } from './favorites.service';
-import { showNotice, showNoticeUntilGone } from './notice';
-import { HOME_SCREEN_HINT } from './reminder-setup';
+import { showNotice } from './notice';
 import { whenText } from './set-times';
 
 /** The notice after a star: a reminder was set (with the chosen lead time), or none because the set begins too soon. */
@@ -26,27 +25,14 @@ export function clashNotice(others: readonly ArtistRecord[], zone: string): stri
   return `Überschneidet sich mit ${list}.`;
 }
 
-/**
- * Tells what a star tap came to: the reminder and any clash; after the first star also what
- * reminders need here (in a browser with the calendar offered), then, once, the home-screen hint.
- */
-export async function reportStar(
+/** Tells what a star tap came to: the reminder (with the chosen lead time) and any clash, or why it failed. */
+export function reportStar(
   outcome: StarOutcome,
-  context: { clash: string; leadMinutes: number; exportCalendar: () => Promise<void> },
+  context: { clash: string; leadMinutes: number },
 ): Promise<void> {
   if (outcome.kind === 'failed') return showNotice(outcome.reason);
-  if (outcome.kind !== 'starred') return;
-  const first = outcome.firstStar;
-  const message = [first?.note || starNotice(outcome.reminder, context.leadMinutes), context.clash]
-    .filter(Boolean)
-    .join(' ');
-  if (!first) return showNotice(message);
-  let exported: Promise<void> | undefined;
-  const action = first.offerCalendar
-    ? { text: 'Kalender', run: () => void (exported = context.exportCalendar()) }
-    : undefined;
-  await showNoticeUntilGone(message, first.note ? 10_000 : 4000, action);
-  // the hint comes last, after what the calendar export has to say
-  await exported;
-  if (first.homeScreenHint) void showNotice(HOME_SCREEN_HINT, 10_000);
+  if (outcome.kind !== 'starred') return Promise.resolve();
+  return showNotice(
+    [starNotice(outcome.reminder, context.leadMinutes), context.clash].filter(Boolean).join(' '),
+  );
 }

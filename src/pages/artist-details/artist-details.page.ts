@@ -19,7 +19,7 @@ import { NavService } from '../../providers/nav.service';
 import { Data } from '../../providers/data';
 import { nextOnStage, setsOfArtist } from '../../planner/artist-sets';
 import { Favorites, StarOutcome } from '../../planner/favorites.service';
-import { CalendarExport } from '../../planner/calendar-export';
+import { PlannerNotesComponent } from '../../components/planner-notes/planner-notes.component';
 import { PlannerPreferences } from '../../planner/preferences';
 import { whenText } from '../../planner/set-times';
 import { clashesWith } from '../../planner/whats-next';
@@ -48,7 +48,16 @@ defineBackButton();
   // the description's own HTML is styled too
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ClipPipe, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, SafeHtmlPipe],
+  imports: [
+    PlannerNotesComponent,
+    ClipPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    SafeHtmlPipe,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ArtistDetailsPage implements OnInit {
@@ -70,7 +79,6 @@ export class ArtistDetailsPage implements OnInit {
   private readonly content = inject(Data).content;
   private readonly favorites = inject(Favorites);
   private readonly nav = inject(NavService);
-  private readonly calendar = inject(CalendarExport);
   private readonly preferences = inject(PlannerPreferences);
   protected readonly starAdd = STAR_ADD_LABEL;
   protected readonly starRemove = STAR_REMOVE_LABEL;
@@ -111,7 +119,6 @@ export class ArtistDetailsPage implements OnInit {
     void reportStar(outcome, {
       clash: clashNotice(others, this.content.timeZone()),
       leadMinutes: this.preferences.leadMinutes,
-      exportCalendar: () => this.calendar.run(),
     });
   }
 

@@ -58,6 +58,7 @@ import {
 } from './schedule-groups';
 import { popoverOpener } from './popovers';
 import { HidePastSwitchComponent } from '../../components/hide-past-switch/hide-past-switch.component';
+import { PlannerNotesComponent } from '../../components/planner-notes/planner-notes.component';
 import { PlannerPreferences } from '../../planner/preferences';
 import { PlanChanges } from '../../planner/plan-changes.service';
 import { TimetableComponent } from '../timetable/timetable.component';
@@ -121,6 +122,7 @@ defineIcon();
     IonList,
     IonSearchbar,
     HidePastSwitchComponent,
+    PlannerNotesComponent,
     TimetableComponent,
   ],
   // ion-icon, ion-badge and ion-item-divider as plain custom elements
@@ -419,6 +421,10 @@ export class SchedulePage implements OnInit {
     if (artist) this.toggleStar(artist);
   }
 
+  protected openQr(): void {
+    void this.nav.push(import('../share-favorites/share-favorites.page').then((m) => m.ShareFavoritesPage));
+  }
+
   protected openSettings(): void {
     void this.nav.push(
       import('../reminder-settings/reminder-settings.page').then((m) => m.ReminderSettingsPage),
@@ -457,7 +463,6 @@ export class SchedulePage implements OnInit {
     void reportStar(outcome, {
       clash: clashNotice(others, this.zone()),
       leadMinutes: this.preferences.leadMinutes,
-      exportCalendar: () => this.exportCalendar(),
     });
   }
 
