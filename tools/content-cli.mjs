@@ -11,7 +11,18 @@ import { readDatabase, readFolder } from './lib/source.mjs';
 import { loadFolderIntoDatabase } from './lib/load.mjs';
 import { anonymousReadStatus, setUpDatabase } from './lib/setup.mjs';
 import {
+  DEFAULT_TOPIC,
+  PushError,
+  accessToken,
+  festivalZone,
+  newsDocument,
+  pushMessage,
+  pushSetup,
+  sendPush,
+} from './lib/announce.mjs';
+import {
   DatabaseError,
+  describeReply,
   LoginRefusedError,
   ServerUnreachableError,
   UsageError,
@@ -52,6 +63,13 @@ Verbs:
       --app writes the first screen (the newest news, the countdown, the menu's
       documents) into the built web app's index.html in that folder, so that a
       first visit shows the news with the page; run it with every load.
+  announce <database address> --title <text> --text <text> [--topic <name>] [--urgent] [--no-push] [--json]
+      Writes a news item (checked by the same rules as a folder's) into the
+      database and sends a push to the topic (default "notifications") through
+      Firebase Cloud Messaging. The service-account key is read from the file
+      that GOOGLE_APPLICATION_CREDENTIALS names; MORVO_FCM_TOKEN_URL and
+      MORVO_FCM_SEND_URL point the token and send requests elsewhere. --urgent
+      marks the item: the app shows it first, in its own colour, for 3 hours.
   snapshot <database address> [--out <file>] [--json]
       Writes the database into the phone build's seed file data2.db
       (default: dist/app/data2.db; run after ng build, before npx cap sync).
@@ -86,14 +104,25 @@ Exit status:
      is not complete (CORS)
   2  wrong usage, or the folder or database cannot be used
   3  the server refused the login (MORVO_COUCH_USER, MORVO_COUCH_PASSWORD)
-  4  the server cannot be reached`;
+  4  the server cannot be reached
+  5  the news item was written, but the push could not be sent`;
 
 /** The exit statuses of the tool, as its usage text lists them. */
-export const EXIT = Object.freeze({ done: 0, findings: 1, usage: 2, loginRefused: 3, unreachable: 4 });
+export const EXIT = Object.freeze({
+  done: 0,
+  findings: 1,
+  usage: 2,
+  loginRefused: 3,
+  unreachable: 4,
+  pushFailed: 5,
+});
 
-/** @typedef {{ type: 'boolean' | 'string' }} OptionSpec */
+/**
+ * An option of a verb, as `parseArgs` takes it: a flag (`boolean`) or one with a value (`string`).
+ * @typedef {{ type: 'boolean' | 'string' }} VerbOption
+ */
 
-const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionSpec>, args: number }>} */ ({
+const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOption>, args: number }>} */ ({
   validate: { options: { json: { type: 'boolean' } }, args: 1 },
   setup: { options: { json: { type: 'boolean' }, origin: { type: 'string' } }, args: 1 },
   load: {
@@ -106,6 +135,17 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionS
       app: { type: 'string' },
     },
     args: 2,
+  },
+  announce: {
+    options: {
+      json: { type: 'boolean' },
+      title: { type: 'string' },
+      text: { type: 'string' },
+      topic: { type: 'string' },
+      urgent: { type: 'boolean' },
+      'no-push': { type: 'boolean' },
+    },
+    args: 1,
   },
   snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
   'web-snapshot': { options: { json: { type: 'boolean' }, dir: { type: 'string' } }, args: 1 },
@@ -183,6 +223,8 @@ export async function main(argv, io) {
         return await setupCommand(first, command.values.get('--origin'), json, io);
       case 'load':
         return await loadCommand(first, second, command.flags, command.values.get('--app'), io);
+      case 'announce':
+        return await announceCommand(first, command.flags, command.values, io);
       case 'snapshot':
         return await snapshotCommand(first, command.values.get('--out'), json, io);
       case 'web-snapshot': {
@@ -434,6 +476,75 @@ async function setupCommand(address, origin, json, io) {
   );
   if (!report.complete) io.err('content: the setup is not complete; see what is missing above.');
   return report.complete ? 0 : 1;
+}
+
+/**
+ * @param {string} address
+ * @param {Set<string>} flags
+ * @param {Map<string, string>} values
+ * @param {Io} io
+ */
+async function announceCommand(address, flags, values, io) {
+  const json = flags.has('--json');
+  const title = values.get('--title')?.trim() ?? '';
+  const text = values.get('--text')?.trim() ?? '';
+  if (!title || !text) throw new UsageError('announce needs --title and --text, neither of them empty');
+  const topic = values.get('--topic') ?? DEFAULT_TOPIC;
+  if (!/^[a-zA-Z0-9-_.~%]+$/.test(topic))
+    throw new UsageError(`--topic ${topic} is no topic name (letters, digits and -_.~% only)`);
+  const push = !flags.has('--no-push');
+  // The key is checked before anything is written.
+  const setup = push ? await pushSetup(io.env) : undefined;
+  const client = clientFor(address, io);
+  const zone = await festivalZone(client);
+  const announcement = { title, text, topic, urgent: flags.has('--urgent'), now: Date.now() };
+  const doc = newsDocument(announcement, zone);
+  const id = String(doc._id);
+  const findings = validateDocuments([{ doc, path: id }]).filter((f) => f.id === id);
+  const { errors } = count(findings);
+  if (errors > 0) {
+    for (const f of findings) io.err(formatFinding(f));
+    io.err('content: the news item has errors; nothing was written or sent.');
+    return EXIT.findings;
+  }
+  const token = setup ? await accessToken(setup) : undefined;
+  const put = await client.call('PUT', encodeURIComponent(id), doc);
+  if (put.status !== 201 && put.status !== 202)
+    throw new DatabaseError(
+      `the database ${client.dbUrl} refused the news item ${id}: ${describeReply(put)}`,
+    );
+  /** @type {{ sent: boolean, message?: string, error?: string }} */
+  const pushed = { sent: false };
+  if (setup && token) {
+    try {
+      pushed.message = await sendPush(setup, token, pushMessage(announcement, id));
+      pushed.sent = true;
+    } catch (err) {
+      if (!(err instanceof PushError)) throw err;
+      pushed.error = err.message;
+    }
+  }
+  if (json) {
+    io.out(
+      JSON.stringify(
+        { database: client.dbUrl, id, news: doc, topic: push ? topic : null, push: pushed },
+        null,
+        2,
+      ),
+    );
+  } else {
+    io.out(
+      `Published ${id}${announcement.urgent ? ' (urgent)' : ''} in ${client.dbUrl}: "${title}", ${doc.date} ${doc.time} (${zone}).`,
+    );
+    if (pushed.sent)
+      io.out(`Sent the push to the topic "${topic}"${pushed.message ? ` (${pushed.message})` : ''}.`);
+    else if (!push) io.out('No push sent (--no-push).');
+  }
+  if (pushed.error) {
+    io.err(`content: the news item is published, but ${pushed.error}; nothing else was changed.`);
+    return EXIT.pushFailed;
+  }
+  return EXIT.done;
 }
 
 /**

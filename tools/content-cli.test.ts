@@ -918,7 +918,10 @@ describe('command line', () => {
   it('says what is wrong with a command line, with exit status 2', async () => {
     // [arguments, message]
     const table: [string[], string][] = [
-      [['publish', CLEAN], 'unknown verb "publish"; use validate, setup, load, snapshot or web-snapshot'],
+      [
+        ['publish', CLEAN],
+        'unknown verb "publish"; use validate, setup, load, announce, snapshot or web-snapshot',
+      ],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],
       [['validate', CLEAN, '--json=yes'], 'unknown option --json for validate'],

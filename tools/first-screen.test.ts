@@ -8,7 +8,7 @@ import { firstPaintOf } from '../src/content/first-paint';
 import { dateSort } from '../src/content/date-sort';
 import { newsBlocks } from '../src/content/news-blocks.mjs';
 import { readDocument } from '../src/content/schema.mjs';
-import { loadSanitizer, sanitizeHtml } from '../src/pipes/sanitize-html';
+import { loadSanitizer, sanitizeHtml } from '../src/content/sanitize-html';
 import {
   PUBLISHED_NEWS,
   PUBLISHED_PAINT_ID,

@@ -1,5 +1,8 @@
-import type { FirstScreenStorage } from './first-screen';
+import type { ContentReadModel } from './read-model';
+import { removeStale, type FirstScreenStorage } from './first-screen';
 import { newsCardsMarkup, type NewsBlock } from './news-blocks.mjs';
+import { arrangeNews, newsCards } from './news-order';
+import { sanitizeHtml, sanitizerReady } from './sanitize-html';
 
 /**
  * The home screen's first paint, kept for the next start: `index.html` shows it from here before any
@@ -36,13 +39,21 @@ export function firstPaintOf(
 }
 
 /**
- * Keeps the paint for the next start (or removes a kept one when there are no news to show); a full or
- * refusing storage keeps nothing. Writes only when the paint changed.
+ * The home screen's first paint as the content stands: its news cards as the home screen orders them
+ * and the countdown end; none until the first screen has settled and the sanitizer has loaded.
  */
-export function writeFirstPaint(
-  storage: (FirstScreenStorage & { removeItem?(key: string): void }) | undefined,
-  paint: FirstPaint,
-): void {
+export function firstPaintOfContent(content: ContentReadModel): FirstPaint | undefined {
+  if (!sanitizerReady() || !content.firstScreenReady()) return undefined;
+  const news = newsCards(arrangeNews(content.news(), Date.now(), content.timeZone()));
+  return firstPaintOf(news, content.appConfig()?.countdownTimestamp, sanitizeHtml);
+}
+
+/**
+ * Keeps the paint for the next start (or removes a kept one when there are no news to show). Writes only
+ * when the paint changed. A full or refusing storage keeps nothing: the copy of an earlier start is
+ * removed then, since a start without a kept paint is fine and one that shows old news is not.
+ */
+export function writeFirstPaint(storage: FirstScreenStorage | undefined, paint: FirstPaint): void {
   try {
     if (!paint.news) {
       storage?.removeItem?.(FIRST_PAINT_KEY);
@@ -52,6 +63,7 @@ export function writeFirstPaint(
     if (storage?.getItem(FIRST_PAINT_KEY) !== text) storage?.setItem(FIRST_PAINT_KEY, text);
   } catch (err) {
     console.warn('first paint not kept', err);
+    removeStale(storage, FIRST_PAINT_KEY);
   }
 }
 

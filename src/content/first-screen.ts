@@ -1,11 +1,12 @@
 import { ContentDocument } from '../models/content-types';
-import { dateSort } from './date-sort';
+import { arrangeNews } from './news-order';
 import type { ContentReadModel } from './read-model';
 
 /** Where the documents of the first screen are kept between starts: `localStorage` or alike. */
 export interface FirstScreenStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
 }
 
 export const FIRST_SCREEN_KEY = 'morvo-first-screen';
@@ -32,9 +33,9 @@ export function firstScreenDocuments(model: ContentReadModel, now: number): Cont
   const config = model.documentsOf('APP_CONFIG').slice(0, 1);
   const menu = ['STATIC', 'FESTIVAL_MAP', 'EXTERNAL_LINKS'].flatMap((type) => model.documentsOf(type));
   const newest = new Set(
-    dateSort([...model.news()], 'timestamp')
+    arrangeNews(model.news(), now, model.timeZone())
       .slice(0, FIRST_SCREEN_NEWS)
-      .map((news) => news._id),
+      .map((news) => news.doc._id),
   );
   const soon = new Set(
     model
@@ -94,11 +95,24 @@ export function readPublishedFirstScreen(
   return published.docs;
 }
 
-/** Keeps the first screen's documents for the next start; a full or refusing storage keeps nothing. */
+/**
+ * Keeps the first screen's documents for the next start. A full or refusing storage keeps nothing: the
+ * copy of an earlier start is removed then, so that no later start shows what has changed since.
+ */
 export function writeFirstScreen(storage: FirstScreenStorage | undefined, docs: ContentDocument[]): void {
   try {
     storage?.setItem(FIRST_SCREEN_KEY, JSON.stringify(docs));
   } catch (err) {
     console.warn('first screen not kept', err);
+    removeStale(storage, FIRST_SCREEN_KEY);
+  }
+}
+
+/** Removes a kept copy that could not be replaced; a storage that refuses this too keeps it. */
+export function removeStale(storage: FirstScreenStorage | undefined, key: string): void {
+  try {
+    storage?.removeItem?.(key);
+  } catch (err) {
+    console.warn('an old copy of the first screen could not be removed', err);
   }
 }

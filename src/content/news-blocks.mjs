@@ -9,8 +9,9 @@ import { clipText, textOf } from './text.mjs';
 import { instantOf } from './readings.mjs';
 
 /**
- * What one news entry shows: heading, HTML content (sanitized when shown) and footer.
- * @typedef {{ id: string, title: string, content: string, footer: string }} NewsBlock
+ * What one news entry shows: heading, HTML content (sanitized when shown), footer, and whether it stands
+ * out as urgent (fresh and marked so by the organisers).
+ * @typedef {{ id: string, title: string, content: string, footer: string, urgent: boolean }} NewsBlock
  */
 
 /** News cards in a first paint: more than a phone's first screenful. */
@@ -29,11 +30,13 @@ export function newsFooter(news) {
 }
 
 /**
- * One block per news entry, in the given order; an entry with nothing to show gets none.
+ * One block per news entry, in the given order; an entry with nothing to show gets none. The ids in
+ * `urgent` are shown as urgent.
  * @param {readonly unknown[]} news
+ * @param {ReadonlySet<string>} [urgent]
  * @returns {NewsBlock[]}
  */
-export function newsBlocks(news) {
+export function newsBlocks(news, urgent = new Set()) {
   return news
     .filter(
       /** @returns {item is Record<string, unknown>} */ (item) => item !== null && typeof item === 'object',
@@ -44,6 +47,7 @@ export function newsBlocks(news) {
       title: clipText(item['title']),
       content: typeof item['content'] === 'string' ? item['content'] : '',
       footer: newsFooter(item),
+      urgent: urgent.has(String(item['_id'])),
     }))
     .filter((block) => block.title !== '' || block.content.trim() !== '' || block.footer !== '');
 }
@@ -91,7 +95,7 @@ export function escapeText(text) {
  * The first paint's news cards, in the markup of the home screen's cards. Titles and footers are
  * escaped; content HTML goes only through `sanitize` (the app's sanitizer configuration), so nothing that
  * the sanitizer would not let through reaches the page before the app runs.
- * @param {readonly Pick<NewsBlock, 'title' | 'content' | 'footer'>[]} news
+ * @param {readonly (Pick<NewsBlock, 'title' | 'content' | 'footer'> & { urgent?: boolean })[]} news
  * @param {(html: string) => string} sanitize
  * @returns {string}
  */
@@ -104,7 +108,10 @@ export function newsCardsMarkup(news, sanitize) {
       // cut to the home screen's height in the same way (its toggle comes with the app)
       const content = `<div class="news-body"><div class="news-content content-html">${html}</div></div>`;
       const footer = item.footer ? `<footer class="news-footer">${escapeText(item.footer)}</footer>` : '';
-      return `<article class="news-card">${title}${content}${footer}</article>`;
+      const label = item.urgent
+        ? '<p class="news-urgent-label"><i class="nxicon nxicon-info" aria-hidden="true"></i>Wichtig</p>'
+        : '';
+      return `<article class="news-card${item.urgent ? ' news-urgent' : ''}">${label}${title}${content}${footer}</article>`;
     })
     .join('');
 }

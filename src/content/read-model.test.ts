@@ -54,8 +54,10 @@ describe('content read model', () => {
     );
     expect(model.loaded()).toBe(true);
     expect(ids(model.news())).toEqual(['n1']);
-    expect(ids(model.artists())).toEqual(['a1', 'a0']);
+    // once the store has been read, the store's listing order, whatever order the start batches came in
+    expect(ids(model.artists())).toEqual(['a0', 'a1']);
     expect(model.artists().map((a) => a.index)).toEqual([0, 1]);
+    expect(ids(model.contentList)).toEqual(['a0', 'a1', 'config', 'config-2', 'n1', 'odd', 'p']);
     expect(model.appConfig()).toMatchObject({ _id: 'config', groupScheduleByStage: false });
     expect(model.navigation().map((e) => [e.id, e.visible])).toEqual([['p', true]]);
     expect(model.documentsOf('SOMETHING')).toEqual([{ _id: 'odd', type: 'SOMETHING' }]);

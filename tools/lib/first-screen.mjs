@@ -90,7 +90,9 @@ function withStubs(doc) {
 export function firstPaintOfDocs(docs, sanitize) {
   const records = docs.map((doc) => readDocument(doc));
   const config = records.find((record) => record?.type === 'APP_CONFIG');
-  const news = records.filter((record) => record?.type === 'NEWS');
+  // A news item with a publication time is left to the app, which shows it once its time has come: the
+  // paint is written once and shown at any later moment.
+  const news = records.flatMap((record) => (record?.type === 'NEWS' && !record.publishAt ? [record] : []));
   /** @type {{ countdownAt?: number, news: string }} */
   const paint = { news: newsCardsMarkup(newsBlocks(newestFirst(news)), sanitize) };
   const at = config && 'countdownTimestamp' in config ? config.countdownTimestamp : undefined;

@@ -13,7 +13,7 @@ import {
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { ArtistRecord } from '../../models/artist';
-import { SafeHtmlPipe } from '../../pipes/sanitize-html';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { ArtistData, artistName } from '../../providers/artist-data';
 import { NavService } from '../../providers/nav.service';
 import { Data } from '../../providers/data';

@@ -7,7 +7,7 @@ import { ArtistData } from '../../providers/artist-data';
 import { wallClockAt } from '../../content/festival-day';
 import { DataHarness, startData } from '../../../test-setup/data-harness';
 import { NewsData } from '../../providers/news-data';
-import { loadSanitizer } from '../../pipes/sanitize-html';
+import { loadSanitizer } from '../../content/sanitize-html';
 import { HomePage } from './home.page';
 import { NavService } from '../../providers/nav.service';
 

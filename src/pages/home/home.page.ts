@@ -12,20 +12,15 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
-import { FIRST_PAINT_NEWS, firstPaintOf, handOverFirstPaint } from '../../content/first-paint';
-import {
-  loadSanitizer,
-  SafeHtmlPipe,
-  sanitizeHtml,
-  sanitizerReady,
-  sanitizerSettled,
-} from '../../pipes/sanitize-html';
-import { dateSort } from '../../content/date-sort';
+import { FIRST_PAINT_NEWS, handOverFirstPaint } from '../../content/first-paint';
+import { loadSanitizer, sanitizerSettled } from '../../content/sanitize-html';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
+import { arrangeNews, newsCards } from '../../content/news-order';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
 import { nextFavorite, startingSoon } from '../../planner/whats-next';
-import { fromLineUp, newsBlocks, playingAt, textOf } from './home';
+import { fromLineUp, playingAt, textOf } from './home';
 import { sortLineUp } from '../../content/line-up';
 import { NewsClipDirective } from './news-clip';
 import { NavService } from '../../providers/nav.service';
@@ -75,9 +70,15 @@ export class HomePage implements OnInit, OnDestroy {
    * everything below them down.
    */
   readonly settled = computed(() => this.content.firstScreenReady() && sanitizerSettled());
-  /** The news, newest first, following the content. */
-  readonly news = computed(() => (this.settled() ? dateSort([...this.content.news()], 'timestamp') : []));
-  readonly newsBlocks = computed(() => newsBlocks(this.news()));
+  /**
+   * The news published by now, newest first, the fresh urgent ones on top, following the content and the
+   * minute's clock (a scheduled item shows within a minute of its time).
+   */
+  private readonly arrangedNews = computed(() =>
+    this.settled() ? arrangeNews(this.content.news(), this.now(), this.content.timeZone()) : [],
+  );
+  readonly news = computed(() => this.arrangedNews().map((item) => item.doc));
+  readonly newsBlocks = computed(() => newsCards(this.arrangedNews()));
   readonly visibleNews = computed(() => {
     const all = this.newsBlocks();
     const limit = this.newsLimit();
@@ -149,15 +150,10 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   /**
-   * The paint that `index.html` showed before the app ran gives way once this screen's cards show; the
-   * content service keeps this screen's first news cards (sanitized) for the next start's paint.
+   * The paint that `index.html` showed before the app ran gives way once this screen's cards show (the
+   * content service keeps the next start's paint from the same news).
    */
   private followFirstPaint(): void {
-    this.data.keepFirstPaint(() =>
-      sanitizerReady() && this.settled()
-        ? firstPaintOf(this.newsBlocks(), this.content.appConfig()?.countdownTimestamp, sanitizeHtml)
-        : undefined,
-    );
     const sanitizer = loadSanitizer().catch(() => undefined);
     void Promise.all([this.content.firstScreen, sanitizer]).then(() => {
       if (this.destroyRef.destroyed) return;

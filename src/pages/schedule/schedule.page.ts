@@ -101,7 +101,12 @@ defineBadge();
 defineItemDivider();
 defineIcon();
 
-/** The programme, grouped by festival day or by stage; also the favourites view. */
+/**
+ * The programme, grouped by festival day or by stage; also the favourites view. Over 400 lines for a
+ * reason: the screen's wiring of its parts (grouping in `schedule-groups.ts`, rows in `schedule-rows.ts`
+ * and `set-rows-view.ts`, texts in `schedule-texts.ts`, favourites in `planner`) to the view, the filter
+ * popover, the search and the calendar export stays in one class, since they share the screen's state.
+ */
 @Component({
   selector: 'page-schedule',
   templateUrl: './schedule.page.html',
@@ -445,19 +450,20 @@ export class SchedulePage implements OnInit {
 
   /** Stores the favourite; only once the store confirms, the reminder is set and the star fills. */
   async addAlert(artist: ArtistRecord): Promise<void> {
-    this.report(artist, await this.favorites.star(artist));
+    this.showStarNotice(artist, await this.favorites.star(artist));
   }
 
   /** Removes the favourite; only once the store confirms, the reminder is cancelled and the star empties. */
   async removeAlert(artist: ArtistRecord): Promise<void> {
-    this.report(artist, await this.favorites.unstar(artist));
+    this.showStarNotice(artist, await this.favorites.unstar(artist));
   }
 
   toggleStar(artist: ArtistRecord): void {
     void (artist.scheduled === true ? this.removeAlert(artist) : this.addAlert(artist));
   }
 
-  private report(artist: ArtistRecord, outcome: StarOutcome): void {
+  /** Tells how starring went: why it failed, or when the reminder comes and which starred sets clash. */
+  private showStarNotice(artist: ArtistRecord, outcome: StarOutcome): void {
     const others =
       outcome.kind === 'starred' ? clashesWith(artist, this.artistData.lineUp(), this.favoriteIds()) : [];
     void reportStar(outcome, {

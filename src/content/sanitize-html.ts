@@ -1,9 +1,8 @@
-import { inject, Pipe, PipeTransform, signal } from '@angular/core';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import { signal } from '@angular/core';
 import type { DOMPurify } from 'dompurify';
-import { configurePurifier } from '../content/html-policy.mjs';
+import { configurePurifier } from './html-policy.mjs';
 
-export { safeStyle } from '../content/html-policy.mjs';
+export { safeStyle } from './html-policy.mjs';
 
 let purifier: DOMPurify | undefined;
 
@@ -50,26 +49,4 @@ export function loadSanitizer(): Promise<void> {
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '' || !purifier) return '';
   return purifier.sanitize(html);
-}
-
-/**
- * `[innerHTML]="html | safeHtml"`: content HTML after DOMPurify, handed to the view as trusted.
- * The view is drawn again when DOMPurify has loaded; an unchanged input reuses its last result.
- */
-@Pipe({ name: 'safeHtml', pure: false })
-export class SafeHtmlPipe implements PipeTransform {
-  private readonly sanitizer = inject(DomSanitizer);
-  private last?: { html: unknown; ready: boolean; result: SafeHtml };
-
-  constructor() {
-    void loadSanitizer();
-  }
-
-  transform(html: unknown): SafeHtml {
-    const isReady = ready();
-    if (this.last && this.last.html === html && this.last.ready === isReady) return this.last.result;
-    const result = this.sanitizer.bypassSecurityTrustHtml(sanitizeHtml(html));
-    this.last = { html, ready: isReady, result };
-    return result;
-  }
 }
