@@ -5,6 +5,7 @@ import { DEVICE } from '../../device/device';
 import { showNotice } from '../../planner/notice';
 import { qrDrawing } from '../../planner/qr';
 import { favoritesCode, favoritesLink } from '../../planner/share-code';
+import { ArtistData } from '../../providers/artist-data';
 import { UserSettings } from '../../providers/user-settings';
 
 defineBackButton();
@@ -21,7 +22,13 @@ defineBackButton();
 export class ShareFavoritesPage {
   private readonly device = inject(DEVICE);
   private readonly favoriteIds = inject(UserSettings).favoriteIds;
-  protected readonly code = computed(() => favoritesCode(this.favoriteIds()));
+  private readonly lineUp = inject(ArtistData).lineUp;
+  protected readonly code = computed(() =>
+    favoritesCode(
+      this.favoriteIds(),
+      this.lineUp().map((a) => a._id),
+    ),
+  );
   protected readonly link = computed(() =>
     favoritesLink(`${location.origin}${location.pathname}`, this.code()),
   );
