@@ -1,3 +1,4 @@
+import { SearchbarLabelsDirective } from '../../components/searchbar/searchbar-labels.directive';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -97,6 +98,7 @@ defineIcon();
   // styles would not reach: the styles are scoped by the screen's element instead.
   encapsulation: ViewEncapsulation.None,
   imports: [
+    SearchbarLabelsDirective,
     SetRowsDirective,
     IonHeader,
     IonToolbar,
