@@ -7,6 +7,8 @@ import { basicAuth, freePort } from '../scripts/lib/net.mjs';
 import { findChromium } from '../e2e/harness/harness';
 import { DB_NAME, startContentServer } from '../server/content-server.mjs';
 import { loadContent, readContentFolder, type Credential } from '../server/load-content.mjs';
+import { couchClient } from '../tools/lib/couch.mjs';
+import { publishFromDatabase } from '../tools/lib/first-screen.mjs';
 import { buildApp } from './build';
 import { bundleSizes, type BundleSizes } from './bundle';
 import { festivalFolder, festivalSize, setsPerDay, type FestivalFacts } from './festival';
@@ -207,6 +209,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const server = external
     ? await fillServer(external, festival.dir, log)
     : await embeddedServer(port, festival.dir, options.cacheDir, log);
+  // Published as a content load publishes it: the first screen written into the app's index.html.
+  const published = await publishFromDatabase(couchClient(server.dbUrl, external?.auth), appDir);
+  log(`first screen published into index.html: ${published.news} news, ${published.documents} documents`);
   const pagesDir = path.join(options.cacheDir, 'pages');
   await writeComparisonPages(pagesDir, options.root, await newsBlocks(festival.dir));
   const files = await serveStatic({ '/': appDir, '/__bench/': pagesDir });

@@ -5,6 +5,8 @@
 //   npm run bench [-- --quick] [--sets N] [--server URL] [--runs N] [--memory-runs N] [--round-trips N]
 //                 [--filter-changes N] [--lighthouse-runs N] [--out FILE]
 //   npm run bench -- --profile [--quick] [--round-trips N]   where the time and memory go
+//   npm run bench -- --visitors N --server URL [--visitors-url URL] [--cpu-ports P,...] [--compare]
+//                    the load mode: N visitors at once running the app's sync engine
 
 import { register } from 'node:module';
 import path from 'node:path';
@@ -16,6 +18,7 @@ register('./ts-loader.mjs', import.meta.url);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { defaultOptions, runBench, serverTarget } = await import('./bench.ts');
 const { runProfile } = await import('./profile.ts');
+const { runLoadBench } = await import('./load-bench.ts');
 
 const USAGE = `usage: npm run bench -- [options]
   --quick              small festival, one repetition, no Lighthouse
@@ -32,6 +35,15 @@ const USAGE = `usage: npm run bench -- [options]
   --out FILE           JSON report (default bench-results/latest.json)
   --profile            instead of the figures: CPU profiles, heap snapshots and the make-up of the
                        initial scripts, written to bench-results/profile/ (round trips default 10)
+  --visitors N         the load mode instead of the figures: N simulated visitors arrive at once with
+                       empty stores and run the app's own sync engine (in Node) against --server,
+                       starting from the first-visit snapshot that the content tool writes; reports
+                       time to be in step, requests, bytes and server CPU per visitor, and whether
+                       every store equals the server (JSON in bench-results/load.json)
+  --visitors-url URL   where the visitors pull from, when not from --server (a read-only front)
+  --cpu-ports P,...    ports of the server's processes on this machine whose CPU counts (default
+                       the port of --server)
+  --compare            in the load mode, also measure first visits without the snapshot
   --help               this text`;
 
 /**
@@ -59,6 +71,10 @@ function parse(argv) {
       help: { type: 'boolean', short: 'h', default: false },
       out: { type: 'string' },
       server: { type: 'string' },
+      visitors: { type: 'string' },
+      'visitors-url': { type: 'string' },
+      'cpu-ports': { type: 'string' },
+      compare: { type: 'boolean', default: false },
       ...Object.fromEntries(Object.keys(NUMBERS).map((name) => [name, { type: 'string' }])),
     },
   });
@@ -109,6 +125,31 @@ try {
     console.log(summary);
     console.log('profiles written to bench-results/profile/ (open the .cpuprofile files in DevTools)');
     process.exit(0);
+  }
+  if (values.visitors !== undefined) {
+    const visitors = Number(values.visitors);
+    if (!/^\d+$/.test(String(values.visitors)) || visitors < 1)
+      throw new Error('--visitors needs a whole number');
+    if (!options.server) throw new Error('--visitors needs --server (a CouchDB-protocol server to load)');
+    const cpuPorts =
+      typeof values['cpu-ports'] === 'string'
+        ? values['cpu-ports'].split(',').map((p) => Number(p))
+        : undefined;
+    const load = await runLoadBench({
+      root: ROOT,
+      quick: options.quick,
+      sets: options.sets,
+      cacheDir: options.cacheDir,
+      server: options.server,
+      visitorsUrl: typeof values['visitors-url'] === 'string' ? values['visitors-url'] : undefined,
+      visitors,
+      cpuPorts,
+      compare: values.compare === true,
+      outFile: values.out === undefined ? path.join(ROOT, 'bench-results', 'load.json') : options.outFile,
+      log: options.log,
+    });
+    console.log(load.table);
+    process.exit(load.withSnapshot.failed.length || load.withSnapshot.identical < visitors ? 1 : 0);
   }
   const report = await runBench(options);
   console.log(report.table);

@@ -196,4 +196,57 @@ describe('First paint of a later start', () => {
       await page.unroute('**/*.js');
     }
   });
+
+  it('draws a tampered kept paint cut down to plain cards: no handler, no script, no address runs or loads', async () => {
+    // each attack counts itself in window.__xss when it runs; the style one asks the content server
+    const attacks = [
+      '<img src="x" onerror="window.__xss=(window.__xss||0)+1">',
+      '<details open ontoggle="window.__xss=(window.__xss||0)+1"><summary>s</summary></details>',
+      '<svg><image href="x" onerror="window.__xss=(window.__xss||0)+1"></image></svg>',
+      '<iframe srcdoc="<script>parent.__xss=(parent.__xss||0)+1</script>"></iframe>',
+      '<script>window.__xss=(window.__xss||0)+1</script>',
+      '<a href=" javascript:window.__xss=(window.__xss||0)+1">Link</a>',
+      `<p style="color: red; background-image: url(${stack.server.url}/tracked)">Stil</p>`,
+      '<p style="text-align: center; color: #c00">Mitte</p>',
+    ];
+    const tampered = JSON.stringify({
+      news: `<article class="news-card"><h2 class="news-title">Geändert</h2><div class="news-content">${attacks.join('')}</div></article>`,
+    });
+    const page = await openApp(stack, { context: { serviceWorkers: 'block' } });
+    await page.locator('page-home .news-card').first().waitFor();
+    let tracked = 0;
+    await page.route('**/tracked', (route) => {
+      tracked++;
+      return route.abort();
+    });
+    // Only index.html runs: the app's scripts are refused, so the kept paint stays on screen.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.evaluate((text) => localStorage.setItem('morvo-first-paint', text), tampered);
+    await page.reload({ waitUntil: 'load' });
+    const card = page.locator('#first-paint .news-card');
+    await card.first().waitFor();
+    expect(await card.locator('.news-title').textContent()).toBe('Geändert');
+    const html = await card.locator('.news-content').innerHTML();
+    expect(html).not.toMatch(/onerror|ontoggle|<script|<iframe|<svg|javascript:|url\(/i);
+    expect(html).toContain('<p style="text-align: center; color: #c00">Mitte</p>');
+    expect(
+      await card
+        .locator('a')
+        .evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href')])),
+    ).toEqual([['Link', null]]);
+    await nextFrame(page);
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+    expect(tracked).toBe(0);
+
+    // control: the same markup put into the page as it is runs its attacks
+    await page.evaluate((markup) => {
+      const box = document.createElement('div');
+      box.innerHTML = markup;
+      document.body.append(box);
+    }, attacks.join(''));
+    await poll(() => page.evaluate(() => (window as { __xss?: number }).__xss ?? 0)).toBeGreaterThanOrEqual(
+      2,
+    );
+    await poll(() => tracked).toBeGreaterThan(0);
+  });
 });

@@ -99,6 +99,8 @@ describe('a wide screen', () => {
     expect(Math.abs(card!.x + card!.width / 2 - 640)).toBeLessThan(2);
 
     await choose(page, 'Programm', 'page-schedule');
+    // a wide screen opens the programme as the timetable; the list is one tap away
+    await page.locator(`${SHOWN} .view-list`).click();
     const row = page.locator(`${SHOWN} .set-row`).first();
     await row.waitFor();
     const box = (await row.boundingBox())!;

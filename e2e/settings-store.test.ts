@@ -1,5 +1,7 @@
 import type { Route } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import { useStack, type TestPage } from './harness/harness';
 import { chooseInMenu, openApp, reloadApp } from './harness/screens';
 
@@ -15,29 +17,47 @@ const star = (page: TestPage) => page.locator(`${PROGRAMME} .set-row[data-id="${
 const starred = (page: TestPage) => star(page).locator('i.nxicon-star2');
 
 async function openProgramme(page: TestPage): Promise<void> {
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (let attempt = 0; attempt < 5; attempt++) {
     await chooseInMenu(page, 'Programm');
     if (
       await star(page)
-        .isVisible({ timeout: 2_000 })
-        .catch(() => false)
+        .waitFor({ timeout: 15_000 })
+        .then(
+          () => true,
+          () => false,
+        )
     )
       return;
   }
   throw new Error(`the programme never showed ${SET}`);
 }
 
-/** Routes the settings store's chunk through `answer`; every other script goes through untouched. */
+/** The file name of the built chunk that holds the settings store's code. */
+async function settingsChunk(): Promise<string> {
+  const dir = inject('appDir');
+  for (const name of await readdir(dir)) {
+    if (name.endsWith('.js') && (await readFile(path.join(dir, name), 'utf8')).includes(SETTINGS_STORE_CHUNK))
+      return name;
+  }
+  throw new Error(`no chunk of the build in ${dir} holds the settings store`);
+}
+
+/**
+ * Routes the page's fetches of the settings store's chunk through `answer`. The service worker never
+ * gets the chunk: a page that it controls would be served from its cache otherwise. (The route is the
+ * browser context's, as only that one sees the service worker's fetches.)
+ */
 async function routeSettingsChunk(
   page: TestPage,
   answer: (route: Route, body: string) => Promise<void>,
 ): Promise<void> {
-  await page.route('**/*.js', async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    if (body.includes(SETTINGS_STORE_CHUNK)) await answer(route, body);
-    else await route.fulfill({ response, body });
-  });
+  const name = await settingsChunk();
+  const body = await readFile(path.join(inject('appDir'), name), 'utf8');
+  await page
+    .context()
+    .route(`**/${name}`, (route) =>
+      route.request().serviceWorker() ? route.abort('failed') : answer(route, body),
+    );
 }
 
 describe('the store of favourites and saved places, loaded after the first paint', () => {
@@ -62,7 +82,7 @@ describe('the store of favourites and saved places, loaded after the first paint
     await star(page).click();
     await starred(page).waitFor();
 
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
     await reloadApp(page);
     await openProgramme(page);
     await starred(page).waitFor();
@@ -78,5 +98,36 @@ describe('the store of favourites and saved places, loaded after the first paint
     await notice.first().waitFor();
     expect(await starred(page).count()).toBe(0);
     expect(page.consoleErrors.some((e) => e.text.startsWith('user settings could not be read'))).toBe(true);
+  });
+
+  it('answers a tap with the notice while its code does not come, and stars only what the store took', async () => {
+    let held = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const page = await openApp(stack, {
+      beforeStart: (p) =>
+        routeSettingsChunk(p, async (route, body) => {
+          held++;
+          await released;
+          await route.fulfill({ body, contentType: 'text/javascript' }).catch(() => undefined);
+        }),
+    });
+    await openProgramme(page);
+    await star(page).click();
+    const notice = page.locator('ion-toast.planner-notice .toast-message', { hasText: STORE_FAILURE });
+    await notice.first().waitFor();
+    expect(held).toBeGreaterThan(0);
+    expect(await starred(page).count()).toBe(0);
+
+    // the code comes late: the refused tap left nothing stored, the next one stars the set
+    release();
+    await notice.first().waitFor({ state: 'detached' });
+    expect(await starred(page).count()).toBe(0);
+    await star(page).click();
+    await starred(page).waitFor();
+    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+    await reloadApp(page);
+    await openProgramme(page);
+    await starred(page).waitFor();
   });
 });

@@ -20,6 +20,7 @@ import PouchDB from 'pouchdb-core';
 import httpAdapter from 'pouchdb-adapter-http';
 import replication from 'pouchdb-replication';
 import nodeWebsqlAdapter from 'pouchdb-adapter-node-websql';
+import { SEED_FILE } from '../src/config/seed-file.mjs';
 
 // pouchdb-core is one module per process (the content server registers its plugins on it too),
 // and registering a plugin twice throws: add only what is missing.
@@ -31,8 +32,7 @@ if (!PouchDB.adapters.websql) PouchDB.plugin(nodeWebsqlAdapter);
 export { PouchDB as SeedPouchDB };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const SEED_FILE_NAME = 'data2.db';
-export const DEFAULT_OUTPUT = path.join(ROOT, 'dist', 'app', SEED_FILE_NAME);
+export const DEFAULT_OUTPUT = path.join(ROOT, 'dist', 'app', SEED_FILE);
 const DB_NAME = 'morvo-prod';
 
 /** The server database address the app is built with (kept in line with the app's environment). */

@@ -39,7 +39,7 @@ const START_ORIGINS = 'http://127.0.0.1:8100,http://localhost:8100';
  * @typedef {{
  *   release: string, dir: string, epmdPort: number, epmdPid?: number, cookie: string,
  *   admin: { username: string, password: string }, nodes: NodeState[],
- *   haproxy?: { port: number, pid?: number, config: string }
+ *   haproxy?: { port: number, visitorsPort?: number, pid?: number, config: string }
  * }} CouchState
  */
 
@@ -694,9 +694,17 @@ function haproxyPath() {
   return found || undefined;
 }
 
+/** The visitors' read-only front, shipped for production and used as it is here. */
+export const VISITORS_FRONT = path.join(ROOT, 'server', 'haproxy', 'visitors.cfg');
+
+/** Connections at once on each front: the CouchDB suite's load test runs 50 visitors through it. */
+const FRONT_MAXCONN = 2048;
+
 /**
  * HAProxy in front of the cluster: one address for the app; a node leaves the rotation while `GET /_up`
- * does not answer 200 (stopped, or in maintenance mode) and comes back once it does.
+ * does not answer 200 (stopped, or in maintenance mode) and comes back once it does. This configuration
+ * has the open front (admins and tests write through it); the visitors' front that only reads
+ * (`server/haproxy/visitors.cfg`) is loaded beside it on a port of its own.
  * @param {CouchState} state
  * @param {number} port
  * @returns {string}
@@ -704,24 +712,26 @@ function haproxyPath() {
 export function haproxyConfig(state, port) {
   const servers = state.nodes
     .filter((n) => !n.single)
-    .map((n) => `    server ${n.name} 127.0.0.1:${n.port} check inter 500ms fall 1 rise 2`)
+    .map((n) => `    server ${n.name} 127.0.0.1:${n.port} check inter 500ms fall 1 rise 2 maxconn 512`)
     .join('\n');
   return `global
-    maxconn 512
+    maxconn ${2 * FRONT_MAXCONN + 64}
 
 defaults
     mode http
     timeout connect 2s
     timeout client 150s
     timeout server 150s
+    timeout queue 30s
     option redispatch
     retries 2
 
 frontend couchdb
     bind 127.0.0.1:${port}
-    default_backend nodes
+    maxconn ${FRONT_MAXCONN}
+    default_backend couchdb_nodes
 
-backend nodes
+backend couchdb_nodes
     balance roundrobin
     option httpchk GET /_up
     http-check expect status 200
@@ -734,13 +744,26 @@ async function startHaproxy(state) {
   const bin = haproxyPath();
   if (!bin) throw new CouchSetupError('haproxy is not installed');
   const port = await freePort();
+  const visitorsPort = await freePort();
   const config = path.join(state.dir, 'haproxy.cfg');
   await writeFile(config, haproxyConfig(state, port));
-  const pid = launch(bin, ['-db', '-f', config], path.join(state.dir, 'haproxy.log'), process.env);
+  const env = {
+    ...process.env,
+    MORVO_VISITORS_BIND: `127.0.0.1:${visitorsPort}`,
+    MORVO_VISITORS_MAXCONN: String(FRONT_MAXCONN),
+  };
+  const pid = launch(
+    bin,
+    ['-db', '-f', config, '-f', VISITORS_FRONT],
+    path.join(state.dir, 'haproxy.log'),
+    env,
+  );
   for (let i = 0; ; i++) {
     try {
-      const res = await fetch(`http://127.0.0.1:${port}/_up`);
-      if (res.status === 200) break;
+      const [open, visitors] = await Promise.all(
+        [port, visitorsPort].map((p) => fetch(`http://127.0.0.1:${p}/_up`)),
+      );
+      if (open?.status === 200 && visitors?.status === 200) break;
     } catch {
       // not yet
     }
@@ -748,7 +771,7 @@ async function startHaproxy(state) {
       throw new CouchSetupError(`HAProxy did not start (see ${state.dir}/haproxy.log)`);
     await sleep(100);
   }
-  return { port, pid, config };
+  return { port, visitorsPort, pid, config };
 }
 
 /**
@@ -781,6 +804,7 @@ export function suiteEnvironment(state) {
     MORVO_COUCHDB_STATE: state.dir,
   };
   if (state.haproxy) env.MORVO_COUCHDB_CLUSTER_LB = url(state.haproxy.port);
+  if (state.haproxy?.visitorsPort) env.MORVO_COUCHDB_VISITORS = url(state.haproxy.visitorsPort);
   return env;
 }
 

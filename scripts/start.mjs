@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // `npm start`: the embedded content server with the demo festival and the app's development server.
 //
-//   npm start [-- --reset] [-- --memory]
+//   npm start [-- --reset] [-- --memory] [-- --production]
+//
+// With --production the app is the production build (service worker on, so that offline use can be tried),
+// served as a static web host would serve it, instead of the development server.
 //
 // MORVO_SERVER_PORT (default 5984) and MORVO_APP_PORT (default 8100) choose the ports, both on 127.0.0.1.
 
@@ -11,6 +14,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { portNumber, startContentServer } from '../server/content-server.mjs';
+import { buildApp } from './lib/build-app.mjs';
+import { serveFolders } from './lib/static-host.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -43,16 +48,21 @@ async function main() {
   const argv = process.argv.slice(2);
   const { tokens } = parseArgs({
     args: argv,
-    options: { reset: { type: 'boolean' }, memory: { type: 'boolean' } },
+    options: { reset: { type: 'boolean' }, memory: { type: 'boolean' }, production: { type: 'boolean' } },
     strict: false,
     allowPositionals: true,
     tokens: true,
   });
   const unknown = tokens.find(
-    (t) => t.kind !== 'option' || !['--reset', '--memory'].includes(t.rawName) || t.inlineValue !== undefined,
+    (t) =>
+      t.kind !== 'option' ||
+      !['--reset', '--memory', '--production'].includes(t.rawName) ||
+      t.inlineValue !== undefined,
   );
   if (unknown) {
-    console.error(`Unknown argument ${argv[unknown.index]}. Usage: npm start [-- --reset] [-- --memory]`);
+    console.error(
+      `Unknown argument ${argv[unknown.index]}. Usage: npm start [-- --reset] [-- --memory] [-- --production]`,
+    );
     process.exit(2);
   }
   const flags = new Set(tokens.map((t) => (t.kind === 'option' ? t.name : '')));
@@ -84,6 +94,11 @@ async function main() {
     }
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
+  }
+
+  if (flags.has('production')) {
+    await serveProduction(server, appPort);
+    return;
   }
 
   const ng = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
@@ -120,6 +135,38 @@ async function main() {
       void stop(code || 1);
     }
   });
+}
+
+/**
+ * Builds the production app into dist/start and serves it on the app's port until Ctrl-C.
+ * @param {import('../server/content-server.mjs').ContentServer} server
+ * @param {number} appPort
+ */
+async function serveProduction(server, appPort) {
+  console.log('Building the production app (about a minute)…');
+  let host;
+  try {
+    const appDir = await buildApp({
+      root: ROOT,
+      output: path.join(ROOT, 'dist', 'start'),
+      serverUrl: server.url,
+    });
+    host = await serveFolders({ '/': appDir }, { compress: true, port: appPort });
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    await server.close();
+    process.exit(1);
+  }
+  console.log(
+    `Production app on ${host.url} (service worker on; content from ${server.dbUrl}). Ctrl-C stops both.`,
+  );
+  const stop = async () => {
+    await host.close();
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 await main();

@@ -29,8 +29,10 @@ export interface Credential {
 export const CONTENT_TYPES: Record<string, string>;
 
 export class ContentFolderError extends Error {
-  constructor(problems: ContentProblem[]);
+  constructor(problems: ContentProblem[], readable?: { doc: ContentDoc; file: string }[]);
   problems: ContentProblem[];
+  /** The documents of the files without a fault, with their file name. */
+  readable: { doc: ContentDoc; file: string }[];
 }
 
 export class ContentLoadError extends Error {

@@ -42,16 +42,23 @@ export const CONTENT_TYPES = {
 const ALLOWED_SPECIAL = new Set(['_id', '_rev', '_attachments']);
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Raised when a content folder cannot be read; `problems` lists every faulty file with its reason. */
+/**
+ * Raised when a content folder cannot be read; `problems` lists every faulty file with its reason, and
+ * `readable` the documents of the other files (with their file), so that those can be checked too.
+ */
 export class ContentFolderError extends Error {
-  /** @param {ContentProblem[]} problems */
-  constructor(problems) {
+  /**
+   * @param {ContentProblem[]} problems
+   * @param {{ doc: ContentDoc, file: string }[]} [readable]
+   */
+  constructor(problems, readable = []) {
     super(
       `Content folder has ${problems.length} problem(s), nothing was loaded:\n` +
         problems.map((p) => `  ${p.path}: ${p.reason}`).join('\n'),
     );
     this.name = 'ContentFolderError';
     this.problems = problems;
+    this.readable = readable;
   }
 }
 
@@ -98,8 +105,8 @@ export async function readContentFolder(dir) {
     throw new ContentFolderError([{ path: root, reason: 'the folder holds no *.json document files' }]);
   }
 
-  /** @type {ContentDoc[]} */
-  const docs = [];
+  /** @type {{ doc: ContentDoc, file: string }[]} */
+  const read = [];
   /** @type {Map<string, string>} */
   const seen = new Map();
   for (const name of files) {
@@ -112,10 +119,10 @@ export async function readContentFolder(dir) {
       continue;
     }
     seen.set(doc._id, name);
-    docs.push(doc);
+    read.push({ doc, file: name });
   }
-  if (problems.length > 0) throw new ContentFolderError(problems);
-  return docs;
+  if (problems.length > 0) throw new ContentFolderError(problems, read);
+  return read.map((r) => r.doc);
 }
 
 /**

@@ -2,7 +2,7 @@ import { platformBrowser } from '@angular/platform-browser';
 import { getAppDevice } from './device/provide-device';
 import { AppModule } from './app/app.module';
 import { prepareStart } from './app/start';
-import { loadSanitizer } from './pipes/sanitize-html';
+import { loadSanitizer } from './content/sanitize-html';
 import { startContentEarly } from './sync/sync-engine.provider';
 
 /** The page's local storage; none where the browser refuses it. */

@@ -11,7 +11,7 @@ import { CONTENT_DB_URL, Data } from '../src/providers/data';
 import { STORE_FACTORY, StoreFactory } from '../src/sync/store-factory';
 import { StoreEngineOptions } from '../src/sync/store-engine';
 import { createInPageEngine } from '../src/sync/in-page-engine';
-import { SYNC_ENGINE } from '../src/sync/sync-engine.provider';
+import { DEVICE_STORE_NAME, SYNC_ENGINE } from '../src/sync/sync-engine.provider';
 
 /**
  * Builds `Data` for Node tests over a memory content store, with the fake device and a sanitizer
@@ -60,7 +60,7 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
   const stores = options.stores ?? memoryStoreFactory();
   const device = options.device ?? new FakeDevice();
   const db = stores.open(
-    device.isDevice ? 'data2.db' : environment.dbName,
+    device.isDevice ? DEVICE_STORE_NAME : environment.dbName,
   ) as PouchDB.Database<ContentDocument>;
   if (options.docs?.length) await db.bulkDocs(options.docs as PouchDB.Core.PutDocument<ContentDocument>[]);
   options.beforeStart?.(db);

@@ -2,6 +2,7 @@
 // Content tools for the festival's organisers: check content, load it into the server database, and
 // take the phone's seed database file from a database. Run `node tools/content-cli.mjs --help`.
 
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -10,7 +11,20 @@ import { readDatabase, readFolder } from './lib/source.mjs';
 import { loadFolderIntoDatabase } from './lib/load.mjs';
 import { anonymousReadStatus, setUpDatabase } from './lib/setup.mjs';
 import {
+  DEFAULT_TOPIC,
+  PushError,
+  accessToken,
+  festivalZone,
+  newsDocument,
+  pushMessage,
+  pushSetup,
+  sendPush,
+} from './lib/announce.mjs';
+import {
   DatabaseError,
+  describeReply,
+  LoginRefusedError,
+  ServerUnreachableError,
   UsageError,
   couchClient,
   credentialFromEnv,
@@ -37,7 +51,7 @@ Verbs:
       origins (the web app's given with --origin, capacitor://localhost and
       https://localhost) with CORS, naming each setting that is missing and how to
       set it. Run again, it changes nothing and says so.
-  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--json]
+  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--app <folder>] [--json]
       Writes the folder's new and changed documents, with their attachments, into
       the database and leaves unchanged ones alone; creates the database when it
       is missing. Refuses a folder with errors unless --force is given. All or
@@ -46,6 +60,16 @@ Verbs:
       Warns when the database cannot be read without login (run setup).
       --prune lists the documents of the database that the folder does not hold;
       with --yes it deletes them in the same all-or-nothing load.
+      --app writes the first screen (the newest news, the countdown, the menu's
+      documents) into the built web app's index.html in that folder, so that a
+      first visit shows the news with the page; run it with every load.
+  announce <database address> --title <text> --text <text> [--topic <name>] [--urgent] [--no-push] [--json]
+      Writes a news item (checked by the same rules as a folder's) into the
+      database and sends a push to the topic (default "notifications") through
+      Firebase Cloud Messaging. The service-account key is read from the file
+      that GOOGLE_APPLICATION_CREDENTIALS names; MORVO_FCM_TOKEN_URL and
+      MORVO_FCM_SEND_URL point the token and send requests elsewhere. --urgent
+      marks the item: the app shows it first, in its own colour, for 3 hours.
   snapshot <database address> [--out <file>] [--json]
       Writes the database into the phone build's seed file data2.db
       (default: dist/app/data2.db; run after ng build, before npx cap sync).
@@ -55,6 +79,8 @@ Verbs:
       web build, dist/app; run after ng build): content-snapshot.json.gz
       with every document and the sequence it was taken at, and the pictures as
       files named by their digest in content-pictures/. Serve both with the app.
+      Where the folder holds the app's index.html, the first screen is written
+      into it as load --app does.
 
 Options:
   --json        print the result as JSON on standard output
@@ -65,19 +91,38 @@ Options:
   --origin <o>  the web app's origin for setup's CORS check, e.g. https://app.example.org
   --out <file>  where snapshot writes the seed file
   --dir <folder>  where web-snapshot writes the snapshot and the pictures
+  --app <folder>  the built web app that load writes the first screen into
   --help        show this text
 
 A database address is http(s)://host:port/<database>, for example
 http://127.0.0.1:5984/morvo-prod. Credentials are read only from the environment
 variables MORVO_COUCH_USER and MORVO_COUCH_PASSWORD, never from the command line.
 
-Exit status: 0 done (warnings allowed), 1 errors in the content, documents
-the database refused, or a setup that is not complete (CORS), 2 wrong usage or
-the source or database cannot be used.`;
+Exit status:
+  0  done (warnings allowed)
+  1  errors in the content, documents the database refused, or a setup that
+     is not complete (CORS)
+  2  wrong usage, or the folder or database cannot be used
+  3  the server refused the login (MORVO_COUCH_USER, MORVO_COUCH_PASSWORD)
+  4  the server cannot be reached
+  5  the news item was written, but the push could not be sent`;
 
-/** @typedef {{ type: 'boolean' | 'string' }} OptionSpec */
+/** The exit statuses of the tool, as its usage text lists them. */
+export const EXIT = Object.freeze({
+  done: 0,
+  findings: 1,
+  usage: 2,
+  loginRefused: 3,
+  unreachable: 4,
+  pushFailed: 5,
+});
 
-const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionSpec>, args: number }>} */ ({
+/**
+ * An option of a verb, as `parseArgs` takes it: a flag (`boolean`) or one with a value (`string`).
+ * @typedef {{ type: 'boolean' | 'string' }} VerbOption
+ */
+
+const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOption>, args: number }>} */ ({
   validate: { options: { json: { type: 'boolean' } }, args: 1 },
   setup: { options: { json: { type: 'boolean' }, origin: { type: 'string' } }, args: 1 },
   load: {
@@ -87,8 +132,20 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, OptionS
       'no-create': { type: 'boolean' },
       prune: { type: 'boolean' },
       yes: { type: 'boolean' },
+      app: { type: 'string' },
     },
     args: 2,
+  },
+  announce: {
+    options: {
+      json: { type: 'boolean' },
+      title: { type: 'string' },
+      text: { type: 'string' },
+      topic: { type: 'string' },
+      urgent: { type: 'boolean' },
+      'no-push': { type: 'boolean' },
+    },
+    args: 1,
   },
   snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
   'web-snapshot': { options: { json: { type: 'boolean' }, dir: { type: 'string' } }, args: 1 },
@@ -155,6 +212,8 @@ export async function main(argv, io) {
       return 0;
     }
     const json = command.flags.has('--json');
+    // A wrong credential or a server that does not answer is said first, before any work.
+    for (const address of command.args.filter(isDatabaseAddress)) await clientFor(address, io).checkLogin();
     // parseCommandLine has checked that each verb got its number of arguments.
     const [first = '', second = ''] = command.args;
     switch (command.verb) {
@@ -163,12 +222,19 @@ export async function main(argv, io) {
       case 'setup':
         return await setupCommand(first, command.values.get('--origin'), json, io);
       case 'load':
-        return await loadCommand(first, second, command.flags, io);
+        return await loadCommand(first, second, command.flags, command.values.get('--app'), io);
+      case 'announce':
+        return await announceCommand(first, command.flags, command.values, io);
       case 'snapshot':
         return await snapshotCommand(first, command.values.get('--out'), json, io);
       case 'web-snapshot': {
-        const { webSnapshotCommand } = await import('./lib/web-snapshot.mjs');
-        return await webSnapshotCommand(clientFor(first, io), command.values.get('--dir'), json, io);
+        const { webSnapshotCommand, DEFAULT_WEB_DIR } = await import('./lib/web-snapshot.mjs');
+        const client = clientFor(first, io);
+        const dir = command.values.get('--dir') ?? DEFAULT_WEB_DIR;
+        const status = await webSnapshotCommand(client, dir, json, io);
+        if (status === 0 && existsSync(path.join(dir, 'index.html')))
+          await publishInto(client, dir, json, io);
+        return status;
       }
       default:
         return 2;
@@ -180,7 +246,11 @@ export async function main(argv, io) {
     }
     if (err instanceof DatabaseError) {
       io.err(`content: ${err.message}`);
-      return 2;
+      return err instanceof LoginRefusedError
+        ? EXIT.loginRefused
+        : err instanceof ServerUnreachableError
+          ? EXIT.unreachable
+          : EXIT.usage;
     }
     io.err(`content: ${err instanceof Error ? err.message : String(err)}`);
     return 2;
@@ -207,8 +277,7 @@ async function validateSource(source, io) {
   }
   const { entries, problems, unreadable } = await readFolder(source);
   if (unreadable) throw new Error(`${source}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
-  if (problems.length > 0) return { findings: problems, documents: 0 };
-  return { findings: validateDocuments(entries), documents: entries.length };
+  return { findings: [...problems, ...validateDocuments(entries)], documents: entries.length };
 }
 
 /** @param {Finding[]} findings */
@@ -263,12 +332,30 @@ function displaySource(source) {
 }
 
 /**
+ * Writes the database's first screen into the built web app in `dir` (see tools/lib/first-screen.mjs).
+ * @param {import('./lib/couch.mjs').CouchClient} client
+ * @param {string} dir
+ * @param {boolean} json
+ * @param {Io} io
+ */
+async function publishInto(client, dir, json, io) {
+  const { publishFromDatabase } = await import('./lib/first-screen.mjs');
+  const result = await publishFromDatabase(client, dir);
+  if (!json)
+    io.out(
+      `Wrote the first screen into ${shortPath(result.file)}: ${result.news} news, ${result.documents} documents.`,
+    );
+  return result;
+}
+
+/**
  * @param {string} folder
  * @param {string} address
  * @param {Set<string>} flags
+ * @param {string | undefined} app the built web app to write the first screen into
  * @param {Io} io
  */
-async function loadCommand(folder, address, flags, io) {
+async function loadCommand(folder, address, flags, app, io) {
   const json = flags.has('--json');
   if (isDatabaseAddress(folder))
     throw new UsageError('load reads a folder: give the folder first, then the database');
@@ -278,7 +365,7 @@ async function loadCommand(folder, address, flags, io) {
   const client = clientFor(address, io);
   const { entries, problems, unreadable } = await readFolder(folder);
   if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
-  const findings = problems.length > 0 ? problems : validateDocuments(entries);
+  const findings = [...problems, ...validateDocuments(entries)];
   const { errors, warnings } = count(findings);
   if (problems.length > 0 || (errors > 0 && !flags.has('--force'))) {
     if (json) {
@@ -327,7 +414,9 @@ async function loadCommand(folder, address, flags, io) {
     }
   }
   if (refused) for (const line of refusalLines(report, client.dbUrl)) io.err(line);
-  return refused ? 1 : 0;
+  if (refused) return 1;
+  if (app !== undefined) await publishInto(client, app, json, io);
+  return 0;
 }
 
 /**
@@ -387,6 +476,75 @@ async function setupCommand(address, origin, json, io) {
   );
   if (!report.complete) io.err('content: the setup is not complete; see what is missing above.');
   return report.complete ? 0 : 1;
+}
+
+/**
+ * @param {string} address
+ * @param {Set<string>} flags
+ * @param {Map<string, string>} values
+ * @param {Io} io
+ */
+async function announceCommand(address, flags, values, io) {
+  const json = flags.has('--json');
+  const title = values.get('--title')?.trim() ?? '';
+  const text = values.get('--text')?.trim() ?? '';
+  if (!title || !text) throw new UsageError('announce needs --title and --text, neither of them empty');
+  const topic = values.get('--topic') ?? DEFAULT_TOPIC;
+  if (!/^[a-zA-Z0-9-_.~%]+$/.test(topic))
+    throw new UsageError(`--topic ${topic} is no topic name (letters, digits and -_.~% only)`);
+  const push = !flags.has('--no-push');
+  // The key is checked before anything is written.
+  const setup = push ? await pushSetup(io.env) : undefined;
+  const client = clientFor(address, io);
+  const zone = await festivalZone(client);
+  const announcement = { title, text, topic, urgent: flags.has('--urgent'), now: Date.now() };
+  const doc = newsDocument(announcement, zone);
+  const id = String(doc._id);
+  const findings = validateDocuments([{ doc, path: id }]).filter((f) => f.id === id);
+  const { errors } = count(findings);
+  if (errors > 0) {
+    for (const f of findings) io.err(formatFinding(f));
+    io.err('content: the news item has errors; nothing was written or sent.');
+    return EXIT.findings;
+  }
+  const token = setup ? await accessToken(setup) : undefined;
+  const put = await client.call('PUT', encodeURIComponent(id), doc);
+  if (put.status !== 201 && put.status !== 202)
+    throw new DatabaseError(
+      `the database ${client.dbUrl} refused the news item ${id}: ${describeReply(put)}`,
+    );
+  /** @type {{ sent: boolean, message?: string, error?: string }} */
+  const pushed = { sent: false };
+  if (setup && token) {
+    try {
+      pushed.message = await sendPush(setup, token, pushMessage(announcement, id));
+      pushed.sent = true;
+    } catch (err) {
+      if (!(err instanceof PushError)) throw err;
+      pushed.error = err.message;
+    }
+  }
+  if (json) {
+    io.out(
+      JSON.stringify(
+        { database: client.dbUrl, id, news: doc, topic: push ? topic : null, push: pushed },
+        null,
+        2,
+      ),
+    );
+  } else {
+    io.out(
+      `Published ${id}${announcement.urgent ? ' (urgent)' : ''} in ${client.dbUrl}: "${title}", ${doc.date} ${doc.time} (${zone}).`,
+    );
+    if (pushed.sent)
+      io.out(`Sent the push to the topic "${topic}"${pushed.message ? ` (${pushed.message})` : ''}.`);
+    else if (!push) io.out('No push sent (--no-push).');
+  }
+  if (pushed.error) {
+    io.err(`content: the news item is published, but ${pushed.error}; nothing else was changed.`);
+    return EXIT.pushFailed;
+  }
+  return EXIT.done;
 }
 
 /**

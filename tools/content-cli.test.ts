@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import {
   createServer,
@@ -160,19 +161,39 @@ describe('validate', () => {
     expect(demo.status).toBe(0);
   });
 
-  it('reports a folder that cannot be read: broken JSON and a repeated id', async () => {
+  it('reports the faults of the folder and those of its documents in one run', async () => {
     const folder = await copyOf(CLEAN);
     await writeFile(path.join(folder, 'broken.json'), '{ "_id": "broken", ');
     await writeFile(path.join(folder, 'twin.json'), JSON.stringify({ _id: 'artist-a', type: 'STAGE' }));
+    await writeFile(
+      path.join(folder, 'lost.json'),
+      JSON.stringify({ _id: 'lost', type: 'NEWS', _attachments: { 'x.png': 'pictures/none.png' } }),
+    );
+    const artist = JSON.parse(await readFile(path.join(folder, 'artist-b.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    await writeFile(path.join(folder, 'artist-b.json'), JSON.stringify({ ...artist, time: '25:99' }));
     const result = await run(['validate', folder, '--json']);
     expect(result.status).toBe(1);
     const report = JSON.parse(result.out) as { documents: number; findings: Finding[] };
-    expect(report.documents).toBe(0);
-    expect(report.findings.map((f) => `${path.basename(f.path)} ${f.level}`)).toEqual([
-      'broken.json error',
-      'twin.json error',
+    expect(report.documents).toBe(8);
+    const errors = report.findings.filter((f) => f.level === 'error');
+    expect(errors.map((f) => `${path.basename(f.path)} ${f.field}`).sort()).toEqual([
+      'artist-b.json time',
+      'broken.json ',
+      'lost.json _attachments.x.png',
+      'twin.json ',
     ]);
-    expect(report.findings[1]?.reason).toContain('duplicate _id "artist-a"');
+    expect(errors.find((f) => f.path.endsWith('twin.json'))?.reason).toContain('duplicate _id "artist-a"');
+
+    // load names them all too, and loads nothing
+    const db = freshDb();
+    const load = await run(['load', folder, db, '--force']);
+    expect(load.status).toBe(1);
+    for (const file of ['broken.json', 'twin.json', 'lost.json', 'artist-b.json'])
+      expect(load.err).toContain(file);
+    expect((await dbInfo(db)).status).toBe(404);
   });
 
   it('validates a database like the folder it was loaded from', async () => {
@@ -287,7 +308,7 @@ describe('load', () => {
 
     const secret = 'not-the-password-3141';
     const wrong = await run(['load', CLEAN, db], { MORVO_COUCH_USER: 'admin', MORVO_COUCH_PASSWORD: secret });
-    expect(wrong.status).toBe(2);
+    expect(wrong.status).toBe(3);
     expect(`${wrong.out}${wrong.err}`).not.toContain(secret);
 
     const inAddress = new URL(db);
@@ -305,6 +326,44 @@ describe('load', () => {
     expect(noCreate.status).toBe(2);
     expect(noCreate.err).toContain('does not exist');
     expect((await dbInfo(db)).status).toBe(404);
+  });
+});
+
+describe('login and server', () => {
+  it('checks the credential first: a wrong one is refused with its own status, with nothing to change too', async () => {
+    const db = freshDb();
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+    const wrong = { MORVO_COUCH_USER: env.MORVO_COUCH_USER ?? '', MORVO_COUCH_PASSWORD: 'not-the-password' };
+    // [arguments, what the run must not do before it is refused]
+    const table: string[][] = [
+      ['load', CLEAN, db],
+      ['load', CLEAN, db, '--json'],
+      ['validate', db],
+      ['setup', db],
+    ];
+    for (const argv of table) {
+      const result = await run(argv, wrong);
+      expect({ argv, status: result.status, out: result.out }).toEqual({ argv, status: 3, out: '' });
+      expect(result.err).toContain('refused the login: HTTP 401: not authorised; check MORVO_COUCH_USER');
+    }
+    expect((await run(['load', CLEAN, db])).status).toBe(0);
+  });
+
+  it('says that the server cannot be reached, with its own status', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    for (const argv of [
+      ['load', CLEAN, `http://127.0.0.1:${port}/db`],
+      ['validate', `http://127.0.0.1:${port}/db`],
+    ]) {
+      for (const environment of [env, {}]) {
+        const result = await run(argv, environment);
+        expect({ argv, status: result.status }).toEqual({ argv, status: 4 });
+        expect(result.err).toContain(`cannot reach http://127.0.0.1:${port}/db`);
+      }
+    }
   });
 });
 
@@ -367,6 +426,48 @@ async function guardedFront(
     close: () => new Promise<void>((resolve) => front.close(() => resolve())),
   };
 }
+
+describe('load --app', () => {
+  it('writes the first screen into the built app with every load, in the revisions of the database', async () => {
+    const folder = await copyOf(CLEAN);
+    const db = freshDb();
+    const app = path.join(work, `app-${dbCounter}`);
+    await mkdir(app);
+    await cp('src/index.html', path.join(app, 'index.html'));
+    await writeFile(path.join(app, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'built' } }));
+    const published = async () => {
+      const html = await readFile(path.join(app, 'index.html'), 'utf8');
+      const json = (id: string) =>
+        JSON.parse(html.match(new RegExp(`id="${id}">([^<]*)<`))?.[1] ?? 'null') as unknown;
+      return {
+        paint: json('published-first-paint') as { news: string },
+        docs: json('published-first-screen') as { _id: string; _rev: string; title?: string }[],
+        hash: JSON.parse(await readFile(path.join(app, 'ngsw.json'), 'utf8')).hashTable['/index.html'],
+        sha1: createHash('sha1').update(html).digest('hex'),
+      };
+    };
+
+    const first = await run(['load', folder, db, '--app', app]);
+    expect(first.status).toBe(0);
+    expect(first.out).toContain('Wrote the first screen into');
+    const before = await published();
+    const news = (await (await fetch(`${db}/news-1`)).json()) as { _rev: string; title: string };
+    expect(before.docs.find((doc) => doc._id === 'news-1')).toMatchObject({ _rev: news._rev });
+    expect(before.paint.news).toContain(news.title);
+    expect(before.docs.map((doc) => doc._id)).not.toContain('artist-a');
+    expect(before.hash).toBe(before.sha1);
+
+    const newsFile = path.join(folder, 'news-1.json');
+    const doc = JSON.parse(await readFile(newsFile, 'utf8')) as Record<string, unknown>;
+    await writeFile(newsFile, JSON.stringify({ ...doc, title: 'Neu: Einlass früher' }));
+    expect((await run(['load', folder, db, '--app', app])).status).toBe(0);
+    const after = await published();
+    expect(after.paint.news).toContain('Neu: Einlass früher');
+    expect(after.paint.news).not.toContain(`>${news.title}<`);
+    expect(after.docs.find((d) => d._id === 'news-1')?._rev).toMatch(/^2-/);
+    expect(after.hash).toBe(after.sha1);
+  });
+});
 
 describe('load against compressed attachments', () => {
   it('compares the bytes of attachments that the database keeps compressed, and writes nothing again', async () => {
@@ -817,7 +918,10 @@ describe('command line', () => {
   it('says what is wrong with a command line, with exit status 2', async () => {
     // [arguments, message]
     const table: [string[], string][] = [
-      [['publish', CLEAN], 'unknown verb "publish"; use validate, setup, load, snapshot or web-snapshot'],
+      [
+        ['publish', CLEAN],
+        'unknown verb "publish"; use validate, setup, load, announce, snapshot or web-snapshot',
+      ],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],
       [['validate', CLEAN, '--json=yes'], 'unknown option --json for validate'],

@@ -375,6 +375,16 @@ describe('line-up and news warnings', () => {
       ['title'],
     ],
     ['a news item with a text only', { _id: 'n', type: 'NEWS', content: 'Einlass ab 12 Uhr' }, ['timestamp']],
+    [
+      'a scheduled urgent news item',
+      { _id: 'n', type: 'NEWS', title: 'T', timestamp: 1, urgent: true, publishAt: '2027-07-16 21:00' },
+      [],
+    ],
+    [
+      'a publication time that cannot be read, and urgent as a word',
+      { _id: 'n', type: 'NEWS', title: 'T', timestamp: 1, urgent: 'ja', publishAt: 'morgen früh' },
+      ['urgent', 'publishAt'],
+    ],
   ])('%s', (_name, doc, fields) => {
     expect(warnings([doc]).map((w) => w.split(' ')[1])).toEqual(fields);
   });

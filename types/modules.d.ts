@@ -29,3 +29,11 @@ declare module '*.html?raw' {
   const text: string;
   export default text;
 }
+
+declare module 'jsdom' {
+  /** The part of jsdom that the content tool uses: a window to run DOMPurify in on Node. */
+  export class JSDOM {
+    constructor(html?: string);
+    readonly window: Window & typeof globalThis;
+  }
+}

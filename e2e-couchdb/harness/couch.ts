@@ -16,6 +16,8 @@ export interface CouchTargets {
   cluster: string[];
   /** HAProxy in front of the cluster, when it runs. */
   balancer: string | undefined;
+  /** HAProxy's visitors' front of the cluster (reads only), when it runs. */
+  visitors: string | undefined;
   admin: { username: string; password: string };
   /** State folder of scripts/couchdb.mjs (to stop and start nodes), when the nodes were started by it. */
   stateDir: string | undefined;
@@ -34,6 +36,7 @@ export function couchTargets(env: NodeJS.ProcessEnv = process.env): CouchTargets
     single,
     cluster,
     balancer,
+    visitors: env.MORVO_COUCHDB_VISITORS || undefined,
     admin: {
       username: env.MORVO_COUCHDB_ADMIN_USER ?? 'admin',
       password: env.MORVO_COUCHDB_ADMIN_PASSWORD ?? '',

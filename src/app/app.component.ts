@@ -25,11 +25,8 @@ import { contentState, LOADING_TEXT, OFFLINE_TEXT, RETRY_TEXT } from './content-
 import { handleContentClick, openExternalLink } from './external-links';
 import { MenuController } from './ionic-start';
 import { defaultFixedPages, FixedPages, FixedTarget, MenuEntry, menuEntries, mergeFixedPages } from './menu';
-import { NavParams, NavService } from '../providers/nav.service';
+import { APP_MENU_ID, NavParams, NavService } from '../providers/nav.service';
 import { countLogoTap, initNotifications, runConsole } from './push-console';
-
-/** The app's side menu; the map screen switches its swipe gesture off by this id. */
-export const APP_MENU_ID = 'main';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
 

@@ -7,7 +7,7 @@ import 'dayjs/locale/de';
 import { provideDevice } from '../device/provide-device';
 import { STORE_FACTORY_LOADER, storeFactoryLoader } from '../sync/store-factory';
 import { provideSyncEngine } from '../sync/sync-engine.provider';
-import { loadSanitizer } from '../pipes/sanitize-html';
+import { loadSanitizer } from '../content/sanitize-html';
 import { MyApp } from './app.component';
 import { AppUpdateService, serviceWorkerEnabled } from './app-update.service';
 import { afterFirstPaint } from './after-first-paint';

@@ -1,7 +1,7 @@
+import { SEED_FILE } from '../config/seed-file.mjs';
 import type { DeviceServices } from '../device/device';
 
-/** The shipped seed of the phone's content store, and the database file of an old version. */
-export const SEED_FILE = 'data2.db';
+/** The database file of an old version, removed beside the seed. */
 export const STALE_FILE = 'data.db';
 
 /**

@@ -91,6 +91,40 @@ describe('festival day', () => {
     }
   });
 
+  it('takes IANA zone names only, the same on a date library that takes offsets as zones (as Chromium does)', () => {
+    // [configured, zone in force]
+    const table: [unknown, string][] = [
+      ['Europe/Lisbon', 'Europe/Lisbon'],
+      [' America/Port-au-Prince ', 'America/Port-au-Prince'],
+      ['Etc/GMT+1', 'Etc/GMT+1'],
+      ['UTC', 'UTC'],
+      ['+01:00', 'Europe/Berlin'],
+      ['-0500', 'Europe/Berlin'],
+      ['+01', 'Europe/Berlin'],
+      ['Europe/Berlin:x', 'Europe/Berlin'],
+      ['../Europe/Lisbon', 'Europe/Berlin'],
+      ['Mars/Olympus', 'Europe/Berlin'],
+    ];
+    const strict = Intl.DateTimeFormat;
+    // a date library that takes any zone it is handed, offsets included, except invented names
+    const lenient = function (locales?: string | string[], options?: Intl.DateTimeFormatOptions) {
+      const zone = options?.timeZone ?? '';
+      return /^[+-]\d{2}(:?\d{2})?$/.test(zone)
+        ? new strict(locales, { ...options, timeZone: 'UTC' })
+        : new strict(locales, options);
+    } as unknown as typeof Intl.DateTimeFormat;
+    for (const library of [strict, lenient]) {
+      Intl.DateTimeFormat = library;
+      try {
+        expect(table.map(([configured]) => festivalZoneOf({ festivalTimeZone: configured }))).toEqual(
+          table.map(([, zone]) => zone),
+        );
+      } finally {
+        Intl.DateTimeFormat = strict;
+      }
+    }
+  });
+
   it.each([
     ['2024-02-30', '10:00'],
     ['2024-07-13', '25:00'],

@@ -1,4 +1,8 @@
-import type { FirstScreenStorage } from './first-screen';
+import type { ContentReadModel } from './read-model';
+import { removeStale, type FirstScreenStorage } from './first-screen';
+import { newsCardsMarkup, type NewsBlock } from './news-blocks.mjs';
+import { arrangeNews, newsCards } from './news-order';
+import { sanitizeHtml, sanitizerReady } from './sanitize-html';
 
 /**
  * The home screen's first paint, kept for the next start: `index.html` shows it from here before any
@@ -7,33 +11,16 @@ import type { FirstScreenStorage } from './first-screen';
  */
 export const FIRST_PAINT_KEY = 'morvo-first-paint';
 
-/** News cards in the kept paint: more than a phone's first screenful. */
-export const FIRST_PAINT_NEWS = 8;
+export { FIRST_PAINT_NEWS } from './news-blocks.mjs';
 
 /** What the home screen shows of one news entry (its `newsBlocks`), with the content HTML as written. */
-export interface FirstPaintNews {
-  title: string;
-  content: string;
-  footer: string;
-}
+export type FirstPaintNews = Pick<NewsBlock, 'title' | 'content' | 'footer'>;
 
 export interface FirstPaint {
   /** Countdown end (ms since 1970) when the configuration names one; `index.html` draws it at its own time. */
   countdownAt?: number;
   /** The news cards' HTML: texts escaped, content HTML as the sanitizer left it. */
   news: string;
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
 }
 
 /**
@@ -46,27 +33,27 @@ export function firstPaintOf(
   countdownAt: number | undefined,
   sanitize: (html: string) => string,
 ): FirstPaint {
-  const cards = news.slice(0, FIRST_PAINT_NEWS).map((item) => {
-    const title = item.title ? `<h2 class="news-title">${escapeText(item.title)}</h2>` : '';
-    const html = item.content ? sanitize(item.content) : '';
-    // cut to the home screen's height in the same way (its toggle comes with the app)
-    const content = `<div class="news-body"><div class="news-content content-html">${html}</div></div>`;
-    const footer = item.footer ? `<footer class="news-footer">${escapeText(item.footer)}</footer>` : '';
-    return `<article class="news-card">${title}${content}${footer}</article>`;
-  });
-  const paint: FirstPaint = { news: cards.join('') };
+  const paint: FirstPaint = { news: newsCardsMarkup(news, sanitize) };
   if (typeof countdownAt === 'number' && Number.isFinite(countdownAt)) paint.countdownAt = countdownAt;
   return paint;
 }
 
 /**
- * Keeps the paint for the next start (or removes a kept one when there are no news to show); a full or
- * refusing storage keeps nothing. Writes only when the paint changed.
+ * The home screen's first paint as the content stands: its news cards as the home screen orders them
+ * and the countdown end; none until the first screen has settled and the sanitizer has loaded.
  */
-export function writeFirstPaint(
-  storage: (FirstScreenStorage & { removeItem?(key: string): void }) | undefined,
-  paint: FirstPaint,
-): void {
+export function firstPaintOfContent(content: ContentReadModel): FirstPaint | undefined {
+  if (!sanitizerReady() || !content.firstScreenReady()) return undefined;
+  const news = newsCards(arrangeNews(content.news(), Date.now(), content.timeZone()));
+  return firstPaintOf(news, content.appConfig()?.countdownTimestamp, sanitizeHtml);
+}
+
+/**
+ * Keeps the paint for the next start (or removes a kept one when there are no news to show). Writes only
+ * when the paint changed. A full or refusing storage keeps nothing: the copy of an earlier start is
+ * removed then, since a start without a kept paint is fine and one that shows old news is not.
+ */
+export function writeFirstPaint(storage: FirstScreenStorage | undefined, paint: FirstPaint): void {
   try {
     if (!paint.news) {
       storage?.removeItem?.(FIRST_PAINT_KEY);
@@ -76,6 +63,7 @@ export function writeFirstPaint(
     if (storage?.getItem(FIRST_PAINT_KEY) !== text) storage?.setItem(FIRST_PAINT_KEY, text);
   } catch (err) {
     console.warn('first paint not kept', err);
+    removeStale(storage, FIRST_PAINT_KEY);
   }
 }
 

@@ -1,11 +1,12 @@
 import { ContentDocument } from '../models/content-types';
-import { dateSort } from './date-sort';
+import { arrangeNews } from './news-order';
 import type { ContentReadModel } from './read-model';
 
 /** Where the documents of the first screen are kept between starts: `localStorage` or alike. */
 export interface FirstScreenStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
 }
 
 export const FIRST_SCREEN_KEY = 'morvo-first-screen';
@@ -32,9 +33,9 @@ export function firstScreenDocuments(model: ContentReadModel, now: number): Cont
   const config = model.documentsOf('APP_CONFIG').slice(0, 1);
   const menu = ['STATIC', 'FESTIVAL_MAP', 'EXTERNAL_LINKS'].flatMap((type) => model.documentsOf(type));
   const newest = new Set(
-    dateSort([...model.news()], 'timestamp')
+    arrangeNews(model.news(), now, model.timeZone())
       .slice(0, FIRST_SCREEN_NEWS)
-      .map((news) => news._id),
+      .map((news) => news.doc._id),
   );
   const soon = new Set(
     model
@@ -50,10 +51,9 @@ export function firstScreenDocuments(model: ContentReadModel, now: number): Cont
   return [...config, ...menu, ...news, ...sets].map(withoutAttachments);
 }
 
-/** The kept documents, or none when there are none or they cannot be read. */
-export function readFirstScreen(storage: FirstScreenStorage | undefined): ContentDocument[] {
+/** The documents of a stored text, or none when there are none or it cannot be read. */
+function documentsIn(text: string | null | undefined): ContentDocument[] {
   try {
-    const text = storage?.getItem(FIRST_SCREEN_KEY);
     const docs: unknown = text ? JSON.parse(text) : [];
     return Array.isArray(docs)
       ? docs.filter(
@@ -65,11 +65,54 @@ export function readFirstScreen(storage: FirstScreenStorage | undefined): Conten
   }
 }
 
-/** Keeps the first screen's documents for the next start; a full or refusing storage keeps nothing. */
+/** The kept documents, or none when there are none or they cannot be read. */
+export function readFirstScreen(storage: FirstScreenStorage | undefined): ContentDocument[] {
+  try {
+    return documentsIn(storage?.getItem(FIRST_SCREEN_KEY));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The element of `index.html` into which the content tool writes the first screen's documents when it
+ * publishes (`tools/lib/first-screen.mjs`, in their server revisions); empty in a plain build.
+ */
+export const PUBLISHED_FIRST_SCREEN_ID = 'published-first-screen';
+
+let published: { doc: Pick<Document, 'getElementById'>; docs: ContentDocument[] } | undefined;
+
+/**
+ * The first screen's documents as published into the page, for a visitor without a kept copy (a first
+ * visit): none where the page holds none. Read once per page.
+ */
+export function readPublishedFirstScreen(
+  doc: Pick<Document, 'getElementById'> | undefined = globalThis.document,
+): ContentDocument[] {
+  if (!doc) return [];
+  if (published?.doc !== doc)
+    published = { doc, docs: documentsIn(doc.getElementById(PUBLISHED_FIRST_SCREEN_ID)?.textContent) };
+  return published.docs;
+}
+
+/**
+ * Keeps the first screen's documents for the next start. A full or refusing storage keeps nothing: the
+ * copy of an earlier start is removed then, so that no later start shows what has changed since.
+ */
 export function writeFirstScreen(storage: FirstScreenStorage | undefined, docs: ContentDocument[]): void {
   try {
     storage?.setItem(FIRST_SCREEN_KEY, JSON.stringify(docs));
   } catch (err) {
     console.warn('first screen not kept', err);
+    removeStale(storage, FIRST_SCREEN_KEY);
+  }
+}
+
+/** Removes a kept copy that could not be replaced; a storage that refuses this too keeps it. */
+export function removeStale(storage: FirstScreenStorage | undefined, key: string): void {
+  try {
+    storage?.removeItem?.(key);
+  } catch (err) {
+    console.warn('an old copy of the first screen could not be removed', err);
   }
 }

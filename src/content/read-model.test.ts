@@ -54,8 +54,10 @@ describe('content read model', () => {
     );
     expect(model.loaded()).toBe(true);
     expect(ids(model.news())).toEqual(['n1']);
-    expect(ids(model.artists())).toEqual(['a1', 'a0']);
+    // once the store has been read, the store's listing order, whatever order the start batches came in
+    expect(ids(model.artists())).toEqual(['a0', 'a1']);
     expect(model.artists().map((a) => a.index)).toEqual([0, 1]);
+    expect(ids(model.contentList)).toEqual(['a0', 'a1', 'config', 'config-2', 'n1', 'odd', 'p']);
     expect(model.appConfig()).toMatchObject({ _id: 'config', groupScheduleByStage: false });
     expect(model.navigation().map((e) => [e.id, e.visible])).toEqual([['p', true]]);
     expect(model.documentsOf('SOMETHING')).toEqual([{ _id: 'odd', type: 'SOMETHING' }]);
@@ -141,6 +143,20 @@ describe('kept copy of the first screen', () => {
     ]);
     expect(ids(model.news())).toEqual(['n1']);
     expect(model.startedEmpty()).toBe(false);
+  });
+
+  it('from an empty store (a first visit from the published first screen) stays until the documents come', () => {
+    const model = new ContentReadModel();
+    model.preview([news('n1'), news('n2')]);
+    model.apply(initial([]));
+    expect([model.loaded(), model.startedEmpty(), model.firstScreenReady()]).toEqual([true, true, true]);
+    expect(ids(model.news())).toEqual(['n1', 'n2']);
+    // written into the store, in the same revisions: the records stay the same objects
+    const shown = model.news()[0];
+    model.apply(changes({ added: [news('n1')] }));
+    expect(model.news()[0]).toBe(shown);
+    model.apply(changes({ added: [news('n2', '2-b', { title: 'neu' })], deleted: ['n1'] }));
+    expect(model.news().map((n) => [n._id, n.title])).toEqual([['n2', 'neu']]);
   });
 });
 

@@ -4,8 +4,7 @@ import { ContentDocument, NavigationEntry } from '../models/content-types';
 import { festivalZoneOf, parseFestivalDay, parseStart } from './festival-day';
 import type { ContentBatch } from './content-batch';
 import { sortLineUp } from './line-up';
-import { PictureUrls, base64ToBlob } from './pictures';
-import { attachmentsOfKind } from './readings.mjs';
+import { StoredAttachments, type AttachmentReaders } from './stored-attachments';
 import {
   AppConfigRecord,
   ArtistReading,
@@ -17,13 +16,6 @@ import {
   readDocument,
 } from './schema.mjs';
 import { buildNavigation } from './navigation';
-
-/** Reads attachments of stored documents: pictures as bytes, descriptions as text. */
-export interface AttachmentReaders {
-  bytes(docId: string, name: string): Promise<Blob>;
-  /** The attachment as UTF-8 text; the empty text when it cannot be read. */
-  text(docId: string, name: string): Promise<string>;
-}
 
 interface Entry {
   doc: ContentDocument;
@@ -67,11 +59,14 @@ function sameDocument(a: ContentDocument, b: ContentDocument): boolean {
  */
 export class ContentReadModel {
   private readonly entries = new Map<string, Entry>();
-  private order: Entry[] = [];
+  /**
+   * The content list: the documents themselves, in the store's listing order (ascending `_id`) once
+   * the store has been read, later arrivals appended; a changed document takes its old one's place,
+   * a deleted one leaves. One array for the model's life, changed in place (`Data` hands it out).
+   */
+  private readonly list: ContentDocument[] = [];
   /** Entries taken from the kept copy of the first screen, not (yet) seen in the store. */
   private readonly provisional = new Set<Entry>();
-  /** Ids of the start batches, in store order, while a kept copy stands in for them. */
-  private initialOrder: string[] | undefined;
 
   private readonly configs = signal<readonly AppConfigRecord[]>([]);
   private readonly artistReadings = signal<readonly ArtistReading[]>([]);
@@ -85,13 +80,8 @@ export class ContentReadModel {
   private showFirstScreen: () => void = () => undefined;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly favoriteSource = signal<Signal<ReadonlySet<string>>>(NO_FAVORITES);
-  /** Artist pictures read so far: inline ones at arrival, stubs when a screen asks. */
-  private readonly pictures = signal<ReadonlyMap<string, string>>(new Map());
-  /** Artist descriptions read from text attachments. */
-  private readonly texts = signal<ReadonlyMap<string, string>>(new Map());
-  private readonly pictureUrls = new PictureUrls();
-  private readonly pendingPictures = new Map<string, Promise<void>>();
-  private readonly pendingTexts = new Set<string>();
+  /** Artist pictures and descriptions, and map pictures, read from attachments. */
+  private readonly attachments: StoredAttachments;
   private artistMemo = new Map<string, ArtistInputs>();
   /** Starts by date, time and zone: a festival has few distinct ones, and reading one on a zone's clock is slow. */
   private readonly starts = new Map<string, Pick<ArtistRecord, 'moment' | 'festivalDay'>>();
@@ -133,7 +123,9 @@ export class ContentReadModel {
   /** The artist records by `_id`. */
   readonly artistsById = computed(() => new Map(this.artists().map((artist) => [artist._id, artist])));
 
-  constructor(private readonly readers?: AttachmentReaders) {}
+  constructor(readers?: AttachmentReaders) {
+    this.attachments = new StoredAttachments(readers, (id) => this.entries.has(id));
+  }
 
   /** Takes the starred sets from the favourites' own state. */
   useFavorites(ids: Signal<ReadonlySet<string>>): void {
@@ -145,9 +137,18 @@ export class ContentReadModel {
     return this.entries.has(id);
   }
 
+  /**
+   * The content list (see `list`): before `loaded` it holds what has come so far, the kept copy of the
+   * first screen included; on a first visit the first screen published into the page stays in it until
+   * the store's own documents take its place.
+   */
+  get contentList(): ContentDocument[] {
+    return this.list;
+  }
+
   /** The raw documents of one type, in content-list order (the objects the store delivered). */
   documentsOf(type: string): ContentDocument[] {
-    return this.order.filter((entry) => entry.doc.type === type).map((entry) => entry.doc);
+    return this.list.filter((doc) => doc.type === type);
   }
 
   /**
@@ -162,11 +163,10 @@ export class ContentReadModel {
       if (this.entries.has(doc._id)) continue;
       const entry: Entry = { doc, record: readDocument(doc) };
       this.entries.set(doc._id, entry);
-      this.order.push(entry);
+      this.list.push(doc);
       this.provisional.add(entry);
       touched.add(String(doc.type));
     }
-    this.initialOrder = [];
     this.publish(touched);
     this.markFirstScreen();
   }
@@ -174,19 +174,24 @@ export class ContentReadModel {
   /** Applies one batch of the store: each changed or added document is read once; others keep their records. */
   apply(batch: ContentBatch): void {
     const touched = new Set<string>();
-    const removed = new Set<Entry>();
+    const removed = new Set<string>();
+    /** Documents that take the place of the one under the same `_id` in the list. */
+    const replaced = new Map<string, ContentDocument>();
     const inlinePictures = new Map<string, string | undefined>();
     for (const id of batch.deleted) {
       const entry = this.entries.get(id);
       if (!entry) continue;
       this.entries.delete(id);
-      removed.add(entry);
+      this.provisional.delete(entry);
+      removed.add(id);
       touched.add(String(entry.doc.type));
     }
     for (const doc of [...batch.changed, ...batch.added]) {
       const entry = this.entries.get(doc._id);
-      if (batch.kind === 'initial') this.initialOrder?.push(doc._id);
-      if (entry) this.provisional.delete(entry);
+      if (entry) {
+        this.provisional.delete(entry);
+        replaced.set(doc._id, doc);
+      }
       if (entry && sameDocument(entry.doc, doc)) {
         entry.doc = doc;
         continue;
@@ -197,41 +202,57 @@ export class ContentReadModel {
         entry.doc = doc;
         entry.record = record;
       } else {
-        const added: Entry = { doc, record };
-        this.entries.set(doc._id, added);
-        this.order.push(added);
+        this.entries.set(doc._id, { doc, record });
+        this.list.push(doc);
       }
       touched.add(String(doc.type));
-      if (record?.type === 'ARTIST') inlinePictures.set(record._id, this.inlinePicture(record));
+      if (record?.type === 'ARTIST') inlinePictures.set(record._id, this.attachments.inlinePicture(record));
     }
-    this.setPictures(inlinePictures);
-    if (removed.size) this.order = this.order.filter((entry) => !removed.has(entry));
-    if (batch.kind === 'initial' && batch.complete && this.initialOrder) this.replacePreview(touched);
+    this.attachments.setPictures(inlinePictures);
+    if (removed.size || replaced.size) this.updateList(removed, replaced);
+    const startRead = batch.kind === 'initial' && batch.complete && !this.loadedFlag();
+    // what the store held at start (a kept copy's entries not counted)
+    const held = this.entries.size - this.provisional.size;
+    if (startRead) this.takeStoreOrder(touched, held);
     this.publish(touched);
-    if (removed.size) this.forgetPictures();
-    if (batch.kind === 'initial' && batch.complete && !this.loadedFlag())
-      this.startedEmptyFlag.set(this.entries.size === 0);
+    if (removed.size || touched.has('FESTIVAL_MAP')) this.forgetPictures();
+    if (startRead) this.startedEmptyFlag.set(held === 0);
     if (batch.kind === 'changes' || batch.complete) this.loadedFlag.set(true);
     // On a first visit the engine says when the first screen's documents are in: no wait for a quiet moment.
     if (batch.firstScreen && this.loadedFlag()) this.markFirstScreen();
     if (this.loadedFlag()) this.awaitFirstScreen();
   }
 
-  /** The store has been read after a kept copy stood in: store order, and what it no longer holds goes. */
-  private replacePreview(touched: Set<string>): void {
+  /** One pass over the list: removed documents leave it, replaced ones take their old one's place. */
+  private updateList(removed: ReadonlySet<string>, replaced: ReadonlyMap<string, ContentDocument>): void {
+    let kept = 0;
+    for (const doc of this.list) {
+      if (removed.has(doc._id) && !this.entries.has(doc._id)) continue;
+      this.list[kept++] = replaced.get(doc._id) ?? doc;
+    }
+    this.list.length = kept;
+  }
+
+  /**
+   * The store has been read (`held` documents): what the kept copy of the first screen showed and the
+   * store no longer holds goes, and the list takes the store's listing order, whatever order the start
+   * batches came in. An empty store (a first visit, shown from the first screen published into the page)
+   * keeps what it shows: those documents are being written into the store, and each leaves the preview
+   * as it comes.
+   */
+  private takeStoreOrder(touched: Set<string>, held: number): void {
+    if (held === 0 && this.provisional.size) return;
+    const gone = new Set<string>();
     for (const entry of this.provisional) {
       this.entries.delete(entry.doc._id);
+      gone.add(entry.doc._id);
       touched.add(String(entry.doc.type));
     }
     this.provisional.clear();
-    const order = this.initialOrder ?? [];
-    this.initialOrder = undefined;
-    const seen = new Set(order);
-    this.order = [
-      ...order.flatMap((id) => this.entries.get(id) ?? []),
-      ...this.order.filter((entry) => !seen.has(entry.doc._id) && this.entries.has(entry.doc._id)),
-    ];
-    for (const entry of this.order) touched.add(String(entry.doc.type));
+    if (gone.size) this.updateList(gone, new Map());
+    if (this.list.every((doc, i) => i === 0 || byId(this.list[i - 1] as ContentDocument, doc) <= 0)) return;
+    this.list.sort(byId);
+    for (const doc of this.list) touched.add(String(doc.type));
   }
 
   /** The first pull has ended (completed, failed or given up): a first visit shows what it brought. */
@@ -255,8 +276,16 @@ export class ContentReadModel {
   }
 
   private publish(touched: Set<string>): void {
-    const of = <T extends ContentRecord>(type: T['type']): T[] =>
-      this.order.flatMap((entry) => (entry.record?.type === type ? [entry.record as T] : []));
+    if (touched.size === 0) return;
+    const byType = new Map<string, ContentRecord[]>();
+    for (const doc of this.list) {
+      const record = this.entries.get(doc._id)?.record;
+      if (!record || !touched.has(record.type)) continue;
+      const records = byType.get(record.type);
+      if (records) records.push(record);
+      else byType.set(record.type, [record]);
+    }
+    const of = <T extends ContentRecord>(type: T['type']): T[] => (byType.get(type) ?? []) as T[];
     if (touched.has('APP_CONFIG')) this.configs.set(of<AppConfigRecord>('APP_CONFIG'));
     if (touched.has('ARTIST')) this.artistReadings.set(of<ArtistReading>('ARTIST'));
     if (touched.has('FESTIVAL_MAP')) this.mapRecords.set(of<FestivalMapRecord>('FESTIVAL_MAP'));
@@ -269,8 +298,8 @@ export class ContentReadModel {
     const readings = this.artistReadings();
     const zone = this.timeZone();
     const favorites = this.favoriteIds();
-    const pictures = this.pictures();
-    const texts = this.texts();
+    const pictures = this.attachments.pictures();
+    const texts = this.attachments.texts();
     const memo = new Map<string, ArtistInputs>();
     const artists = readings.map((reading, index) => {
       const scheduled = favorites.has(reading._id);
@@ -294,124 +323,35 @@ export class ContentReadModel {
   }
 
   /**
-   * An inline picture is decoded at arrival, and a stub picture read before keeps its URL while its
-   * attachment is unchanged; the last image attachment listed wins. Any other picture goes.
-   */
-  private inlinePicture(reading: ArtistReading): string | undefined {
-    let url: string | undefined;
-    for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
-      const key = pictureKey(reading._id, name);
-      const data = attachment.data;
-      const version = attachment.digest ?? reading._rev ?? data ?? '';
-      if (typeof data !== 'string') {
-        url = this.pictureUrls.get(key, version) ?? url;
-        continue;
-      }
-      try {
-        url = this.pictureUrls.put(key, version, () => base64ToBlob(data, attachment.content_type));
-      } catch (err) {
-        console.log('picture not readable', reading._id, name, err);
-      }
-    }
-    return url;
-  }
-
-  private setPicture(id: string, url?: string): void {
-    this.setPictures(new Map([[id, url]]));
-  }
-
-  /** Sets (or, for undefined, removes) the pictures of several artists in one update. */
-  private setPictures(urls: ReadonlyMap<string, string | undefined>): void {
-    const current = this.pictures();
-    if ([...urls].every(([id, url]) => current.get(id) === url)) return;
-    const next = new Map(current);
-    for (const [id, url] of urls) {
-      if (url === undefined) next.delete(id);
-      else next.set(id, url);
-    }
-    this.pictures.set(next);
-  }
-
-  /** Releases the picture URLs of artists that are gone. */
-  private forgetPictures(): void {
-    const keep = new Set<string>();
-    for (const reading of this.artistReadings()) {
-      for (const [name] of attachmentsOfKind(reading._attachments, 'image'))
-        keep.add(pictureKey(reading._id, name));
-    }
-    this.pictureUrls.retainOnly(keep);
-    const ids = new Set(this.artistReadings().map((reading) => reading._id));
-    if ([...this.pictures().keys()].some((id) => !ids.has(id))) {
-      this.pictures.update((current) => new Map([...current].filter(([id]) => ids.has(id))));
-    }
-  }
-
-  /**
    * Reads the pictures of an artist that the store holds as stubs (the screens ask for the ones
-   * they are about to show) and sets the record's `image` when they arrive. Reads of the same
-   * picture are shared; a picture read before keeps its URL. Settles when every read has ended.
+   * they are about to show) and sets the record's `image` when they arrive. Settles when every read has ended.
    */
   async loadPicture(id: string): Promise<void> {
     const reading = this.artistReadings().find((r) => r._id === id);
-    const readers = this.readers;
-    if (!reading || !readers) return;
-    const reads: Promise<void>[] = [];
-    for (const [name, attachment] of attachmentsOfKind(reading._attachments, 'image')) {
-      if (typeof attachment.data === 'string') continue;
-      const key = pictureKey(id, name);
-      const version = attachment.digest ?? reading._rev ?? '';
-      const cached = this.pictureUrls.get(key, version);
-      if (cached) {
-        if (this.pictures().get(id) !== cached) this.setPicture(id, cached);
-        continue;
-      }
-      const pendingKey = `${key}\n${version}`;
-      let pending = this.pendingPictures.get(pendingKey);
-      if (!pending) {
-        pending = readers
-          .bytes(id, name)
-          .then(
-            (blob) => {
-              const url = this.pictureUrls.put(key, version, () => blob);
-              if (this.entries.has(id)) this.setPicture(id, url);
-            },
-            () => undefined,
-          )
-          .finally(() => this.pendingPictures.delete(pendingKey));
-        this.pendingPictures.set(pendingKey, pending);
-      }
-      reads.push(pending);
-    }
-    await Promise.all(reads);
+    if (reading) await this.attachments.loadPicture(reading);
   }
 
   /**
-   * Reads the description of an artist whose document has none from its text attachments; the
-   * last text to arrive stays. A text that cannot be read leaves the record as it was.
+   * An object URL of a picture that a document holds as a stub (a map's), read from the store; the same
+   * URL while the attachment is unchanged, released when it changes or the document goes. Rejects when
+   * the store cannot read the picture.
    */
+  storedPictureUrl(docId: string, name: string): Promise<string> {
+    const doc = this.entries.get(docId)?.doc;
+    if (!doc) return Promise.reject(new Error(`No document ${docId} to read the picture ${name} of`));
+    return this.attachments.storedPictureUrl(doc, name);
+  }
+
+  /** Reads the description of an artist whose document has none from its text attachments. */
   async loadDescription(id: string): Promise<void> {
     const reading = this.artistReadings().find((r) => r._id === id);
-    const readers = this.readers;
-    if (!reading || !readers || reading.description !== undefined) return;
-    const texts = attachmentsOfKind(reading._attachments, 'text').filter(
-      ([, a]) => !a.content_type.includes('image'),
-    );
-    await Promise.all(
-      texts.map(async ([name]) => {
-        const key = `${pictureKey(id, name)}\n${reading._rev ?? ''}`;
-        if (this.pendingTexts.has(key)) return;
-        this.pendingTexts.add(key);
-        try {
-          const text = await readers.text(id, name);
-          if (text === '' || !this.entries.has(id)) return;
-          this.texts.update((current) => new Map(current).set(id, text));
-        } catch {
-          // the record stays without description
-        } finally {
-          this.pendingTexts.delete(key);
-        }
-      }),
-    );
+    if (reading) await this.attachments.loadDescription(reading);
+  }
+
+  /** Releases the picture URLs of artists and maps that are gone or whose pictures changed name. */
+  private forgetPictures(): void {
+    const artists = this.artistReadings();
+    this.attachments.forget([...artists, ...this.festivalMaps()], new Set(artists.map((r) => r._id)));
   }
 
   private artistRecord(
@@ -439,10 +379,11 @@ export class ContentReadModel {
 
   /** Number of picture URLs held (for checks that nothing piles up). */
   get pictureUrlCount(): number {
-    return this.pictureUrls.size;
+    return this.attachments.urlCount;
   }
 }
 
-function pictureKey(id: string, name: string): string {
-  return `${id}\n${name}`;
+/** The store's listing order: ascending `_id`, compared by code unit. */
+function byId(a: ContentDocument, b: ContentDocument): number {
+  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
 }

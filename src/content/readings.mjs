@@ -3,6 +3,10 @@
  * How the app reads the fields of festival content: the tolerant readings, written once. The app's
  * read model and the organisers' content tool both load this plain module (the tool runs on Node
  * without a TypeScript step), so what the tool reports is what the app does.
+ *
+ * Over 400 lines for a reason: one small pure function per reading (flags, priorities, dates, times,
+ * attachments, corners), each with its doc comment; they are cut from one cloth and read best together,
+ * and `reading-cases.ts` tests them from one table.
  */
 
 /** @param {unknown} value @returns {value is Record<string, unknown>} */
@@ -148,12 +152,20 @@ export function cornersPlacePositions({ upperLeft, lowerLeft, lowerRight }) {
 }
 
 /**
- * Whether `zone` names a time zone this platform knows (an IANA name such as "Europe/Berlin").
+ * The form of an IANA zone name ("Europe/Berlin", "America/Port-au-Prince", "Etc/GMT+1", "UTC"): it
+ * begins with a letter. An offset such as "+01:00" is no zone name: newer date libraries (Chromium's)
+ * take it as a zone and older ones (Node 20's) refuse it, and calendar files cannot name it.
+ */
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
+/**
+ * Whether `zone` names a time zone this platform knows: an IANA name such as "Europe/Berlin" (of that
+ * form, and known to the date library), so that the app and the content tool give the same answer.
  * @param {unknown} zone
  * @returns {zone is string}
  */
 export function isKnownTimeZone(zone) {
-  if (typeof zone !== 'string' || zone.trim() === '') return false;
+  if (typeof zone !== 'string' || !ZONE_NAME.test(zone.trim())) return false;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone.trim() });
     return true;
@@ -357,6 +369,54 @@ export function countdownMillis(value) {
   const [offsetH, offsetM] = [Number(m[8]), Number(m[9])];
   if (offsetH > 23 || offsetM > 59) return NaN;
   return utc.getTime() - (zone.startsWith('-') ? -1 : 1) * (offsetH * 60 + offsetM) * 60000;
+}
+
+/**
+ * @typedef {{ instant: number } | { wall: number }} PublicationTime  `instant` in milliseconds since
+ *   1970; `wall` a wall-clock time of the festival's zone, as milliseconds of that time read as UTC
+ */
+
+/**
+ * When a news item may be shown (`publishAt`): null when the field is absent or empty (at once),
+ * undefined when it cannot be read. Milliseconds (a number or a text of digits) and an ISO 8601
+ * date-time with an offset ("2027-07-16T20:30:00+02:00") are instants; "YYYY-MM-DD HH:mm" (also
+ * with a "T" and seconds, without offset) and "DD.MM.YYYY HH:mm" are the festival's wall clock.
+ * @param {unknown} value
+ * @returns {PublicationTime | null | undefined}
+ */
+export function publicationTimeOf(value) {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? { instant: value } : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return { instant: Number(text) };
+  const ymd = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  const dmy = /^(\d{1,2})\.(\d{1,2})\.(\d{4}) (\d{1,2}):(\d{2})$/.exec(text);
+  const fields = ymd
+    ? [ymd[1], ymd[2], ymd[3], ymd[4], ymd[5], ymd[6]]
+    : dmy
+      ? [dmy[3], dmy[2], dmy[1], dmy[4], dmy[5]]
+      : undefined;
+  if (fields) {
+    const [year, month, day, hour, minute, second] = fields.map((f) => Number(f ?? 0));
+    if (
+      year === undefined ||
+      month === undefined ||
+      day === undefined ||
+      hour === undefined ||
+      minute === undefined ||
+      !realDate(year, month, day) ||
+      !realTime(hour, minute, second)
+    )
+      return undefined;
+    const wall = new Date(0);
+    wall.setUTCFullYear(year, month - 1, day);
+    wall.setUTCHours(hour, minute, second ?? 0, 0);
+    return { wall: wall.getTime() };
+  }
+  if (!/(?:[zZ]|[+-]\d{2}:?\d{2})$/.test(text)) return undefined;
+  const ms = countdownMillis(text);
+  return Number.isNaN(ms) ? undefined : { instant: ms };
 }
 
 /**

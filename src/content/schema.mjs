@@ -5,6 +5,10 @@
  * told about a value the app cannot use as meant (the judgement, as a finding with field and reason).
  * Both come from the same field definitions, so the app's read model and the content tool's
  * `validate` never disagree. Plain JavaScript with checked types, so that Node loads it as it is.
+ *
+ * Longer than one file should be, for a reason: the field definitions of all document types stand
+ * together, each with its reading and its judgement beside it, so that a change to a type is seen whole
+ * and the app and the tool cannot drift apart; splitting it by type would spread the shared rules.
  */
 
 import * as v from 'valibot';
@@ -25,6 +29,7 @@ import {
   menuPriority,
   minutesOf,
   optionalText,
+  publicationTimeOf,
   shownText,
   timeZoneOf,
   truthValue,
@@ -414,6 +419,26 @@ function judgeArtist(doc) {
 }
 
 const NEWS_FIELDS = {
+  urgent: field(
+    (value) => value === true,
+    (value) =>
+      value === undefined || typeof value === 'boolean'
+        ? []
+        : [
+            warning(
+              `should be true or false, is ${show(value)}: read as ${value === true ? 'urgent' : 'not urgent'}`,
+            ),
+          ],
+  ),
+  publishAt: field(publicationTimeOf, (value) =>
+    publicationTimeOf(value) === undefined
+      ? [
+          error(
+            `${show(value)} cannot be read: the news would show at once; write "YYYY-MM-DD HH:mm" (the festival's time zone), an ISO 8601 date-time with offset or milliseconds`,
+          ),
+        ]
+      : [],
+  ),
   title: field(shownText),
   content: field(optionalText),
   date: field(shownText),
@@ -444,7 +469,12 @@ function judgeNews(doc) {
     return text !== undefined && text.trim() !== '';
   };
   if (hasText(doc.title) || hasText(doc.content)) return [];
-  return [warning('missing, and so is content: the news feed shows an empty block for it', 'title')];
+  return [
+    warning(
+      'missing, and so is content: the news feed shows only its date and time, or leaves it out without them',
+      'title',
+    ),
+  ];
 }
 
 const STATIC_FIELDS = {

@@ -18,5 +18,9 @@ export interface ArtistRecord extends ContentDocument {
   festivalDay?: Dayjs;
   /** The start as a point in time, read in the device's time zone. Invalid when the start cannot be read. */
   moment?: Dayjs;
+  /**
+   * Starred: the visitor made this set a favourite (a reminder is planned for it). Not whether the set is
+   * on the programme; every set is.
+   */
   scheduled?: boolean;
 }

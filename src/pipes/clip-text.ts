@@ -1,28 +1,8 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
-/** Longest text that a heading or a name shows; more is cut off with an ellipsis. */
-export const MAX_SHOWN_TEXT = 120;
+import { clipText } from '../content/text.mjs';
 
-/**
- * A content text as a heading or a name shows it: at most `max` characters (whole code points,
- * so no emoji is cut in half), the rest replaced by "…". Anything that is not a text or a
- * number shows as nothing.
- */
-export function clipText(value: unknown, max: number = MAX_SHOWN_TEXT): string {
-  const text =
-    typeof value === 'string'
-      ? value
-      : typeof value === 'number' && Number.isFinite(value)
-        ? String(value)
-        : '';
-  const limit = Math.max(1, Math.floor(max));
-  // a cheap test first: most texts are far below the limit
-  if (text.length <= limit) return text;
-  // limit + 1 code points take at most 2 · (limit + 1) UTF-16 units
-  const points = Array.from(text.slice(0, limit * 2 + 2));
-  if (points.length <= limit) return text;
-  return `${points.slice(0, limit).join('').trimEnd()}…`;
-}
+export { clipText, MAX_SHOWN_TEXT } from '../content/text.mjs';
 
 /** `{{ text | clip }}` or `{{ text | clip: 60 }}`: see `clipText`. */
 @Pipe({ name: 'clip' })

@@ -158,4 +158,48 @@ describe('Favorites', () => {
     const stored = await stores.open('morvo-prod-user-settings').get('a');
     expect(stored).toMatchObject({ _id: 'a', type: 'FAVORITE' });
   });
+
+  it('answers a tap with the refusal when the store does not come in time, even behind a check, and stores nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stores = memoryStoreFactory();
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    harness = await startData({
+      docs: [set('a', ...FUTURE)],
+      stores,
+      providers: [
+        {
+          provide: STORE_FACTORY_LOADER,
+          useValue: storeFactoryLoader(async () => {
+            await arrived;
+            return stores;
+          }),
+        },
+        ArtistData,
+        UserSettings,
+        AlertService,
+        Favorites,
+      ],
+    });
+    const artistData = harness.injector.get(ArtistData);
+    await artistData.getArtists();
+    const favorites = harness.injector.get(Favorites);
+    const settings = harness.injector.get(UserSettings);
+
+    const checking = favorites.recheck();
+    const outcome = await favorites.star(artistData.byId().get('a')!);
+    expect(outcome).toEqual({ kind: 'failed', starred: false, reason: STORE_FAILURE_TEXT });
+    await expect(checking).rejects.toThrow(/not open/);
+    expect(settings.favoriteIds().size).toBe(0);
+    expect(harness.device.scheduled).toEqual([]);
+
+    // the code comes late: what the refused tap asked for was never written
+    arrive();
+    await settings.started;
+    expect((await stores.open('morvo-prod-user-settings').allDocs()).rows.map((r) => r.id)).not.toContain(
+      'a',
+    );
+    expect(await favorites.star(artistData.byId().get('a')!)).toEqual({ kind: 'starred', reminder: true });
+  });
 });

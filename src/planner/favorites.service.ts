@@ -8,6 +8,7 @@ import { ArtistData, artistName } from '../providers/artist-data';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { showNotice } from './notice';
+import { PlanChanges } from './plan-changes.service';
 import { planReminders, triggerMs } from './reminder-plan';
 import { isFinalStoreAnswer, SerialQueue, withRetry } from './serial-queue';
 import { idsForCode, readFavoritesCode } from './share-code';
@@ -66,6 +67,8 @@ export class Favorites {
     const data = inject(Data, { optional: true });
     this.data = data ?? undefined;
     if (!data) return;
+    // moved favourites are told from the start on, whichever screen is open
+    inject(PlanChanges, { optional: true });
     const subscription = data.dataSubject
       .pipe(
         filter((docs) => docs.some((d) => d?.type === ContentTypes.ARTIST)),
@@ -111,7 +114,10 @@ export class Favorites {
 
   star(artist: ArtistRecord): Promise<StarOutcome> {
     this.names.set(artist._id, artistName(artist));
+    // the wait for the store counts from the tap, alongside the taps and checks before it
+    const open = this.userSettings.whenOpen();
     return this.queue.run(async () => {
+      if (!(await open)) return this.storeMissing(artist);
       try {
         await withRetry(() => this.userSettings.addFavorite(artist));
       } catch (error) {
@@ -126,7 +132,9 @@ export class Favorites {
   }
 
   unstar(artist: ArtistRecord): Promise<StarOutcome> {
+    const open = this.userSettings.whenOpen();
     return this.queue.run(async () => {
+      if (!(await open)) return this.storeMissing(artist);
       try {
         // a conflict means the document changed in between (another tab): read it again
         await withRetry(
@@ -155,8 +163,17 @@ export class Favorites {
    * reminders of sets that are no favourite go.
    */
   recheck(): Promise<RecheckResult> {
+    const open = this.userSettings.whenOpen();
     return this.queue.run(async () => {
       const result: RecheckResult = { moved: [], dropped: [], past: [] };
+      // a store that is not there keeps no tap waiting behind this check, which runs again once it opens
+      if (!(await open)) {
+        this.userSettings.untilOpen().then(
+          () => void this.recheck().catch((error: unknown) => console.warn('reminders not checked', error)),
+          () => undefined,
+        );
+        throw new Error('the store of the favourites is not open');
+      }
       const artists = await this.artistData.getArtists();
       if (artists.length === 0) return result;
       if (this.friendTags) this.applyFriendCode(artists);
@@ -221,6 +238,16 @@ export class Favorites {
   private contentSettled(): boolean {
     if (!this.data) return true;
     return this.data.content.loaded() && this.data.syncStatus().state !== 'pulling';
+  }
+
+  /** The store did not open in time: the star keeps what the store last confirmed, and the visitor reads why. */
+  private storeMissing(artist: ArtistRecord): StarOutcome {
+    console.warn('favourite not written: the store of the favourites did not open', artist._id);
+    return {
+      kind: 'failed',
+      starred: this.userSettings.favoriteIds().has(artist._id),
+      reason: STORE_FAILURE_TEXT,
+    };
   }
 
   /** After a refused write: the star shows what the store holds, and the visitor reads why. */

@@ -7,13 +7,21 @@ const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 const CRLF = '\r\n';
 
-/** A TEXT value with backslash, semicolon, comma and line breaks escaped. */
+/**
+ * Control characters, which a TEXT value must not hold (RFC 5545 allows the tab alone; line breaks are
+ * escaped before these go), and the C1 controls, which readers take no better.
+ */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000A-\u001F\u007F-\u009F]/g;
+
+/** A TEXT value with backslash, semicolon, comma and line breaks escaped, and control characters dropped. */
 export function escapeText(value: string): string {
   return value
     .replace(/\\/g, '\\\\')
     .replace(/;/g, '\\;')
     .replace(/,/g, '\\,')
-    .replace(/\r\n|\r|\n/g, '\\n');
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(CONTROL_CHARACTERS, '');
 }
 
 /** One content line folded at 75 octets (UTF-8), never inside a character. */

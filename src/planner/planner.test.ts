@@ -273,4 +273,21 @@ describe('calendar file', () => {
     expect(String(alarm.getFirstPropertyValue('trigger'))).toBe('-PT15M');
     expect(ics.split('\r\n').every((l) => new TextEncoder().encode(l).length <= 75)).toBe(true);
   });
+  it('drops control characters from names and stages, and the file still reads back', () => {
+    const controls = '\u0000\u0007\u001b\u007f\u000b\u000c\u0085';
+    const sets = [
+      set('artist-x', '2027-07-16', '21:45', 90, {
+        name: `Funken${controls}flug\tlive`,
+        stage: `Haupt${controls}bühne`,
+      }),
+    ];
+    const ics = favoritesCalendar(sets, ZONE, at('2027-01-01T12:00:00Z'));
+    // eslint-disable-next-line no-control-regex
+    expect(ics.replace(/\r\n/g, '').match(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g)).toBeNull();
+    const root = new ICAL.Component(ICAL.parse(ics));
+    const event = new ICAL.Event(root.getFirstSubcomponent('vevent')!);
+    expect([event.summary, event.location]).toEqual(['Funkenflug\tlive', 'Hauptbühne']);
+    const alarm = event.component.getFirstSubcomponent('valarm');
+    expect(alarm?.getFirstPropertyValue('description')).toBe('Funkenflug\tlive beginnt in 15 Minuten.');
+  });
 });

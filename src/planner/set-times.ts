@@ -1,5 +1,12 @@
 import { ArtistRecord } from '../models/artist';
-import { hasUsableTime, wallClockAt } from '../content/festival-day';
+import dayjs from 'dayjs';
+import {
+  dayHeading,
+  FESTIVAL_DAY_OFFSET_HOURS,
+  festivalDayKey,
+  hasUsableTime,
+  wallClockAt,
+} from '../content/festival-day';
 
 const MINUTE_MS = 60_000;
 
@@ -66,4 +73,29 @@ export function whenText(artist: ArtistRecord, zone: string): string {
   const end = endTimeText(artist, zone);
   const time = timeText(artist);
   return `${day ? `${day} ` : ''}${time}${end ? `–${end}` : ''}`;
+}
+
+/** The festival day of the set ("YYYY-MM-DD"), or undefined without a readable start. */
+export function festivalDayOf(artist: ArtistRecord): string | undefined {
+  return festivalDayKey(artist.festivalDay);
+}
+
+/** The festival day that the festival's clock is in at `now`: before 07:00 it is still the day before. */
+export function festivalDayAt(now: number, zone: string): string | undefined {
+  return festivalDayKey(wallClockAt(now, zone).subtract(FESTIVAL_DAY_OFFSET_HOURS, 'hour'));
+}
+
+/** The festival's clock at `ms` as "HH:mm". */
+export function clockText(ms: number, zone: string): string {
+  return wallClockAt(ms, zone).format('HH:mm');
+}
+
+/** "Freitag, 16.07.2027" for a festival day key "2027-07-16". */
+export function dayHeadingOf(key: string): string {
+  return dayHeading(dayjs.utc(key));
+}
+
+/** "Fr 16.07." for a festival day key "2027-07-16". */
+export function dayShortLabel(key: string): string {
+  return dayjs.utc(key).locale('de').format('dd DD.MM.');
 }

@@ -16,9 +16,10 @@ import {
   FirstScreenStorage,
   firstScreenDocuments,
   readFirstScreen,
+  readPublishedFirstScreen,
   writeFirstScreen,
 } from '../content/first-screen';
-import { FirstPaint, writeFirstPaint } from '../content/first-paint';
+import { firstPaintOfContent, writeFirstPaint } from '../content/first-paint';
 import type { ContentBatch, PullEvent, SyncStatus } from '../sync/sync-engine';
 import { PULL_LOG_MARKER } from '../sync/pull-log';
 import { SYNC_ENGINE, deferredInPageEngine, injectSyncTiming } from '../sync/sync-engine.provider';
@@ -57,19 +58,15 @@ function changeBatch(change: ContentChange, known: boolean): ContentBatch {
   return batch;
 }
 
-/** The store's listing order: ascending `_id`, compared by code unit. */
-function byId(a: ContentDocument, b: ContentDocument): number {
-  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
-}
-
 /** Whether the page is in front, so a periodic pull is worth it (always, outside a browser). */
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
 /**
- * Owns the content store: pulls the server database into it, reads it once into the content list,
- * keeps that list current from the store's change feed and answers every content query from it.
+ * The face of the content: starts the sync engine that owns the store and pulls into it, hands every
+ * batch it applies to the read model (`content`), and answers the content queries from that model. It
+ * holds no content of its own: the content list it hands out is the read model's.
  */
 @Injectable({ providedIn: 'root' })
 export class Data {
@@ -82,10 +79,6 @@ export class Data {
   readonly syncStatus: Signal<SyncStatus>;
   private readonly status = signal<SyncStatus>({ state: 'idle', storeEmpty: false });
 
-  private data: ContentDocument[] | undefined;
-  /** Documents of the `initial` batches so far, until the last one. */
-  private initialDocs: ContentDocument[] = [];
-  private readonly initialIndex = new Map<string, number>();
   private pendingLoad:
     { promise: Promise<ContentDocument[]>; resolve(docs: ContentDocument[]): void } | undefined;
   private loadFailed = false;
@@ -93,8 +86,6 @@ export class Data {
   /** Where the first screen is kept between starts, and the timer of its next writing. */
   private kept: FirstScreenStorage | undefined;
   private saving: ReturnType<typeof setTimeout> | undefined;
-  /** What the home screen shows first, as the next start's paint (`keepFirstPaint`). */
-  private firstPaint: (() => FirstPaint | undefined) | undefined;
   private readonly injector = inject(Injector);
 
   /** The content as the screens read it: typed records per document type, updated per batch. */
@@ -110,7 +101,9 @@ export class Data {
 
     // A cold start shows the home screen from the kept copy of what it needs; the store follows.
     const kept = inject(FIRST_SCREEN_STORAGE, { optional: true }) ?? undefined;
-    this.content.preview(readFirstScreen(kept));
+    const keptDocs = readFirstScreen(kept);
+    // a first visit: the first screen as published into the page, while the store fills
+    this.content.preview(keptDocs.length ? keptDocs : readPublishedFirstScreen());
     this.kept = kept;
     this.engine.onBatch((batch) => {
       this.applyBatch(batch);
@@ -142,15 +135,8 @@ export class Data {
   }
 
   /**
-   * The home screen's first paint, kept beside the first screen's documents after every change for the
-   * paint of the next start (`index.html`); the source gives none while it cannot make one.
-   */
-  keepFirstPaint(source: () => FirstPaint | undefined): void {
-    this.firstPaint = source;
-  }
-
-  /**
-   * Asks for a pull from the server. At most one pull runs: while one makes progress, another request
+   * Asks the sync engine for a pull from the server; nothing is read into a local database here (the
+   * name is the one the app has always had). At most one pull runs: while one makes progress, another request
    * does nothing (its completion notifies anyway); one that waits to retry after a failure, or shows no
    * progress for a minute, is replaced by a fresh attempt, so a return to the foreground tries again.
    */
@@ -158,13 +144,13 @@ export class Data {
     this.engine.pull();
   }
 
-  /** Keeps the first screen's documents and the home screen's paint for the next start. */
+  /** Keeps the first screen's documents and the home screen's first paint for the next start. */
   private keepFirstScreen(): void {
     clearTimeout(this.saving);
     this.saving = undefined;
     if (!this.kept || !this.content.loaded()) return;
     writeFirstScreen(this.kept, firstScreenDocuments(this.content, Date.now()));
-    const paint = this.firstPaint?.();
+    const paint = firstPaintOfContent(this.content);
     if (paint) writeFirstPaint(this.kept, paint);
   }
 
@@ -180,56 +166,40 @@ export class Data {
   }
 
   /**
-   * One batch of the engine: the `initial` ones make the content list (the last one delivers it to the
-   * waiting callers); every later one is applied in order with one notification.
+   * One batch of the engine, applied to the read model: the last of the `initial` ones delivers the
+   * content list to the waiting callers; every later one is followed by one notification.
    */
   private applyBatch(batch: ContentBatch): void {
     if (batch.kind === 'initial') {
-      if (this.data) return;
+      if (this.content.loaded()) return;
       if (batch.failed !== undefined) {
         console.error('Reading the content store failed', batch.failed);
-        this.initialDocs = [];
-        this.initialIndex.clear();
         this.loadFailed = true;
         const pending = this.pendingLoad;
         this.pendingLoad = undefined;
         pending?.resolve([]);
         return;
       }
-      // A document can come again in a later start batch when it changed while the store was read.
-      for (const doc of [...batch.added, ...batch.changed]) {
-        const at = this.initialIndex.get(doc._id);
-        if (at === undefined) {
-          this.initialIndex.set(doc._id, this.initialDocs.length);
-          this.initialDocs.push(doc);
-        } else this.initialDocs[at] = doc;
-      }
       // The read model takes each start batch as it comes, so the first screen can show before the rest.
       this.content.apply(batch);
       if (!batch.complete) return;
-      // The list keeps the store's listing order, whatever order the start batches came in.
-      const docs = this.initialDocs.sort(byId);
-      this.initialDocs = [];
-      this.initialIndex.clear();
-      this.data = docs;
+      const docs = this.content.contentList;
       this.dataSubject.next(docs);
       const pending = this.pendingLoad;
       this.pendingLoad = undefined;
       pending?.resolve(docs);
       return;
     }
-    for (const id of batch.deleted) this.applyChange({ id, deleted: true });
-    for (const doc of [...batch.changed, ...batch.added]) this.applyChange({ id: doc._id, doc });
     this.content.apply(batch);
     this.notifyListener();
   }
 
   /**
-   * The content list, read from the store once; callers that ask while that read runs share it.
-   * When the read fails, the waiting callers get an empty list and the next call reads again.
+   * The content list (the read model's), once the store has been read; callers that ask while that read
+   * runs share it. When the read fails, the waiting callers get an empty list and the next call reads again.
    */
   getContent(): Promise<ContentDocument[]> {
-    if (this.data) return Promise.resolve(this.data);
+    if (this.content.loaded()) return Promise.resolve(this.content.contentList);
     if (!this.pendingLoad) {
       let resolve: (docs: ContentDocument[]) => void = () => undefined;
       const promise = new Promise<ContentDocument[]>((done) => (resolve = done));
@@ -242,33 +212,18 @@ export class Data {
     return this.pendingLoad.promise;
   }
 
-  /** Applies one change record to the content list and notifies, also when nothing changed. */
+  /**
+   * Applies one change record to the read model and notifies, also when nothing changed: a deletion
+   * leaves the list, a changed document keeps its place, an unknown id is appended.
+   */
   handleChange(change: ContentChange): void {
-    this.applyChange(change);
     this.content.apply(changeBatch(change, this.content.has(change.id)));
     this.notifyListener();
   }
 
-  /** Deletions leave the list, changed documents keep their place, unknown ids are appended. */
-  private applyChange(change: ContentChange): void {
-    const list = this.data;
-    if (list) {
-      let index = -1;
-      list.forEach((doc, i) => {
-        if (doc._id === change.id) index = i;
-      });
-      if (change.deleted) {
-        if (index >= 0) list.splice(index, 1);
-      } else if (change.doc) {
-        if (index >= 0) list[index] = change.doc;
-        else list.push(change.doc);
-      }
-    }
-  }
-
   /** Emits the content list (an empty one before the first load), then calls every listener. */
   notifyListener(): void {
-    this.dataSubject.next(this.data ?? []);
+    this.dataSubject.next(this.content.loaded() ? this.content.contentList : []);
     for (const listener of [...this.completeListener]) {
       try {
         listener();
@@ -307,7 +262,7 @@ export class Data {
 
   /**
    * The map document with `image` set to its picture: a data URL from inline data, or an object
-   * URL of the bytes read from the store. SVG data URLs and object URLs are marked trusted; other
+   * URL of the bytes read from the store (the same URL while the picture is unchanged). SVG data URLs and object URLs are marked trusted; other
    * data URLs pass the display's own check. With several pictures the last one listed wins.
    */
   async getFestivalMap(id: string): Promise<FestivalMapDocument | undefined> {
@@ -321,8 +276,9 @@ export class Data {
         map.image = attachment.content_type.includes('svg') ? sanitizer.bypassSecurityTrustUrl(url) : url;
       } else {
         try {
-          const blob = await this.getAttachment(map._id, name);
-          map.image = sanitizer.bypassSecurityTrustUrl(URL.createObjectURL(blob));
+          // the read model keeps one URL per picture and releases it once the picture changes or goes
+          const url = await this.content.storedPictureUrl(map._id, name);
+          map.image = sanitizer.bypassSecurityTrustUrl(url);
         } catch (err) {
           console.error(`Reading the map picture ${name} of ${map._id} failed`, err);
         }
@@ -342,7 +298,10 @@ export class Data {
     return this.engine.getAttachment(docId, attachmentId);
   }
 
-  /** An attachment decoded as UTF-8 text; the empty text when it cannot be read. */
+  /**
+   * Any attachment decoded as UTF-8 text, not only HTML (a page's HTML, an artist's description); the
+   * empty text when it cannot be read.
+   */
   async getHtml(docId: string, attachmentId: string): Promise<string> {
     try {
       return await (await this.getAttachment(docId, attachmentId)).text();

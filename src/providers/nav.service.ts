@@ -3,6 +3,9 @@ import { Injectable, Type } from '@angular/core';
 /** The `ion-nav` element of the app root. */
 type IonNav = HTMLIonNavElement;
 
+/** The id of the app's own side menu (`MyApp`'s); screens switch its swipe gesture off and on. */
+export const APP_MENU_ID = 'main';
+
 export type NavParams = Record<string, unknown>;
 
 /** A screen's component, or the promise of it while its code loads. */

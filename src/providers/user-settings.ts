@@ -9,6 +9,12 @@ export const SAVED_LOCATIONS_ID = 'user-saved-locations';
 /** Writes of another tab that come in a burst are read once they have settled this long. */
 const OTHER_WRITER_SETTLE_MS = 50;
 
+/**
+ * How long a star tap, or the programme's first drawing, waits for the store's code. A tap must be
+ * answered (stored, or refused with a notice) in a few seconds, whatever the code's download does.
+ */
+export const STORE_WAIT_MS = 3000;
+
 /** Any document of the user settings store. */
 export interface UserSettingsDocument {
   _id: string;
@@ -89,9 +95,39 @@ export class UserSettings {
     }
   }
 
+  /**
+   * Whether the store is open within `ms`: its code loaded (fetched again if an earlier fetch failed)
+   * and the store opened. False at once when the code cannot be fetched, and once `ms` have passed
+   * while it is still on its way; the loading then goes on, and the favourites it reads at start show
+   * in `favoriteIds`.
+   */
+  async whenOpen(ms = STORE_WAIT_MS): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+    const opened = this.store().then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([opened, timeUp]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Settles once the store is open, however long its code takes; rejects when the code cannot be fetched. */
+  async untilOpen(): Promise<void> {
+    await this.store();
+  }
+
+  /**
+   * The stored favourites; an empty list when the store cannot be read, or its code has not come within
+   * `STORE_WAIT_MS` (the favourites then show in `favoriteIds` once the store has been read).
+   */
   async getFavorites(): Promise<FavoriteDocument[]> {
     let docs: UserSettingsDocument[];
     try {
+      if (!(await this.whenOpen())) throw new Error('the store of the settings did not open in time');
       docs = await this.list();
     } catch (error) {
       console.error('user settings could not be read', error);

@@ -71,7 +71,7 @@ interface RunningPull {
 
 /**
  * Runs the pulls from the server: at most one at a time, in passes, watched for progress, and tried
- * again after a failure with a growing wait.
+ * again after a failure or a stall with a growing wait.
  */
 export class PullRunner {
   private current: RunningPull | undefined;
@@ -267,21 +267,27 @@ export class PullRunner {
   private retryLater(pull: RunningPull, err: unknown): void {
     this.end(pull);
     this.hooks.failed(err);
-    this.failures++;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (!this.current) this.pull();
-    }, retryDelay(this.failures));
+    this.scheduleRetry();
   }
 
-  /** The pull has shown no progress for `stallMs`: it is ended. */
+  /** The pull has shown no progress for `stallMs`: it is ended and tried again like a failed one. */
   private abandon(pull: RunningPull): void {
     if (this.current !== pull) return;
     this.end(pull);
     const seconds = Math.round(this.settings.stallMs / 1000);
     this.hooks.status({ state: 'offline', lastError: `no progress for ${seconds} s` });
     this.hooks.event('abandoned');
+    this.scheduleRetry();
+  }
+
+  /** The next attempt, after one more failure in a row (see `retryDelay`). */
+  private scheduleRetry(): void {
+    this.failures++;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.current) this.pull();
+    }, retryDelay(this.failures));
   }
 
   private end(pull: RunningPull): void {

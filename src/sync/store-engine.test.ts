@@ -10,6 +10,7 @@ import { ContentServer, startContentServer } from '../../server/content-server.m
 import { nth } from '../../test-setup/nth';
 import { PouchDB } from '../../test-setup/pouch';
 import { TcpProxy, startTcpProxy } from '../../test-setup/tcp-proxy';
+import { startTrickleProxy } from '../../test-setup/trickle-proxy';
 import type { ContentDocument } from '../models/content-types';
 import { waitsForPictures } from './attachments';
 import { FIRST_SCREEN_DOC, StoreSyncEngine, isFirstScreen } from './store-engine';
@@ -195,6 +196,51 @@ describe('the in-page sync engine against the content server', () => {
     expect(count('abandoned')).toBe(1);
     expect(await snapshot(local)).toEqual(await snapshot(remote));
     expect(sent().slice().sort()).toEqual(Object.keys(await snapshot(remote)).sort());
+  });
+
+  it('counts every byte of a trickling answer as progress, and tries again by itself when that connection drops', async () => {
+    const slow = await startTrickleProxy(server.port);
+    try {
+      // Every feed request's body comes one byte every 40 ms, for many times the stall time.
+      slow.mode = 'trickle';
+      slow.byteEveryMs = 40;
+      slow.trickles = (_method, url) => url.includes('/_changes');
+      start(1_000, `http://127.0.0.1:${slow.port}/morvo-prod`);
+      await vi.waitFor(() => expect(slow.trickled > 100 || count('abandoned') > 0).toBe(true), WAIT);
+      expect(count('abandoned')).toBe(0);
+      expect(nth(statuses, -1).state).toBe('pulling');
+
+      // The connection drops; the server answers normally from then on. Nobody asks for a pull.
+      slow.mode = 'forward';
+      slow.cut();
+      await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+      expect(count('abandoned')).toBe(0);
+      expect(await snapshot(local)).toEqual(await snapshot(remote));
+      expect(await attachmentBytes(local)).toEqual(await attachmentBytes(remote));
+    } finally {
+      await engine?.stop();
+      engine = undefined;
+      await slow.close();
+    }
+  });
+
+  it('tries an abandoned pull again by itself, waiting 1 s, then 2 s, like a failed one', async () => {
+    proxy.mode = 'hang';
+    const attempts: number[] = [];
+    const from = local.replicate.from.bind(local.replicate);
+    vi.spyOn(local.replicate, 'from').mockImplementation(((...args: Parameters<typeof from>) => {
+      attempts.push(Date.now());
+      return from(...args);
+    }) as typeof from);
+    start(300);
+    await vi.waitFor(() => expect(attempts).toHaveLength(3), WAIT);
+    expect(count('abandoned')).toBeGreaterThanOrEqual(2);
+    // Each attempt stalls for 300 ms, then waits 1 s, then 2 s.
+    expect(nth(attempts, 1) - nth(attempts, 0)).toBeGreaterThanOrEqual(1_250);
+    expect(nth(attempts, 2) - nth(attempts, 1)).toBeGreaterThanOrEqual(2_250);
+    proxy.mode = 'forward';
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
   });
 
   it('leaves a running pull alone within the stall time and replaces it once it stalled', async () => {

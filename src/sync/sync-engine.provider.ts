@@ -2,7 +2,7 @@ import { InjectionToken, Provider, inject } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { injectStoreFactory } from './store-factory';
-import { readFirstScreen, type FirstScreenStorage } from '../content/first-screen';
+import { readFirstScreen, readPublishedFirstScreen, type FirstScreenStorage } from '../content/first-screen';
 import { DeferredSyncEngine } from './deferred-engine';
 import { EarlyEngine } from './early-engine';
 import { fetchFirstScreen } from './first-screen-fetch';
@@ -74,6 +74,9 @@ export function startContentEarly(isDevice: boolean, storage: FirstScreenStorage
   engine.start();
   earlyEngine = engine;
   if (readFirstScreen(storage).length) return;
+  // Published into the page with the content: written into the store at once, no request needed.
+  const published = readPublishedFirstScreen();
+  if (published.length) return engine.seed(published);
   void fetchFirstScreen(environment.dbUrl).then((docs) => {
     if (docs.length) engine.seed(docs);
   });

@@ -2,6 +2,7 @@ import { InjectionToken, inject } from '@angular/core';
 import { environment } from '../config/environment.morvo.prod';
 import { DEVICE } from '../device/device';
 import { STALL_MS } from './pull-options';
+import { SEED_FILE } from '../config/seed-file.mjs';
 
 // Where the content comes from and how the pull is timed: read by the page's wiring and by the in-page
 // engine alike, apart from either.
@@ -9,8 +10,8 @@ import { STALL_MS } from './pull-options';
 /** Address of the server database to pull from; the app uses the build-time `environment.dbUrl`. */
 export const CONTENT_DB_URL = new InjectionToken<string>('ContentDbUrl');
 
-/** Name of the content store on a phone, seeded from the file shipped with the app. */
-export const DEVICE_STORE_NAME = 'data2.db';
+/** Name of the content store on a phone: the seed file shipped with the app, once copied. */
+export const DEVICE_STORE_NAME = SEED_FILE;
 
 export interface SyncTiming {
   /** While the app is visible it pulls this often (ms). */

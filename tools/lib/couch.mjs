@@ -20,6 +20,24 @@ export class DatabaseError extends Error {
   }
 }
 
+/** Raised when the server refuses the credential given (a wrong user name or password). */
+export class LoginRefusedError extends DatabaseError {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'LoginRefusedError';
+  }
+}
+
+/** Raised when the server does not answer at all (a wrong address, a server that is down). */
+export class ServerUnreachableError extends DatabaseError {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'ServerUnreachableError';
+  }
+}
+
 /** Raised for a command line that cannot be carried out as given. */
 export class UsageError extends Error {
   /** @param {string} message */
@@ -114,7 +132,7 @@ export function couchClient(dbUrl, credential) {
       });
     } catch (err) {
       const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : String(err);
-      throw new DatabaseError(`cannot reach ${dbUrl} (${cause})`);
+      throw new ServerUnreachableError(`cannot reach ${dbUrl} (${cause})`);
     }
     const text = await res.text();
     /** @type {unknown} */
@@ -161,13 +179,32 @@ export function couchClient(dbUrl, credential) {
     try {
       res = await fetch(`${dbUrl}/${path}`, { headers: { ...headers, accept: '*/*' } });
     } catch (err) {
-      throw new DatabaseError(`cannot reach ${dbUrl} (${err instanceof Error ? err.message : String(err)})`);
+      throw new ServerUnreachableError(
+        `cannot reach ${dbUrl} (${err instanceof Error ? err.message : String(err)})`,
+      );
     }
     if (res.status !== 200) throw new DatabaseError(`reading ${path}: ${describeStatus(res.status)}`);
     return Buffer.from(await res.arrayBuffer());
   }
 
-  return { dbUrl, serverUrl, call, callServer, getBytes };
+  /**
+   * Checks the credential before anything else is done: the server's session answer names the user
+   * when it took the credential. Throws LoginRefusedError when it did not, ServerUnreachableError when
+   * the server does not answer. Without a credential it only checks that the server answers; a server
+   * without a session endpoint is taken at its word.
+   */
+  async function checkLogin() {
+    const reply = await callServer('GET', '_session');
+    if (!credential) return;
+    const name = /** @type {{ userCtx?: { name?: unknown } } | null} */ (
+      typeof reply.json === 'object' ? reply.json : null
+    )?.userCtx?.name;
+    if (reply.status === 401 || (reply.status === 200 && name == null)) {
+      throw new LoginRefusedError(`the server of ${dbUrl} refused the login: ${describeStatus(401)}`);
+    }
+  }
+
+  return { dbUrl, serverUrl, call, callServer, getBytes, checkLogin };
 }
 
 /** @typedef {ReturnType<typeof couchClient>} CouchClient */

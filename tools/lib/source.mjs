@@ -11,8 +11,9 @@ import { ContentFolderError, readContentFolder } from '../../server/load-content
 import { readAllDocuments } from './couch.mjs';
 
 /**
- * Reads a content folder. Faults that keep the folder from being read at all (broken JSON, a missing
- * attachment file, a repeated id) come back as error findings, and then no documents.
+ * Reads a content folder. Faults that keep the folder from being read as a whole (broken JSON, a
+ * missing attachment file, a repeated id) come back as error findings, beside the documents of the
+ * other files, so that their own faults can be reported in the same run.
  * `unreadable` tells that the folder itself could not be used (missing, or without documents).
  * @param {string} dir
  * @returns {Promise<{ entries: Entry[], problems: Finding[], unreadable: boolean }>}
@@ -37,7 +38,8 @@ export async function readFolder(dir) {
     const root = path.resolve(dir);
     const unreadable =
       problems.length === 1 && /** @type {{ path: string }[]} */ (err.problems)[0]?.path === root;
-    return { entries: [], problems, unreadable };
+    const entries = err.readable.map(({ doc, file }) => ({ doc, path: path.join(dir, file) }));
+    return { entries, problems, unreadable };
   }
   // The reader returns one document per *.json file, in file name order.
   const files = await documentFiles(dir);

@@ -114,9 +114,9 @@ async function placeAttachments(doc, folder, written) {
   const stubs = {};
   let pictureBytes = 0;
   for (const { name, attachment, bytes } of entries) {
+    // The digest of the bytes themselves, as the app's store gives them (CouchDB's is of the compressed
+    // bytes for types it compresses on disk).
     const digest = `md5-${createHash('md5').update(bytes).digest('base64')}`;
-    if (attachment.digest && attachment.digest !== digest)
-      throw new DatabaseError(`${doc._id}/${name}: the bytes do not match the digest the database gives`);
     const file = pictureFile(digest);
     if (!written.has(file)) {
       const target = path.join(folder, file);

@@ -1,6 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { catchError, filter, from, of, switchMap, take } from 'rxjs';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { AppConfig } from '../../models/content-types';
 import { Data } from '../../providers/data';
 import { appConfigCopy } from '../../providers/content-queries';
@@ -17,7 +24,7 @@ import { countdownView, RemainingTime, remainingTime, startCountdown } from './c
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CountdownComponent {
-  private readonly data = inject(Data);
+  private readonly content = inject(Data).content;
 
   /** The configuration, read once per element; absent until it arrives or without APP_CONFIG. */
   config: AppConfig | undefined;
@@ -29,24 +36,13 @@ export class CountdownComponent {
 
   constructor() {
     this.destroyRef.onDestroy(() => this.stopTick());
-    // The first screen may show from the kept copy of its documents, before the store is read.
-    void this.data.content.firstScreen.then(() => {
-      const record = this.data.content.appConfig();
-      if (record && !this.config && !this.destroyRef.destroyed)
-        this.takeConfig(appConfigCopy(record, Date.now()));
+    // Read once, from the read model, as soon as the store has been read or the first screen shows from
+    // the kept copy of its documents; a first visit without a configuration yet waits for one.
+    effect(() => {
+      if (this.config || !(this.content.loaded() || this.content.firstScreenReady())) return;
+      const record = this.content.appConfig();
+      if (record) untracked(() => this.takeConfig(appConfigCopy(record, Date.now())));
     });
-    // The configuration is read once. A store that is still empty (a browser's first run) has
-    // none yet: then it is asked again after each content update until one has arrived.
-    this.data.dataSubject
-      .pipe(
-        switchMap(() => from(this.data.getAppConfig()).pipe(catchError(() => of(undefined)))),
-        filter((config) => config !== undefined),
-        take(1),
-        takeUntilDestroyed(),
-      )
-      .subscribe((config) => {
-        if (!this.config) this.takeConfig(config);
-      });
   }
 
   private takeConfig(config: AppConfig | undefined): void {

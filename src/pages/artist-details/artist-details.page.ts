@@ -13,8 +13,28 @@ import {
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { ArtistRecord } from '../../models/artist';
-import { SafeHtmlPipe } from '../../pipes/sanitize-html';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { ArtistData, artistName } from '../../providers/artist-data';
+import { NavService } from '../../providers/nav.service';
+import { Data } from '../../providers/data';
+import { nextOnStage, setsOfArtist } from '../../planner/artist-sets';
+import { Favorites, StarOutcome } from '../../planner/favorites.service';
+import { showNotice } from '../../planner/notice';
+import { whenText } from '../../planner/set-times';
+import { clashesWith } from '../../planner/whats-next';
+import { clashNotice, starNotice } from '../schedule/schedule-texts';
+import { STAR_ADD_LABEL, STAR_REMOVE_LABEL } from '../schedule/set-rows-view';
+
+/** One set of the artist as the screen shows it. */
+interface SetLine {
+  id: string;
+  when: string;
+  stage: string;
+  starred: boolean;
+  /** "Überschneidet sich mit …" when the starred set overlaps another favourite. */
+  clash: string;
+  next: { id: string; name: string; when: string } | undefined;
+}
 
 // A plain element: it pops the ion-nav by itself, and its code can load with this screen.
 defineBackButton();
@@ -45,6 +65,57 @@ export class ArtistDetailsPage implements OnInit {
   private readonly artistData = inject(ArtistData);
   /** The artist's current record: a picture or description that arrives while the screen is open shows at once. */
   protected readonly shown = computed(() => this.artistData.byId().get(this.given()._id) ?? this.given());
+
+  private readonly content = inject(Data).content;
+  private readonly favorites = inject(Favorites);
+  private readonly nav = inject(NavService);
+  protected readonly starAdd = STAR_ADD_LABEL;
+  protected readonly starRemove = STAR_REMOVE_LABEL;
+  /** The artist's sets with day, start–end, stage, star, clash and the next set on the same stage. */
+  protected readonly sets = computed<SetLine[]>(() => {
+    const artist = this.shown();
+    if (!artist._id) return [];
+    const lineUp = this.artistData.lineUp();
+    const favorites = this.content.favoriteIds();
+    const zone = this.content.timeZone();
+    return setsOfArtist(lineUp, artist).map((set) => {
+      const next = nextOnStage(lineUp, set);
+      const starred = favorites.has(set._id);
+      const stage: unknown = set.stage;
+      return {
+        id: set._id,
+        when: whenText(set, zone),
+        stage: typeof stage === 'string' ? stage : '',
+        starred,
+        clash: starred ? clashNotice(clashesWith(set, lineUp, favorites), zone) : '',
+        next: next ? { id: next._id, name: artistName(next), when: whenText(next, zone) } : undefined,
+      };
+    });
+  });
+
+  protected toggle(id: string): void {
+    const set = this.artistData.byId().get(id);
+    if (!set) return;
+    void this.favorites.toggle(set).then((outcome) => this.report(id, outcome));
+  }
+
+  private report(id: string, outcome: StarOutcome): void {
+    let message = '';
+    if (outcome.kind === 'failed') message = outcome.reason;
+    else if (outcome.kind === 'starred') {
+      const set = this.artistData.byId().get(id);
+      const others = set ? clashesWith(set, this.artistData.lineUp(), this.content.favoriteIds()) : [];
+      message = [starNotice(outcome.reminder), clashNotice(others, this.content.timeZone())]
+        .filter(Boolean)
+        .join(' ');
+    }
+    if (message) void showNotice(message);
+  }
+
+  protected openNext(id: string): void {
+    const artist = this.artistData.byId().get(id);
+    if (artist) void this.nav.push(ArtistDetailsPage, { artist });
+  }
 
   ngOnInit(): void {
     // the list hands out pictures held as stubs unread; this screen shows one, so it reads it

@@ -38,6 +38,7 @@ import { returnFocus } from '../../components/focus-return';
 import { Data, FestivalMapDocument } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
 import { DecodedCoordinates, LocationSharing } from '../../providers/location-sharing';
+import { APP_MENU_ID } from '../../providers/nav.service';
 import { FestivalMapPopoverPage } from '../festival-map-popover/festival-map-popover.page';
 import { showToast } from '../festival-map-popover/toast';
 import { popoverOpener } from '../schedule/popovers';
@@ -72,9 +73,6 @@ const PAN_STEP = 60;
 const WHEEL_DOUBLING = 250;
 const PINCH_WHEEL_DOUBLING = 60;
 const INVALID_CODE = 'Das ist kein gültiger Standortcode.';
-
-/** The app's own side menu. */
-const APP_MENU_ID = 'main';
 /** Typed into the find-a-friend field, shows this installation's push token instead. */
 const SERVICE_CODE = 'PEEK_PUSH_ADDRESS_FOR_THIS_APP';
 
@@ -91,6 +89,12 @@ let instances = 0;
 defineAlert();
 defineIcon();
 
+/**
+ * The festival map: the picture zoomed and panned by gestures, the live position, saved places and a
+ * friend's code as pins, and the right-hand menu. Over 400 lines for a reason: the rules live beside it
+ * (`zoom.ts`, `georeference.ts`, `pins.ts`, the popover's `saved-places.ts`); what stays here is the
+ * wiring of gestures, the position watch, the menus and the dialogs to one shared zoom and pin state.
+ */
 @Component({
   selector: 'page-festival-map',
   templateUrl: './festival-map.page.html',

@@ -7,8 +7,9 @@ import { ArtistData } from '../../providers/artist-data';
 import { wallClockAt } from '../../content/festival-day';
 import { DataHarness, startData } from '../../../test-setup/data-harness';
 import { NewsData } from '../../providers/news-data';
-import { loadSanitizer } from '../../pipes/sanitize-html';
+import { loadSanitizer } from '../../content/sanitize-html';
 import { HomePage } from './home.page';
+import { NavService } from '../../providers/nav.service';
 
 let harness: DataHarness | undefined;
 afterEach(async () => {
@@ -34,7 +35,7 @@ function set(id: string, name: string, minutesAgo: number, duration?: number): C
 async function openHome(docs: ContentDocument[]) {
   // the screen's timers run on intervals; the store's own timers stay real
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  harness = await startData({ docs, providers: [ArtistData, NewsData] });
+  harness = await startData({ docs, providers: [ArtistData, NewsData, NavService] });
   const home = runInInjectionContext(harness.injector, () => new HomePage());
   const refreshes = vi.spyOn(home, 'refreshNowPlaying');
   home.ngOnInit();

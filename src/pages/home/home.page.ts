@@ -12,22 +12,18 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
-import { FIRST_PAINT_NEWS, firstPaintOf, handOverFirstPaint } from '../../content/first-paint';
-import {
-  loadSanitizer,
-  SafeHtmlPipe,
-  sanitizeHtml,
-  sanitizerReady,
-  sanitizerSettled,
-} from '../../pipes/sanitize-html';
-import { dateSort } from '../../content/date-sort';
+import { FIRST_PAINT_NEWS, handOverFirstPaint } from '../../content/first-paint';
+import { loadSanitizer, sanitizerSettled } from '../../content/sanitize-html';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
+import { arrangeNews, newsCards } from '../../content/news-order';
 import { Data } from '../../providers/data';
 import { clipText } from '../../pipes/clip-text';
 import { whenText } from '../../planner/set-times';
 import { nextFavorite, startingSoon } from '../../planner/whats-next';
-import { fromLineUp, newsBlocks, playingAt, textOf } from './home';
+import { fromLineUp, playingAt, textOf } from './home';
 import { sortLineUp } from '../../content/line-up';
 import { NewsClipDirective } from './news-clip';
+import { NavService } from '../../providers/nav.service';
 
 /**
  * News cards are drawn one a frame until there are as many as the kept first paint shows (the paint covers
@@ -59,24 +55,36 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(Data);
   private readonly content = this.data.content;
   private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = inject(NavService);
 
   /**
    * A long feed is drawn in steps: a first screenful at once, then a few cards more after each paint, so
    * that the first news show without waiting for hundreds of cards and no single task draws them all.
    */
   private readonly newsLimit = signal(FIRST_NEWS_CARDS);
+  /** Whether the news are drawn (in steps), once they and the sanitizer are there. */
+  private readonly drawing = signal(false);
   /**
    * Whether what the first screen shows (configuration, news, the sets playing now) has settled, and the
    * HTML sanitizer with it: news cards drawn before it would grow when their text comes in and push
    * everything below them down.
    */
   readonly settled = computed(() => this.content.firstScreenReady() && sanitizerSettled());
-  /** The news, newest first, following the content. */
-  readonly news = computed(() => (this.settled() ? dateSort([...this.content.news()], 'timestamp') : []));
-  readonly newsBlocks = computed(() => newsBlocks(this.news()));
+  /**
+   * The news published by now, newest first, the fresh urgent ones on top, following the content and the
+   * minute's clock (a scheduled item shows within a minute of its time).
+   */
+  private readonly arrangedNews = computed(() =>
+    this.settled() ? arrangeNews(this.content.news(), this.now(), this.content.timeZone()) : [],
+  );
+  readonly news = computed(() => this.arrangedNews().map((item) => item.doc));
+  readonly newsBlocks = computed(() => newsCards(this.arrangedNews()));
   readonly visibleNews = computed(() => {
     const all = this.newsBlocks();
     const limit = this.newsLimit();
+    // More news than drawn once the steps have ended (the pull brought hundreds at once): they follow in
+    // steps too. Only a step is asked for here (at most one runs); the limit changes in that step.
+    if (all.length > limit && this.drawing()) queueMicrotask(() => this.drawRestOfNews());
     return all.length > limit ? all.slice(0, limit) : all;
   });
 
@@ -142,48 +150,39 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   /**
-   * The paint that `index.html` showed before the app ran gives way once this screen's cards show; the
-   * content service keeps this screen's first news cards (sanitized) for the next start's paint.
+   * The paint that `index.html` showed before the app ran gives way once this screen's cards show (the
+   * content service keeps the next start's paint from the same news).
    */
   private followFirstPaint(): void {
-    this.data.keepFirstPaint(() =>
-      sanitizerReady() && this.settled()
-        ? firstPaintOf(this.newsBlocks(), this.content.appConfig()?.countdownTimestamp, sanitizeHtml)
-        : undefined,
-    );
     const sanitizer = loadSanitizer().catch(() => undefined);
     void Promise.all([this.content.firstScreen, sanitizer]).then(() => {
       if (this.destroyRef.destroyed) return;
       // the news are there once both are: drawn in steps from here on
-      this.drawRestOfNews();
+      this.drawing.set(true);
       handOverFirstPaint(typeof document === 'undefined' ? undefined : document, () => this.newsShown());
     });
   }
 
   /**
-   * Draws the next few cards in the task after the coming paint, and so on while more are waiting;
-   * news that come in after that show at once.
+   * Draws the next few cards in the task after the coming paint, and so on while more are waiting. News
+   * that come in later follow in the same steps (`visibleNews` asks for them): a first visit starts from
+   * the newest news published into the page, and the pull brings hundreds more at once.
    */
   private drawRestOfNews(): void {
-    const showAll = (): void => this.newsLimit.set(Number.POSITIVE_INFINITY);
-    if (typeof requestAnimationFrame !== 'function') return showAll();
+    if (typeof requestAnimationFrame !== 'function') return this.newsLimit.set(Number.POSITIVE_INFINITY);
+    if (this.newsStep || this.destroyRef.destroyed) return;
     const step = (): void => {
+      this.newsStep = undefined;
       const limit = this.newsLimit();
-      const more = limit < KEPT_NEWS_CARDS ? 1 : NEWS_CARDS_PER_STEP;
-      if (limit + more >= this.newsBlocks().length) {
-        this.newsStep = undefined;
-        return showAll();
-      }
-      this.newsLimit.set(limit + more);
-      next();
+      const blocks = this.newsBlocks().length;
+      if (limit >= blocks) return;
+      this.newsLimit.set(limit + (limit < KEPT_NEWS_CARDS ? 1 : NEWS_CARDS_PER_STEP));
+      this.drawRestOfNews();
     };
     // A frame callback runs before that frame's paint; the task after it comes once it has been painted.
-    const next = (): void => {
-      const scheduled: { frame?: number; timer?: ReturnType<typeof setTimeout> } = {};
-      scheduled.frame = requestAnimationFrame(() => (scheduled.timer = setTimeout(step, 0)));
-      this.newsStep = scheduled;
-    };
-    next();
+    const scheduled: { frame?: number; timer?: ReturnType<typeof setTimeout> } = {};
+    scheduled.frame = requestAnimationFrame(() => (scheduled.timer = setTimeout(step, 0)));
+    this.newsStep = scheduled;
   }
 
   constructor() {
@@ -210,6 +209,20 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopNowPlaying();
+  }
+
+  /** Opens the artist of a row of "Gerade läuft" or "Als Nächstes"; the screen's code loads on the first tap. */
+  protected openArtist(id: string): void {
+    const artist = this.content.artistsById().get(id);
+    if (!artist) return;
+    void this.nav.push(
+      import('../artist-details/artist-details.page').then((m) => m.ArtistDetailsPage),
+      { artist },
+    );
+  }
+
+  protected openPlan(): void {
+    void this.nav.push(import('../my-plan/my-plan.page').then((m) => m.MyPlanPage));
   }
 
   refreshNowPlaying(): void {

@@ -105,10 +105,10 @@ describe('newsBlocks', () => {
       { _id: 'd', type: 'NEWS', content: '  ' },
       { _id: 'e', type: 'NEWS', content: '<p>nur Text</p>' },
     ];
-    expect(newsBlocks(news)).toEqual([
-      { id: 'a', title: 'Einlass', content: '<p>ab 12</p>', footer: '16.07.2027, 09:00' },
-      { id: 'c', title: '42', content: '', footer: '' },
-      { id: 'e', title: '', content: '<p>nur Text</p>', footer: '' },
+    expect(newsBlocks(news, new Set(['e']))).toEqual([
+      { id: 'a', title: 'Einlass', content: '<p>ab 12</p>', footer: '16.07.2027, 09:00', urgent: false },
+      { id: 'c', title: '42', content: '', footer: '', urgent: false },
+      { id: 'e', title: '', content: '<p>nur Text</p>', footer: '', urgent: true },
     ]);
   });
 });

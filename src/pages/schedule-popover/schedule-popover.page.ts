@@ -81,15 +81,16 @@ export class SchedulePopoverPage implements OnInit {
       this.filterFestivalDay = this.days().find((d) => d.moment && d.day === value);
       this.dayValue.set(value);
     }
-    this.report();
+    this.applyFilter();
   }
 
   protected stageChanged(value: unknown): void {
     this.stageValue.set(value === ALL || typeof value !== 'string' ? undefined : value);
-    this.report();
+    this.applyFilter();
   }
 
-  private report(): void {
+  /** Hands the chosen day and stage to the programme, which filters by them at once. */
+  private applyFilter(): void {
     this.update?.({ festivalDay: this.filterFestivalDay, stage: this.stageValue() });
   }
 }

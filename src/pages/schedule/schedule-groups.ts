@@ -2,6 +2,7 @@ import { Dayjs } from 'dayjs';
 import { ArtistRecord } from '../../models/artist';
 import { FavoriteDocument } from '../../models/user-settings';
 import { searchMatcher } from '../../planner/search';
+import { festivalDayAt, festivalDayOf, setState } from '../../planner/set-times';
 import { dateSort } from '../../content/date-sort';
 import { dayHeading, dayLabel, festivalDayKey, hasUsableTime } from '../../content/festival-day';
 
@@ -24,6 +25,8 @@ export interface ScheduleFilter {
   festivalDay?: DayOption;
   /** The visitor's search: words found in name or stage, case and accents aside. */
   query?: string;
+  /** When given, the sets that are over at this moment are left out ("Vergangene ausblenden"). */
+  hidePastAt?: number;
 }
 
 /** Heading of the last day section, holding the sets whose start cannot be read. */
@@ -113,7 +116,8 @@ export function filterSchedule(
     (!filter.favoritesOnly || artist.scheduled === true) &&
     (matches === undefined || matches(artist)) &&
     (stage === undefined || stageOf(artist) === stage) &&
-    (dayKey === undefined || dayKeyOf(artist) === dayKey);
+    (dayKey === undefined || dayKeyOf(artist) === dayKey) &&
+    (filter.hidePastAt === undefined || setState(artist, filter.hidePastAt) !== 'over');
 
   if (!groupByStage) {
     const sections = schedule
@@ -189,4 +193,29 @@ export function limitRows(sections: ScheduleGroup[], limit: number): ScheduleGro
 /** Number of sets in `sections`. */
 export function countRows(sections: ScheduleGroup[]): number {
   return sections.reduce((n, s) => n + s.artists.length, 0);
+}
+
+/**
+ * The set that "Jetzt" brings into view: in display order, the first set of the festival day that
+ * the clock is in that is not over yet. Undefined when that day shows no such set.
+ */
+export function nowTargetId(
+  sections: readonly ScheduleGroup[],
+  now: number,
+  zone: string,
+): string | undefined {
+  const today = festivalDayAt(now, zone);
+  if (today === undefined) return undefined;
+  for (const section of sections) {
+    for (const artist of section.artists) {
+      if (festivalDayOf(artist) === today && setState(artist, now) !== 'over') return artist._id;
+    }
+  }
+  return undefined;
+}
+
+/** Whether the festival's clock is in a festival day that has sets: then "Jetzt" is offered. */
+export function isFestivalDay(artists: readonly ArtistRecord[], now: number, zone: string): boolean {
+  const today = festivalDayAt(now, zone);
+  return today !== undefined && artists.some((a) => festivalDayOf(a) === today);
 }

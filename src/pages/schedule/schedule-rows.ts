@@ -28,8 +28,10 @@ export interface SetRow {
   readonly over: boolean;
   readonly clash: boolean;
   readonly friend: boolean;
+  /** A starred set that moved since the visitor last looked at the changes ("verlegt"). */
+  readonly moved: boolean;
   readonly starred: boolean;
-  /** Any of the marks "läuft gerade", "Überschneidung", "Favorit deines Freundes". */
+  /** Any of the marks "läuft gerade", "Überschneidung", "Favorit deines Freundes", "verlegt". */
   readonly marked: boolean;
   /** The row's classes: `set-row` and its marks. */
   readonly classes: string;
@@ -59,6 +61,8 @@ export interface RowContext {
   now: number;
   clashing: ReadonlySet<string>;
   friends: ReadonlySet<string>;
+  /** Starred sets with a change not seen yet. */
+  moved?: ReadonlySet<string>;
 }
 
 type When = { day: string; end: string };
@@ -132,6 +136,7 @@ export class ScheduleRows {
     const over = state === 'over';
     const clash = context.clashing.has(id);
     const friend = context.friends.has(id);
+    const moved = context.moved?.has(id) === true;
     const starred = artist.scheduled === true;
     const before = this.rows.get(id);
     // The same record gives the same texts; only the marks can have changed.
@@ -142,6 +147,7 @@ export class ScheduleRows {
       before.over === over &&
       before.clash === clash &&
       before.friend === friend &&
+      before.moved === moved &&
       before.starred === starred
     )
       return before;
@@ -161,9 +167,10 @@ export class ScheduleRows {
       over,
       clash,
       friend,
+      moved,
       starred,
-      marked: playing || clash || friend,
-      classes: rowClasses(playing, over, clash, friend),
+      marked: playing || clash || friend || moved,
+      classes: rowClasses(playing, over, clash, friend, moved),
       starClasses: starred ? 'nxicon nxicon-star2' : 'nxicon nxicon-star',
     };
     const row = before && sameRow(before, next) ? before : next;
@@ -199,12 +206,13 @@ export class ScheduleRows {
   }
 }
 
-function rowClasses(playing: boolean, over: boolean, clash: boolean, friend: boolean): string {
+function rowClasses(playing: boolean, over: boolean, clash: boolean, friend: boolean, moved = false): string {
   let classes = 'set-row';
   if (playing) classes += ' set-playing';
   if (over) classes += ' set-over';
   if (clash) classes += ' set-clash';
   if (friend) classes += ' set-friend';
+  if (moved) classes += ' set-moved';
   return classes;
 }
 
@@ -220,6 +228,7 @@ function sameRow(a: SetRow, b: SetRow): boolean {
     a.over === b.over &&
     a.clash === b.clash &&
     a.friend === b.friend &&
+    a.moved === b.moved &&
     a.starred === b.starred
   );
 }

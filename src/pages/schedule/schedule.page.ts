@@ -11,6 +11,7 @@ import {
   Input,
   OnInit,
   signal,
+  viewChild,
   ViewEncapsulation,
 } from '@angular/core';
 import {
@@ -56,8 +57,19 @@ import {
   ScheduleGroup,
 } from './schedule-groups';
 import { popoverOpener } from './popovers';
+import { HidePastSwitchComponent } from '../../components/hide-past-switch/hide-past-switch.component';
+import { PlannerPreferences } from '../../planner/preferences';
+import { PlanChanges } from '../../planner/plan-changes.service';
+import { TimetableComponent } from '../timetable/timetable.component';
+import { isFestivalDay, nowTargetId } from './schedule-groups';
 
 const NO_IDS: ReadonlySet<string> = new Set();
+
+/** From this width on, the programme opens as the timetable. */
+export const WIDE_SCREEN_QUERY = '(min-width: 1024px)';
+
+/** How the programme shows its sets: as the list, or as the timetable's grid. */
+export type ScheduleView = 'list' | 'grid';
 
 /** Sets one drawing step adds. */
 function stepRows(): number {
@@ -88,7 +100,12 @@ defineBadge();
 defineItemDivider();
 defineIcon();
 
-/** The programme, grouped by festival day or by stage; also the favourites view. */
+/**
+ * The programme, grouped by festival day or by stage; also the favourites view. Over 400 lines for a
+ * reason: the screen's wiring of its parts (grouping in `schedule-groups.ts`, rows in `schedule-rows.ts`
+ * and `set-rows-view.ts`, texts in `schedule-texts.ts`, favourites in `planner`) to the view, the filter
+ * popover, the search and the calendar export stays in one class, since they share the screen's state.
+ */
 @Component({
   selector: 'page-schedule',
   templateUrl: './schedule.page.html',
@@ -109,6 +126,8 @@ defineIcon();
     IonContent,
     IonList,
     IonSearchbar,
+    HidePastSwitchComponent,
+    TimetableComponent,
   ],
   // ion-icon, ion-badge and ion-item-divider as plain custom elements
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -124,6 +143,14 @@ export class SchedulePage implements OnInit {
   private readonly device = inject(DEVICE);
   private readonly nav = inject(NavService);
   private readonly openPopover = popoverOpener();
+  private readonly preferences = inject(PlannerPreferences);
+  private readonly changes = inject(PlanChanges);
+  /** Changes to starred sets not looked at yet, counted on the "Änderungen" button. */
+  protected readonly unseenChanges = computed(() => this.changes.unseen().length);
+  /** List or grid; the grid is the default on a wide screen, the list in the favourites view. */
+  protected readonly view = signal<ScheduleView>('list');
+  private readonly timetable = viewChild(TimetableComponent);
+  private readonly hidePast = computed(() => this.preferences.choices().hidePast);
 
   /** Set once the artists and the favourites have been read: the programme then follows the content. */
   private readonly ready = signal(false);
@@ -153,8 +180,41 @@ export class SchedulePage implements OnInit {
       festivalDay: this.filterFestivalDay(),
       query: this.query(),
     };
-    return filterSchedule(shown, filter, this.groupByStage());
+    return filterSchedule(
+      shown,
+      { ...filter, hidePastAt: this.hidePast() ? this.now() : undefined },
+      this.groupByStage(),
+    );
   });
+  /** The sets the grid shows: those the filters and the search let through, in line-up order. */
+  protected readonly gridSets = computed<readonly ArtistRecord[]>(() => {
+    if (this.view() !== 'grid') return [];
+    const schedule = this.schedule();
+    if (!schedule) return [];
+    const favorites = this.favoritesAtFilter();
+    const passed = filterSchedule(
+      schedule,
+      {
+        favoritesOnly: false,
+        stage: this.filterStage(),
+        festivalDay: this.filterFestivalDay(),
+        query: this.query(),
+      },
+      false,
+    );
+    const ids = new Set(
+      passed.flatMap((g) =>
+        g.artists.filter((a) => !this.favoritesOnly() || favorites.has(a._id)).map((a) => a._id),
+      ),
+    );
+    return this.artistData.lineUp().filter((a) => ids.has(a._id));
+  });
+  /** Whether the festival's clock is in a festival day: then "Jetzt" is offered. */
+  protected readonly festivalDayNow = computed(() =>
+    isFestivalDay(this.artistData.lineUp(), this.now(), this.zone()),
+  );
+  protected readonly favoriteIdsShown = computed(() => this.favoriteIds());
+  protected readonly hidePastOn = this.hidePast;
 
   /** The visitor's search text, applied on top of the filters. */
   protected readonly query = signal('');
@@ -199,6 +259,7 @@ export class SchedulePage implements OnInit {
       now: this.now(),
       clashing: this.clashing(),
       friends: this.filterFavorites ? this.friendIds() : NO_IDS,
+      moved: this.changes.movedIds(),
     }),
   );
   protected readonly rowHeight = ROW_HEIGHT;
@@ -231,6 +292,8 @@ export class SchedulePage implements OnInit {
   ngOnInit(): void {
     this.filterFavorites = this.filterFavorites === true;
     this.favoritesOnly.set(this.filterFavorites);
+    const wide = typeof matchMedia === 'function' && matchMedia(WIDE_SCREEN_QUERY).matches;
+    this.view.set(wide && !this.filterFavorites ? 'grid' : 'list');
     void this.generateSchedule();
   }
 
@@ -322,25 +385,71 @@ export class SchedulePage implements OnInit {
     else if (action === 'star') this.toggleStar(artist);
   }
 
+  protected showView(view: ScheduleView): void {
+    this.view.set(view);
+  }
+
+  /** Brings the current time into view: the grid's day and line, or the list's first set not over yet. */
+  protected showNow(): void {
+    this.now.set(Date.now());
+    if (this.view() === 'grid') {
+      this.timetable()?.showNow();
+      return;
+    }
+    const id = nowTargetId(this.visibleSchedule(), this.now(), this.zone());
+    if (id === undefined) return;
+    this.stopDrawing();
+    this.drawnRows.set(Number.POSITIVE_INFINITY);
+    afterNextRender(
+      () => {
+        const row = [...document.querySelectorAll<HTMLElement>('page-schedule .set-row')].find(
+          (r) => r.getAttribute('data-id') === id,
+        );
+        row?.scrollIntoView({ block: 'center' });
+        row?.querySelector<HTMLElement>('.set-open')?.focus({ preventScroll: true });
+      },
+      { injector: this.injector },
+    );
+  }
+
+  protected gridOpen(id: string): void {
+    const artist = this.artistsById().get(id);
+    if (artist) this.openArtist(artist);
+  }
+
+  protected gridStar(id: string): void {
+    const artist = this.artistsById().get(id);
+    if (artist) this.toggleStar(artist);
+  }
+
+  protected openChanges(): void {
+    void this.nav.push(import('../changes/changes.page').then((m) => m.ChangesPage));
+  }
+
+  protected openPlan(): void {
+    void this.nav.push(import('../my-plan/my-plan.page').then((m) => m.MyPlanPage));
+  }
+
   openArtist(artist: ArtistRecord): void {
     void this.nav.push(ArtistDetailsPage, { artist });
   }
 
   /** Stores the favourite; only once the store confirms, the reminder is set and the star fills. */
   async addAlert(artist: ArtistRecord): Promise<void> {
-    this.report(artist, await this.favorites.star(artist));
+    this.showStarNotice(artist, await this.favorites.star(artist));
   }
 
   /** Removes the favourite; only once the store confirms, the reminder is cancelled and the star empties. */
   async removeAlert(artist: ArtistRecord): Promise<void> {
-    this.report(artist, await this.favorites.unstar(artist));
+    this.showStarNotice(artist, await this.favorites.unstar(artist));
   }
 
   toggleStar(artist: ArtistRecord): void {
     void (artist.scheduled === true ? this.removeAlert(artist) : this.addAlert(artist));
   }
 
-  private report(artist: ArtistRecord, outcome: StarOutcome): void {
+  /** Tells how starring went: why it failed, or when the reminder comes and which starred sets clash. */
+  private showStarNotice(artist: ArtistRecord, outcome: StarOutcome): void {
     let message: string | undefined;
     if (outcome.kind === 'failed') message = outcome.reason;
     else if (outcome.kind === 'starred') {

@@ -16,16 +16,17 @@ function row(id: string, more: Partial<SetRow> = {}): SetRow {
     over: false,
     clash: false,
     friend: false,
+    moved: false,
     starred: false,
     ...more,
   };
   const classes = ['set-row', r.playing && 'set-playing', r.over && 'set-over', r.clash && 'set-clash']
-    .concat(r.friend ? ['set-friend'] : [])
+    .concat(r.friend ? ['set-friend'] : [], r.moved ? ['set-moved'] : [])
     .filter(Boolean)
     .join(' ');
   return {
     ...r,
-    marked: r.playing || r.clash || r.friend,
+    marked: r.playing || r.clash || r.friend || r.moved,
     classes,
     starClasses: r.starred ? 'nxicon nxicon-star2' : 'nxicon nxicon-star',
     ...more,
@@ -63,6 +64,7 @@ describe('programme rows as plain elements', () => {
     new SetRowsView(host).update([
       row('a', { playing: true, clash: true }),
       row('b', { day: 'Sa', stage: undefined, end: '', over: true, starred: true }),
+      row('c', { moved: true, starred: true }),
     ]);
     expect(read(host)).toEqual([
       {
@@ -86,6 +88,19 @@ describe('programme rows as plain elements', () => {
         text: ['set-day=Sa', 'set-time=20:00', 'set-end=', 'set-name=Name b'],
         spoken: 'Sa|20:00|, |Name b',
         star: ['Name b als Favorit entfernen', 'true', 'nxicon nxicon-star2'],
+      },
+      {
+        id: 'c',
+        classes: 'set-row set-moved',
+        text: [
+          'set-time=20:00',
+          'set-end=–21:00',
+          'set-name=Name c',
+          'set-stage=Wald',
+          'set-mark set-mark-moved=verlegt',
+        ],
+        spoken: '20:00|–21:00|, Wald, |Name c|verlegt',
+        star: ['Name c als Favorit entfernen', 'true', 'nxicon nxicon-star2'],
       },
     ]);
     const first = nth(host.querySelectorAll('.set-row'), 0);

@@ -1,7 +1,8 @@
 import { SetRow } from './schedule-rows';
 
 /** The marks of a row, in the order they show. */
-const MARKS: { key: 'playing' | 'clash' | 'friend'; className: string; text: string }[] = [
+const MARKS: { key: 'playing' | 'clash' | 'friend' | 'moved'; className: string; text: string }[] = [
+  { key: 'moved', className: 'set-mark set-mark-moved', text: 'verlegt' },
   { key: 'playing', className: 'set-mark set-mark-now', text: 'läuft gerade' },
   { key: 'clash', className: 'set-mark set-mark-clash', text: 'Überschneidung' },
   { key: 'friend', className: 'set-mark set-mark-friend', text: 'Favorit deines Freundes' },

@@ -89,4 +89,33 @@ describe('StaticPageViewPage', () => {
     const { page } = await open('page-gone');
     expect([page.page(), page.title(), page.html()]).toEqual([undefined, '', '']);
   });
+
+  it('keeps what it showed while it is open, when its document changes or goes; a new opening shows the change', async () => {
+    const { page } = await open('page-content');
+    const open_ = harness!;
+    const pages = () => open_.data.content.staticPages();
+    const shown = () => [page.title(), page.html()];
+    expect(shown()).toEqual(['Infos', '<p>Aus dem Inhalt</p>']);
+
+    const stored = await open_.db.get('page-content');
+    await open_.db.put({
+      ...stored,
+      name: 'Infos neu',
+      content: '',
+      _attachments: { 'neu.html': { content_type: 'text/html', data: base64('<p>neu</p>') } },
+    });
+    await vi.waitFor(() => expect(pages().find((p) => p._id === 'page-content')?.name).toBe('Infos neu'));
+    expect(shown()).toEqual(['Infos', '<p>Aus dem Inhalt</p>']);
+
+    const again = runInInjectionContext(open_.injector, () => new StaticPageViewPage());
+    again.id = 'page-content';
+    again.ngOnInit();
+    await again.loaded;
+    expect([again.title(), again.html()]).toEqual(['Infos neu', '<p>neu</p>']);
+
+    await open_.db.remove(await open_.db.get('page-content'));
+    await vi.waitFor(() => expect(pages().some((p) => p._id === 'page-content')).toBe(false));
+    expect(shown()).toEqual(['Infos', '<p>Aus dem Inhalt</p>']);
+    expect([again.title(), again.html()]).toEqual(['Infos neu', '<p>neu</p>']);
+  });
 });

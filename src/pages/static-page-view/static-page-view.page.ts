@@ -18,12 +18,17 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { SafeHtmlPipe } from '../../pipes/sanitize-html';
+import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { Data } from '../../providers/data';
-import { textOf } from '../home/home';
+import { textOf } from '../../content/text.mjs';
+import type { StaticPageRecord } from '../../content/schema.mjs';
 import { pageSource } from './static-page';
 
-/** One information page of the content, read once when the page is opened. */
+/**
+ * One information page of the content, read once when the page is opened: title and text stay as they
+ * were then while the page is open, whatever the content does meanwhile (a changed or removed document
+ * shows at the next opening).
+ */
 @Component({
   selector: 'page-static-page-view',
   templateUrl: './static-page-view.page.html',
@@ -38,38 +43,30 @@ export class StaticPageViewPage implements OnInit {
 
   private readonly data = inject(Data);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly pageId = signal<string | undefined>(undefined);
-  /** Text read from the page's attachment, for a page without `content`. */
-  private readonly attachmentHtml = signal('');
-
-  /** The page's record, following the content. */
-  readonly page = computed(() => {
-    const id = this.pageId();
-    return id === undefined ? undefined : this.data.content.staticPages().find((p) => p._id === id);
-  });
+  /** The page's record as it was when the page was opened. */
+  private readonly record = signal<StaticPageRecord | undefined>(undefined);
+  readonly page = this.record.asReadonly();
   readonly title = computed(() => textOf(this.page()?.name));
-  readonly html = computed(() => {
-    const source = pageSource(this.page());
-    return source.kind === 'content'
-      ? source.html
-      : source.kind === 'attachment'
-        ? this.attachmentHtml()
-        : '';
-  });
+  private readonly shownHtml = signal('');
+  /** The HTML shown: the record's `content`, or the text of its HTML attachment, read at the opening. */
+  readonly html = this.shownHtml.asReadonly();
+
   /** Settles when the page's reads have ended, shown or not. */
   loaded: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
     if (typeof this.id !== 'string') return;
     const id = this.id;
-    this.pageId.set(id);
     this.loaded = this.data
       .getContent()
       .then(() => {
-        const source = pageSource(this.page());
+        const record = this.data.content.staticPages().find((p) => p._id === id);
+        this.record.set(record);
+        const source = pageSource(record);
+        if (source.kind === 'content') this.shownHtml.set(source.html);
         if (source.kind !== 'attachment') return undefined;
         return this.data.getHtml(id, source.name).then((text) => {
-          if (!this.destroyRef.destroyed && typeof text === 'string') this.attachmentHtml.set(text);
+          if (!this.destroyRef.destroyed && typeof text === 'string') this.shownHtml.set(text);
         });
       })
       .catch((err: unknown) => console.error('static page: not readable', id, err));

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../../../test-setup/memory-storage';
-import { loadSanitizer, sanitizeHtml } from '../../pipes/sanitize-html';
+import { memoryStorage } from '../../test-setup/memory-storage';
+import { loadSanitizer, sanitizeHtml } from './sanitize-html';
 import {
   FIRST_PAINT_KEY,
   FIRST_PAINT_NEWS,
   firstPaintOf,
   handOverFirstPaint,
   writeFirstPaint,
-} from '../../content/first-paint';
+} from './first-paint';
+import { FIRST_SCREEN_KEY, writeFirstScreen } from './first-screen';
 
 describe('the kept first paint', () => {
   beforeAll(() => loadSanitizer());
@@ -62,6 +63,32 @@ describe('the kept first paint', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(() => writeFirstPaint(full, paint)).not.toThrow();
     expect(warn).toHaveBeenCalledWith('first paint not kept', expect.any(Error));
+    warn.mockRestore();
+  });
+
+  it('removes the copy of an earlier start when the new one cannot be written, for the paint and the documents', () => {
+    const paint = firstPaintOf([{ title: 'Neu', content: '', footer: '' }], undefined, sanitizeHtml);
+    const table: [string, (storage: Storage) => void][] = [
+      [FIRST_PAINT_KEY, (storage) => writeFirstPaint(storage, paint)],
+      [FIRST_SCREEN_KEY, (storage) => writeFirstScreen(storage, [{ _id: 'news-neu', type: 'NEWS' }])],
+    ];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const [key, write] of table) {
+      const storage = memoryStorage();
+      storage.setItem(key, '{"news":"<article>Alt</article>"}');
+      storage.setItem('other', 'kept');
+      const full = Object.assign(storage, {
+        setItem: () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        },
+      });
+      write(full);
+      expect({ key, kept: storage.items.get(key), other: storage.items.get('other') }).toEqual({
+        key,
+        kept: undefined,
+        other: 'kept',
+      });
+    }
     warn.mockRestore();
   });
 

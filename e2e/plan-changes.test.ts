@@ -1,0 +1,156 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeFindings } from './harness/axe';
+import { getDocument, putDocuments, removeDocument, useStack } from './harness/harness';
+import {
+  animationsDone,
+  expectNoErrors,
+  openApp,
+  openScreen,
+  poll,
+  reloadApp,
+  returnToForeground,
+  screenshot,
+} from './harness/screens';
+
+const stack = useStack();
+
+const PHONE = { width: 390, height: 844 };
+/** Friday 16 July 2027, 21:00 on the festival's clock (Berlin, summer time). */
+const FRIDAY_2100 = Date.parse('2027-07-16T19:00:00Z');
+const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
+const CHANGES = 'page-changes:not(.ion-page-hidden)';
+const PLAN = 'page-my-plan:not(.ion-page-hidden)';
+
+async function choose(page: Page, title: string): Promise<void> {
+  await openScreen(page, title, 'page-schedule');
+  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+}
+
+async function star(page: Page, id: string): Promise<void> {
+  const button = page.locator(`${PROGRAMME} .set-row[data-id="${id}"] .set-star`);
+  await button.click();
+  await poll(() => button.getAttribute('aria-pressed')).toBe('true');
+}
+
+function marks(page: Page, id: string): Promise<string[]> {
+  return page
+    .locator(`${PROGRAMME} .set-row[data-id="${id}"] .set-mark`)
+    .evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''));
+}
+
+async function reminderAt(page: Page, id: string): Promise<string | undefined> {
+  return page.evaluate((artist) => {
+    const list = JSON.parse(localStorage.getItem('morvo-notifications') ?? '[]') as {
+      at: string;
+      extra?: { _id?: string };
+    }[];
+    return list.find((r) => r.extra?._id === artist)?.at;
+  }, id);
+}
+
+/** The texts of the notices shown so far (each replaces the one before). */
+async function notices(page: Page): Promise<string[]> {
+  return page.$$eval('ion-toast', (toasts) =>
+    toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
+  );
+}
+
+async function changeLines(page: Page): Promise<string[]> {
+  await page.locator(CHANGES).waitFor();
+  return page
+    .locator(CHANGES)
+    .evaluate((screen) =>
+      [...screen.querySelectorAll('.change')].map((c) =>
+        ['.change-name', '.change-summary', '.change-before']
+          .map((s) => c.querySelector(s)?.textContent?.trim())
+          .join(' | '),
+      ),
+    );
+}
+
+describe('changes to starred sets', () => {
+  it('tells a move made on the server while the app is open, marks the row, and lists it until seen', async () => {
+    const page = await openApp(stack, {
+      context: { viewport: PHONE, timezoneId: 'Europe/Berlin', locale: 'de-DE' },
+      clockAt: FRIDAY_2100,
+    });
+    await choose(page, 'Programm');
+    await star(page, 'artist-funkenflug');
+    await star(page, 'artist-kai-kranich');
+    await poll(() => reminderAt(page, 'artist-funkenflug')).toBe('2027-07-16T19:30:00.000Z');
+
+    // the organisers move Funkenflug to Saturday on the Zeltbühne and cancel Kai Kranich
+    const funkenflug = (await getDocument(stack.server, 'artist-funkenflug'))!;
+    await putDocuments(stack.server, [
+      { ...funkenflug, date: '2027-07-17', time: '18:30', duration: 75, stage: 'Zeltbühne' },
+    ]);
+    await removeDocument(stack.server, 'artist-kai-kranich');
+    await returnToForeground(page);
+
+    await poll(() => notices(page), 30_000).toContain(
+      'Funkenflug spielt jetzt Sa 18:30–19:45 auf der Zeltbühne',
+    );
+    await screenshot(page, 'change-notice');
+    // the reminder followed the set: 15 minutes before Saturday 18:30 in Berlin
+    await poll(() => reminderAt(page, 'artist-funkenflug')).toBe('2027-07-17T16:15:00.000Z');
+    // the cancelled set is told as before
+    await poll(() => notices(page)).toContain(
+      'Kai Kranich steht nicht mehr im Programm: Favorit und Erinnerung sind entfernt.',
+    );
+
+    await choose(page, 'Programm');
+    await poll(() => marks(page, 'artist-funkenflug')).toEqual(['verlegt']);
+    await choose(page, 'Favoriten');
+    await expect(page.locator(`${PROGRAMME} .action-changes`).textContent()).resolves.toMatch(
+      /Änderungen\s*2/,
+    );
+    await page.locator(`${PROGRAMME} .action-plan`).click();
+    await page.locator(`${PLAN} .plan-card[data-id="artist-funkenflug"] .plan-mark-moved`).waitFor();
+
+    await page.locator(`${PLAN} .plan-changes`).click();
+    expect(await changeLines(page)).toEqual([
+      'Kai Kranich | Abgesagt | vorher Fr 23:30–01:00, Zeltbühne',
+      'Funkenflug | Verlegt auf Sa 18:30–19:45, Zeltbühne | vorher Fr 21:45–23:15, Hauptbühne',
+    ]);
+    await animationsDone(page);
+    await screenshot(page, 'changes-list');
+    expect(await axeFindings(page)).toEqual([]);
+
+    // seen: the mark goes, the list is empty next time, and stays so after a restart
+    await page.locator(`${CHANGES} ion-back-button`).click();
+    await poll(() => page.locator(`${PLAN} .plan-mark-moved`).count()).toBe(0);
+    await reloadApp(page);
+    await choose(page, 'Programm');
+    await poll(() => page.locator(`${PROGRAMME} .set-row[data-id="artist-funkenflug"]`).count()).toBe(1);
+    expect(await marks(page, 'artist-funkenflug')).toEqual([]);
+    await choose(page, 'Favoriten');
+    await page.locator(`${PROGRAMME} .action-changes`).click();
+    await page.locator(`${CHANGES} .changes-empty`).waitFor();
+    await expect(page.locator(`${CHANGES} .changes-empty`).textContent()).resolves.toContain(
+      'Keine Änderungen an deinen Favoriten',
+    );
+    expectNoErrors(page);
+  });
+
+  it('tells a move that came while the app was closed at the next start, once', async () => {
+    const context = { viewport: PHONE, timezoneId: 'Europe/Berlin', locale: 'de-DE' };
+    const page = await openApp(stack, { context, clockAt: FRIDAY_2100 });
+    await choose(page, 'Programm');
+    await star(page, 'artist-das-blaue-rauschen');
+    const doc = (await getDocument(stack.server, 'artist-das-blaue-rauschen'))!;
+    await putDocuments(stack.server, [{ ...doc, stage: 'Seebühne' }]);
+    await reloadApp(page);
+    await poll(() => notices(page), 30_000).toContain(
+      'Das Blaue Rauschen spielt jetzt Fr 20:00–21:15 auf der Seebühne',
+    );
+    await reloadApp(page);
+    await choose(page, 'Programm');
+    await poll(() => marks(page, 'artist-das-blaue-rauschen')).toContain('verlegt');
+    // the notice of this start is not the move again
+    expect(await notices(page)).not.toContain(
+      'Das Blaue Rauschen spielt jetzt Fr 20:00–21:15 auf der Seebühne',
+    );
+    expectNoErrors(page);
+  });
+});
