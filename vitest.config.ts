@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['./test-setup/angular-jit.ts'],
+          setupFiles: ['./test-setup/angular-jit.ts', './test-setup/abort-signals.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
           server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },

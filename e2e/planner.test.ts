@@ -395,7 +395,7 @@ describe('favourites', () => {
     await openUntil(mine, 'Favoriten', (r) => r.length === 2);
     await mine.locator(`${PROGRAMME} .action-share`).click();
     const shared = await noticeText(mine, 'Favoriten-Code');
-    const code = /([0-9A-Z]{4}(?:-[0-9A-Z]{4})+)/.exec(shared)![1];
+    const code = /Code:? ([0-9A-Z]{1,4}(?:-[0-9A-Z]{1,4})*)/.exec(shared)![1]!;
 
     const friend = await phone('America/New_York', FRIDAY_2100);
     await openUntil(friend, 'Programm', has('artist-zeitlupe'));

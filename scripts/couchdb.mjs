@@ -139,12 +139,15 @@ function isCached(target, sum) {
 
 /**
  * The release folder: MORVO_COUCHDB_REL, else the cached build for this source tarball, else a new build
- * (installing the Debian packages it needs when they are missing and root or sudo is at hand).
+ * (installing the Debian packages it needs when they are missing and root or sudo is at hand). The
+ * build's own messages show as they come; with `log` given they are kept instead, and the last of them
+ * go to `log` when the build fails.
  * @param {{ env?: Record<string, string | undefined>, log?: (line: string) => void }} [options]
  * @returns {Promise<string>}
  */
 export async function buildRelease(options = {}) {
   const { env = process.env, log = (line) => console.error(line) } = options;
+  const keepMessages = options.log !== undefined;
   if (env.MORVO_COUCHDB_REL) {
     const rel = path.resolve(env.MORVO_COUCHDB_REL);
     if (!existsSync(path.join(rel, 'bin', 'couchdb')))
@@ -171,12 +174,14 @@ export async function buildRelease(options = {}) {
   try {
     const result = spawnSync('sh', [source.script, source.tarball, path.join(work, 'src')], {
       env: { ...env, SKIP_APT: skipApt ? '1' : '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', keepMessages ? 'pipe' : 'inherit'],
       encoding: 'utf8',
       maxBuffer: 256 * 1024 * 1024,
     });
     if (result.status !== 0) {
-      process.stderr.write(result.stdout.split('\n').slice(-40).join('\n'));
+      const lines = `${keepMessages ? result.stderr : ''}${result.stdout}`.split('\n').slice(-40).join('\n');
+      if (keepMessages) log(lines);
+      else process.stderr.write(lines);
       throw new CouchSetupError(
         `The CouchDB build failed (exit ${result.status}); its last lines are above.`,
       );

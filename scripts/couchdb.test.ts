@@ -76,8 +76,13 @@ describe('the CouchDB release', () => {
       PATH: process.env.PATH,
       SKIP_APT: '1',
     };
-    await expect(buildRelease({ env, log: () => undefined })).rejects.toThrow(/build failed \(exit 3\)/);
+    const logged: string[] = [];
+    await expect(buildRelease({ env, log: (line) => logged.push(line) })).rejects.toThrow(
+      /build failed \(exit 3\)/,
+    );
     expect(await readdir(cache)).toEqual([]);
+    // the build's own message goes to the log, not to the terminal
+    expect(logged.join('\n')).toContain('broken');
   });
 });
 

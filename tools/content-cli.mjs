@@ -11,6 +11,14 @@ import { readDatabase, readFolder } from './lib/source.mjs';
 import { loadFolderIntoDatabase } from './lib/load.mjs';
 import { anonymousReadStatus, setUpDatabase } from './lib/setup.mjs';
 import {
+  OPTIMIZED_DIR,
+  SHOWN_WIDTH,
+  optimizePictures,
+  pictureRows,
+  pictureTotals,
+  withOptimizedPictures,
+} from './lib/pictures.mjs';
+import {
   DEFAULT_TOPIC,
   PushError,
   accessToken,
@@ -51,7 +59,7 @@ Verbs:
       origins (the web app's given with --origin, capacitor://localhost and
       https://localhost) with CORS, naming each setting that is missing and how to
       set it. Run again, it changes nothing and says so.
-  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--app <folder>] [--json]
+  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--optimize] [--app <folder>] [--json]
       Writes the folder's new and changed documents, with their attachments, into
       the database and leaves unchanged ones alone; creates the database when it
       is missing. Refuses a folder with errors unless --force is given. All or
@@ -60,9 +68,16 @@ Verbs:
       Warns when the database cannot be read without login (run setup).
       --prune lists the documents of the database that the folder does not hold;
       with --yes it deletes them in the same all-or-nothing load.
+      --optimize loads resized, re-encoded copies of pictures larger than the
+      app shows them (see pictures) in place of the originals.
       --app writes the first screen (the newest news, the countdown, the menu's
       documents) into the built web app's index.html in that folder, so that a
       first visit shows the news with the page; run it with every load.
+  pictures <folder> [--optimize] [--json]
+      Lists each picture's bytes and pixels against the size the app shows it
+      at (artist pictures at most 1100 px wide; maps keep their natural size).
+      --optimize writes resized, re-encoded copies (JPEG stays JPEG, others
+      become WebP) into <folder>/.optimized; the originals stay as they are.
   announce <database address> --title <text> --text <text> [--topic <name>] [--urgent] [--no-push] [--json]
       Writes a news item (checked by the same rules as a folder's) into the
       database and sends a push to the topic (default "notifications") through
@@ -132,10 +147,12 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOpt
       'no-create': { type: 'boolean' },
       prune: { type: 'boolean' },
       yes: { type: 'boolean' },
+      optimize: { type: 'boolean' },
       app: { type: 'string' },
     },
     args: 2,
   },
+  pictures: { options: { json: { type: 'boolean' }, optimize: { type: 'boolean' } }, args: 1 },
   announce: {
     options: {
       json: { type: 'boolean' },
@@ -223,6 +240,8 @@ export async function main(argv, io) {
         return await setupCommand(first, command.values.get('--origin'), json, io);
       case 'load':
         return await loadCommand(first, second, command.flags, command.values.get('--app'), io);
+      case 'pictures':
+        return await picturesCommand(first, command.flags.has('--optimize'), json, io);
       case 'announce':
         return await announceCommand(first, command.flags, command.values, io);
       case 'snapshot':
@@ -380,7 +399,17 @@ async function loadCommand(folder, address, flags, app, io) {
     return 1;
   }
   if (errors > 0) io.err(`content: loading despite ${errors} error(s) (--force).`);
-  const docs = entries.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
+  let loading = entries;
+  if (flags.has('--optimize')) {
+    const rows = pictureRows(entries);
+    await optimizePictures(folder, entries, rows);
+    loading = await withOptimizedPictures(folder, entries, rows);
+    const totals = pictureTotals(rows);
+    const line = `Pictures: ${totals.pictures}, ${bytesText(totals.before)}; loading ${bytesText(totals.after)} with the optimized copies.`;
+    if (json) io.err(line);
+    else io.out(line);
+  }
+  const docs = loading.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
   const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create'), prune });
   const refused = report.failed.length > 0;
   const readStatus = refused ? undefined : await anonymousReadStatus(client);
@@ -476,6 +505,62 @@ async function setupCommand(address, origin, json, io) {
   );
   if (!report.complete) io.err('content: the setup is not complete; see what is missing above.');
   return report.complete ? 0 : 1;
+}
+
+/** @param {number} bytes */
+function bytesText(bytes) {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KiB`;
+  return `${bytes} B`;
+}
+
+/**
+ * @param {string} folder
+ * @param {boolean} optimize
+ * @param {boolean} json
+ * @param {Io} io
+ */
+async function picturesCommand(folder, optimize, json, io) {
+  if (isDatabaseAddress(folder)) throw new UsageError('pictures reads a folder, not a database');
+  const { entries, problems, unreadable } = await readFolder(folder);
+  if (unreadable || problems.length > 0) {
+    for (const f of problems) io.err(formatFinding(f));
+    throw new UsageError(
+      `${folder}: ${unreadable ? (problems[0]?.reason ?? 'cannot read the folder') : 'the folder cannot be read'}`,
+    );
+  }
+  const rows = pictureRows(entries);
+  if (optimize) await optimizePictures(folder, entries, rows);
+  const totals = pictureTotals(rows);
+  if (json) {
+    io.out(
+      JSON.stringify(
+        { folder: path.resolve(folder), shownWidth: SHOWN_WIDTH, ...totals, pictures: rows },
+        null,
+        2,
+      ),
+    );
+    return EXIT.done;
+  }
+  for (const row of rows.filter((r) => r.verdict !== 'ok')) {
+    const size = row.width === undefined ? '' : `, ${row.width} x ${row.height} px`;
+    const copy = row.optimized
+      ? `; copy ${bytesText(row.optimized.bytes)}, ${row.optimized.width} x ${row.optimized.height} px (${row.optimized.contentType})`
+      : '';
+    io.out(
+      `${row.verdict.padEnd(9)} ${row.path} ${row.name}: ${bytesText(row.bytes)}${size}; ${row.reason}${copy}`,
+    );
+  }
+  io.out(
+    `${totals.pictures} pictures, ${bytesText(totals.before)}; ${totals.needing} larger or heavier than the app shows them${
+      optimize
+        ? `; with the copies in ${path.join(folder, OPTIMIZED_DIR)}: ${bytesText(totals.after)}`
+        : totals.needing > 0
+          ? ' (--optimize writes smaller copies)'
+          : ''
+    }.`,
+  );
+  return EXIT.done;
 }
 
 /**

@@ -920,7 +920,7 @@ describe('command line', () => {
     const table: [string[], string][] = [
       [
         ['publish', CLEAN],
-        'unknown verb "publish"; use validate, setup, load, announce, snapshot or web-snapshot',
+        'unknown verb "publish"; use validate, setup, load, pictures, announce, snapshot or web-snapshot',
       ],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],

@@ -28,13 +28,17 @@ const OUTPUT = path.join(ROOT, 'dist', `e2e-${process.pid}`);
 export default async function setup(project: TestProject): Promise<() => void> {
   const serverPort = await freePort();
   const appDir = await buildApp({ root: ROOT, output: OUTPUT, serverUrl: `http://127.0.0.1:${serverPort}` });
-  // Kept after the run for a look at the screenshots; MORVO_E2E_ARTIFACTS names a folder instead.
-  const artifactDir = process.env.MORVO_E2E_ARTIFACTS || mkdtempSync(path.join(os.tmpdir(), 'morvo-e2e-'));
+  // The screenshots stay in the folder that MORVO_E2E_ARTIFACTS names; without it they go into a
+  // temporary folder that is kept only when a test failed, for a look at what it showed.
+  const named = process.env.MORVO_E2E_ARTIFACTS;
+  const artifactDir = named || mkdtempSync(path.join(os.tmpdir(), 'morvo-e2e-'));
   project.provide('serverPort', serverPort);
   project.provide('appDir', appDir);
   project.provide('artifactDir', artifactDir);
   return () => {
     rmSync(OUTPUT, { recursive: true, force: true });
-    console.log(`Browser test screenshots: ${artifactDir}`);
+    const failed = project.vitest.state.getCountOfFailedTests() > 0;
+    if (named || failed) console.log(`Browser test screenshots: ${artifactDir}`);
+    else rmSync(artifactDir, { recursive: true, force: true });
   };
 }

@@ -11,7 +11,7 @@ import { showNotice } from './notice';
 import { PlanChanges } from './plan-changes.service';
 import { planReminders, triggerMs } from './reminder-plan';
 import { isFinalStoreAnswer, SerialQueue, withRetry } from './serial-queue';
-import { idsForCode, readFavoritesCode } from './share-code';
+import { FavoritesCode, idsForCode, readFavoritesCode } from './share-code';
 
 /** Content updates that come in a burst are checked at most once a second. */
 const RECHECK_INTERVAL_MS = 1000;
@@ -27,6 +27,12 @@ export type StarOutcome =
   | { kind: 'unchanged' }
   /** The store refused every try: the star shows the stored state again. */
   | { kind: 'failed'; starred: boolean; reason: string };
+
+/** What a friend's code named here: sets found, and the code's sets that fit more than one set here. */
+export interface FriendCodeResult {
+  found: number;
+  unclear: number;
+}
 
 /** What a check of the reminders against new content changed. */
 export interface RecheckResult {
@@ -54,8 +60,8 @@ export class Favorites {
   private readonly known = new Map<string, number>();
   /** Names of the sets seen, to name a set that has been removed since. */
   private readonly names = new Map<string, string>();
-  /** The tags of the friend's code that is open, if any. */
-  private friendTags: string[] | undefined;
+  /** The friend's code that is open, if any. */
+  private friendTags: FavoritesCode | undefined;
   private readonly friendIdSet = signal<ReadonlySet<string>>(new Set());
   /** The sets of the friend's favourites that is open, shown beside the own ones. */
   readonly friendIds = this.friendIdSet.asReadonly();
@@ -82,12 +88,13 @@ export class Favorites {
 
   /**
    * Opens a friend's code (typed, or a link holding it): their sets among `artists` show in the
-   * favourites view. Gives the number of sets found, or undefined when `input` holds no code.
+   * favourites view. Gives the number of sets found and of the code's sets that fit more than one set
+   * here (none of which shows), or undefined when `input` holds no code.
    */
-  openFriendCode(input: string, artists: readonly ArtistRecord[]): number | undefined {
-    const tags = readFavoritesCode(input);
-    if (!tags) return undefined;
-    this.friendTags = tags;
+  openFriendCode(input: string, artists: readonly ArtistRecord[]): FriendCodeResult | undefined {
+    const code = readFavoritesCode(input);
+    if (!code) return undefined;
+    this.friendTags = code;
     return this.applyFriendCode(artists);
   }
 
@@ -97,14 +104,14 @@ export class Favorites {
   }
 
   /** Finds the open friend's sets among `artists` (the code holds tags, not names). */
-  applyFriendCode(artists: readonly ArtistRecord[]): number {
-    if (!this.friendTags) return 0;
-    const ids = idsForCode(
+  applyFriendCode(artists: readonly ArtistRecord[]): FriendCodeResult {
+    if (!this.friendTags) return { found: 0, unclear: 0 };
+    const match = idsForCode(
       this.friendTags,
       artists.map((a) => a._id),
     );
-    this.friendIdSet.set(ids);
-    return ids.size;
+    this.friendIdSet.set(match.ids);
+    return { found: match.ids.size, unclear: match.unclear };
   }
 
   /** Toggles the favourite as the star showed it at the tap. */

@@ -8,7 +8,7 @@ import { planReminders } from './reminder-plan';
 import { searchMatcher, sortAlphabetically } from './search';
 import { SerialQueue, withRetry } from './serial-queue';
 import { endTimeText, setState, whenText } from './set-times';
-import { favoritesCode, favoritesLink, idsForCode, readFavoritesCode } from './share-code';
+import { favoritesCode, favoritesLink, idsForCode, readFavoritesCode, setTag, tagOf } from './share-code';
 import { clashesWith, clashingIds, nextFavorite, overlaps, startingSoon } from './whats-next';
 
 const ZONE = 'Europe/Berlin';
@@ -215,23 +215,95 @@ describe('serial queue and retries', () => {
 });
 
 describe('favourites code', () => {
-  const ids = ['artist-funkenflug', 'artist-bassbaracke', 'artist-zeitlupe', 'artist-mondkalb'] as const;
-  it('gives a short code that reads back to the same sets, typed or as a link', () => {
-    const code = favoritesCode([ids[0], ids[1]]);
-    expect(code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
-    expect(favoritesCode([ids[1], ids[0], ids[1]])).toBe(code);
+  const festival = (count: number, seed = 1): string[] =>
+    Array.from({ length: count }, (_, i) => `artist-${seed}-${((i * 2654435761) >>> 0).toString(36)}-${i}`);
+  const pick = (ids: readonly string[], count: number, seed: number): string[] => {
+    const chosen = new Set<string>();
+    for (let x = seed; chosen.size < count; x = (x * 48271) % 2147483647) chosen.add(ids[x % ids.length]!);
+    return [...chosen];
+  };
+  const read = (input: string, ids: readonly string[]) => idsForCode(readFavoritesCode(input)!, ids);
+
+  it('gives a short code that reads back to the same sets, typed or as a link, and turns a typo away', () => {
+    const ids = ['artist-funkenflug', 'artist-bassbaracke', 'artist-zeitlupe', 'artist-mondkalb'];
+    const code = favoritesCode([ids[0]!, ids[1]!], ids);
+    expect(favoritesCode([ids[1]!, ids[0]!, ids[1]!], ids)).toBe(code);
     for (const typed of [
       code,
-      code.toLowerCase().replace('-', ' '),
+      code.toLowerCase().replace(/-/g, ' '),
       favoritesLink('https://app.example/x#old', code),
-    ]) {
-      expect([...idsForCode(readFavoritesCode(typed)!, ids)].sort()).toEqual([ids[1], ids[0]]);
-    }
+    ])
+      expect(read(typed, ids)).toEqual({ ids: new Set([ids[0], ids[1]]), unclear: 0 });
     expect(favoritesLink('https://app.example/', code)).toBe(`https://app.example/#favoriten=${code}`);
+    // any one character typed wrong
+    const raw = code.replace(/-/g, '');
+    for (let i = 0; i < raw.length; i++) {
+      for (const other of ['0', 'Q', 'Z']) {
+        if (raw[i] === other) continue;
+        expect(readFavoritesCode(raw.slice(0, i) + other + raw.slice(i + 1))).toBeUndefined();
+      }
+    }
     expect(readFavoritesCode('ABC')).toBeUndefined();
     expect(readFavoritesCode('')).toBeUndefined();
     // a link whose code is not valid percent-encoding holds no code (and does not throw)
     expect(readFavoritesCode('https://app.example/#favoriten=%E0%A4')).toBeUndefined();
+  });
+
+  it('names exactly the starred sets in festivals of every size, and stays short for a typical plan', () => {
+    // [sets in the festival, favourites, at most this many characters]: for a typical plan mostly three
+    // characters and a separator a favourite, never more than the earlier codes' five and the check
+    const table: [number, number, number][] = [
+      [60, 12, 12 * 4],
+      [150, 20, 20 * 5 + 3],
+      [2_000, 41, 41 * 7],
+      [10_000, 60, 60 * 8],
+    ];
+    for (const [size, favourites, longest] of table) {
+      for (let trial = 1; trial <= 20; trial++) {
+        const ids = festival(size, trial);
+        const starred = pick(ids, favourites, trial * 7919);
+        const code = favoritesCode(starred, ids);
+        const back = read(code, ids);
+        expect({ size, trial, ids: [...back.ids].sort(), unclear: back.unclear }).toEqual({
+          size,
+          trial,
+          ids: [...starred].sort(),
+          unclear: 0,
+        });
+        expect(code.length).toBeLessThanOrEqual(longest);
+      }
+    }
+    // the old four-character tags were not unique in such a programme
+    const ids = festival(2_000, 3);
+    expect(new Set(ids.map(setTag)).size).toBeLessThan(ids.length);
+  });
+
+  it("lights none of the sets that a tag fits on the friend's side, and says how many", () => {
+    const ids = festival(60);
+    const starred = pick(ids, 5, 11);
+    const code = favoritesCode(starred, ids);
+    const { tagLength, tags } = readFavoritesCode(code)!;
+    // a set that only the friend's programme has, whose tag is that of a starred set
+    let extra = 0;
+    while (!tags.includes(tagOf(`artist-neu-${extra}`, tagLength))) extra++;
+    const twin = `artist-neu-${extra}`;
+    const sharing = starred.find((id) => tagOf(id, tagLength) === tagOf(twin, tagLength))!;
+    const back = read(code, [...ids, twin]);
+    expect(back.unclear).toBe(1);
+    expect([...back.ids].sort()).toEqual(starred.filter((id) => id !== sharing).sort());
+  });
+
+  it('still opens the codes of earlier versions, lighting no set whose old tag another set shares', () => {
+    const ids = festival(2_000, 3);
+    const tagCount = new Map<string, number>();
+    for (const id of ids) tagCount.set(setTag(id), (tagCount.get(setTag(id)) ?? 0) + 1);
+    const shared = ids.find((id) => tagCount.get(setTag(id)) === 2)!;
+    const alone = ids.filter((id) => tagCount.get(setTag(id)) === 1).slice(0, 2);
+    // as the app wrote them until now: sorted four-character tags, joined by "-"
+    const oldCode = [...[...alone, shared].map(setTag)].sort().join('-');
+    const back = read(oldCode, ids);
+    expect(back).toEqual({ ids: new Set(alone), unclear: 1 });
+    expect(read(favoritesLink('https://app.example/', oldCode), ids)).toEqual(back);
   });
 });
 

@@ -12,6 +12,7 @@ import { CONTENT_DB_URL, Data } from './data';
 import { STORE_FACTORY } from '../sync/store-factory';
 import { createInPageEngine } from '../sync/in-page-engine';
 import { SYNC_ENGINE } from '../sync/sync-engine.provider';
+import { PULL_LOG_MARKER } from '../sync/pull-log';
 
 let remotes = 0;
 const injectors: Injector[] = [];
@@ -20,6 +21,11 @@ const injectors: Injector[] = [];
 async function start(
   docs: ContentDocument[],
 ): Promise<{ artists: ArtistData; data: Data; db: PouchDB.Database }> {
+  // the pull's log lines, which the app prints, stay out of the test output
+  const log = console.log.bind(console);
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] !== 'string' || !args[0].startsWith(PULL_LOG_MARKER)) log(...args);
+  });
   const stores = memoryStoreFactory();
   const db = stores.open('morvo-prod');
   if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[]);

@@ -243,10 +243,16 @@ describe('pulling from the content server', () => {
     const expected = (await serverDb(server).allDocs()).rows.map((r) => r.id);
     expect(expected.length).toBeGreaterThan(40);
 
+    // the pull fetches many attachments at once over one abort signal: Node must not warn of a leak
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning);
+    process.on('warning', onWarning);
     const t = await start();
     const content = await t.data.getContent();
     // Documents that the pull wrote after the listing are appended in the order of arrival.
     await vi.waitFor(() => expect(ids(content).sort()).toEqual(expected), SYNC);
+    process.off('warning', onWarning);
+    expect(warnings.map((w) => w.name)).toEqual([]);
     const attachments = content.flatMap((doc) => Object.values(doc._attachments ?? {}));
     expect(attachments.length).toBeGreaterThan(0);
     // Maps keep their data inline; the artists' pictures are stubs that the store reads on demand.

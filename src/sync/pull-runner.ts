@@ -136,9 +136,11 @@ export class PullRunner {
     const begin = (firstVisit: boolean): void => {
       if (this.current !== pull) return;
       const { snapshot } = this.settings;
-      if (firstVisit && snapshot && !this.snapshotTried) {
+      // Asked once per run, whatever the store holds: the first screen's documents that the page
+      // seeds into an empty store may be in before the store is looked at.
+      if (snapshot && !this.snapshotTried) {
         this.snapshotTried = true;
-        void this.fromSnapshot(pull, snapshot).then(begin);
+        void this.fromSnapshot(pull, snapshot, firstVisit).then(begin);
         return;
       }
       this.runPass(pull, !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen');
@@ -153,10 +155,14 @@ export class PullRunner {
   /**
    * A first visit starts from the snapshot when there is one that fits the server: the pull then
    * continues from its sequence (as a later visit's does) and its pictures follow. Otherwise (none,
-   * damaged, a database made again since) the first visit pulls as without one. Resolves with whether
-   * the pull is still a first visit's.
+   * damaged, a database made again since) the first visit pulls as without one; a store that has
+   * pulled before needs none. Resolves with whether the pull is (still) a first visit's.
    */
-  private async fromSnapshot(pull: RunningPull, snapshot: SnapshotLoader): Promise<boolean> {
+  private async fromSnapshot(
+    pull: RunningPull,
+    snapshot: SnapshotLoader,
+    firstVisit: boolean,
+  ): Promise<boolean> {
     const { local } = this.settings;
     const progress = (): void => pull.watchdog.progress();
     const fetch = watchedFetch(
@@ -168,8 +174,9 @@ export class PullRunner {
     const outcome = await snapshot.load(local, this.openRemote(pull), fetch, () =>
       this.hooks.firstPassDone(),
     );
+    if (outcome === 'not-needed') return firstVisit;
     this.hooks.event('snapshot', outcome);
-    if (outcome !== 'loaded') return true;
+    if (outcome !== 'loaded') return firstVisit;
     this.firstVisit = false;
     this.resumePictures();
     return false;

@@ -218,6 +218,19 @@ describe('a first visit from the first-visit snapshot', () => {
     expect(fetchedFromServer()).toEqual([]);
   });
 
+  it('loads the snapshot also when the first screen was seeded into the store before it', async () => {
+    await takeSnapshot();
+    // What the page writes from the published or fetched first screen, before the engine looks.
+    const news = await admin.get('news-3');
+    await (local as unknown as PouchDB.Database).bulkDocs([news], { new_edits: false });
+    start();
+    await vi.waitFor(() => expect(completed()).toBe(1), WAIT);
+    await vi.waitFor(async () => expect(await pending()).toBe(false), WAIT);
+    expect(outcome()).toBe('loaded');
+    expect(await contents(local)).toEqual(await contents(admin));
+    expect(fetchedFromServer()).toEqual([]);
+  });
+
   it('catches up from a snapshot older than the database: changed, new, deleted and conflicting documents', async () => {
     await takeSnapshot();
     const news = await admin.get('news-0');

@@ -7,6 +7,7 @@ import {
   type Snapshot,
   type SnapshotDoc,
 } from './snapshot-format.mjs';
+import { LAST_PULL_DOC } from './sync-status';
 
 type Fetch = (url: string | Request, init?: RequestInit) => Promise<Response>;
 type Store = PouchDB.Database<ContentDocument>;
@@ -16,8 +17,11 @@ function raw(local: Store): PouchDB.Database {
   return local as unknown as PouchDB.Database;
 }
 
-/** Why a first visit did not start from the snapshot (then it pulls everything, as without one). */
-export type SnapshotOutcome = 'loaded' | 'missing' | 'damaged' | 'recreated' | 'failed';
+/**
+ * How the snapshot went: loaded, or why not (then the first visit pulls everything, as without one);
+ * `not-needed` for a store that has pulled before.
+ */
+export type SnapshotOutcome = 'loaded' | 'missing' | 'damaged' | 'recreated' | 'failed' | 'not-needed';
 
 /**
  * The documents of a loaded snapshot whose pictures were not in the store yet, with where their files
@@ -109,6 +113,16 @@ export class SnapshotLoader {
     fetchSnapshot: Fetch,
     firstScreenIn: () => void,
   ): Promise<SnapshotOutcome> {
+    // A store that completed a pull, or whose pull from this server has a checkpoint, goes on from it.
+    // Documents without either (the first screen that the page seeds) do not count.
+    let checkpointId: string;
+    try {
+      if (await this.has(local, LAST_PULL_DOC)) return 'not-needed';
+      checkpointId = await generateReplicationId(remote, raw(local), {});
+      if (await this.has(local, checkpointId)) return 'not-needed';
+    } catch {
+      return 'failed';
+    }
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       const response = await fetchSnapshot(this.url);
@@ -139,12 +153,21 @@ export class SnapshotLoader {
         const pending: PendingPictures = { base: new URL(snapshot.pictures, this.url).href, docs: later };
         await raw(local).put({ _id: PENDING_PICTURES_DOC, ...pending });
       }
-      await this.writeCheckpoint(local, remote, snapshot.seq);
+      await this.writeCheckpoint(local, checkpointId, snapshot.seq);
     } catch (err) {
       console.error('Loading the first-visit snapshot failed', err);
       return 'failed';
     }
     return 'loaded';
+  }
+
+  private async has(local: Store, id: string): Promise<boolean> {
+    return raw(local)
+      .get(id)
+      .then(
+        () => true,
+        () => false,
+      );
   }
 
   /** The server database's mark, or undefined when it has none (a database made again without one). */
@@ -171,8 +194,7 @@ export class SnapshotLoader {
    * The checkpoint that the pull's replication reads (it keeps its checkpoint in the store only), under
    * the id PouchDB gives a replication from `remote` into `local` without filter or selector.
    */
-  private async writeCheckpoint(local: Store, remote: PouchDB.Database, seq: string | number): Promise<void> {
-    const id = await generateReplicationId(remote, local as PouchDB.Database, {});
+  private async writeCheckpoint(local: Store, id: string, seq: string | number): Promise<void> {
     const session = `snapshot-${Date.now()}`;
     const checkpoint = {
       _id: id,

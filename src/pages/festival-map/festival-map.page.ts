@@ -1,3 +1,7 @@
+// The festival map screen. Over 400 lines for a reason: its rules live beside it (`zoom.ts`,
+// `georeference.ts`, `pins.ts`, `directions.ts`, the popover's `saved-places.ts`); what stays here is the
+// wiring of gestures, the position watch, the menus and the dialogs to the one zoom and pin state they share.
+
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -90,10 +94,8 @@ defineAlert();
 defineIcon();
 
 /**
- * The festival map: the picture zoomed and panned by gestures, the live position, saved places and a
- * friend's code as pins, and the right-hand menu. Over 400 lines for a reason: the rules live beside it
- * (`zoom.ts`, `georeference.ts`, `pins.ts`, the popover's `saved-places.ts`); what stays here is the
- * wiring of gestures, the position watch, the menus and the dialogs to one shared zoom and pin state.
+ * The festival map: the picture zoomed and panned by gestures, buttons, keys and the wheel, the live
+ * position, saved places and a friend's code as pins, and the right-hand menu.
  */
 @Component({
   selector: 'page-festival-map',

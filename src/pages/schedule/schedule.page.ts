@@ -1,3 +1,8 @@
+// The programme screen. Over 400 lines for a reason: its rules live beside it (grouping in
+// `schedule-groups.ts`, rows in `schedule-rows.ts` and `set-rows-view.ts`, texts in `schedule-texts.ts`, the
+// grid in `../timetable`, favourites and plans in `planner`); what stays here is the wiring of those parts,
+// the filter popover, the search and the calendar export to the one state of the screen they all share.
+
 import { SearchbarLabelsDirective } from '../../components/searchbar/searchbar-labels.directive';
 import {
   afterNextRender,
@@ -37,7 +42,7 @@ import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
 import { DEVICE, FileShareOutcome } from '../../device/device';
-import { Favorites, StarOutcome } from '../../planner/favorites.service';
+import { Favorites, FriendCodeResult, StarOutcome } from '../../planner/favorites.service';
 import { favoritesCalendar } from '../../planner/icalendar';
 import { showNotice } from '../../planner/notice';
 import { favoritesCode, favoritesLink } from '../../planner/share-code';
@@ -100,12 +105,7 @@ defineBadge();
 defineItemDivider();
 defineIcon();
 
-/**
- * The programme, grouped by festival day or by stage; also the favourites view. Over 400 lines for a
- * reason: the screen's wiring of its parts (grouping in `schedule-groups.ts`, rows in `schedule-rows.ts`
- * and `set-rows-view.ts`, texts in `schedule-texts.ts`, favourites in `planner`) to the view, the filter
- * popover, the search and the calendar export stays in one class, since they share the screen's state.
- */
+/** The programme, grouped by festival day or by stage, or as the timetable grid; also the favourites view. */
 @Component({
   selector: 'page-schedule',
   templateUrl: './schedule.page.html',
@@ -489,7 +489,10 @@ export class SchedulePage implements OnInit {
 
   /** Shares the favourites as a short code and a link that opens them on a friend's phone. */
   protected async shareFavorites(): Promise<void> {
-    const code = favoritesCode(this.favoriteIds());
+    const code = favoritesCode(
+      this.favoriteIds(),
+      this.artistData.lineUp().map((a) => a._id),
+    );
     const link = favoritesLink(`${location.origin}${location.pathname}`, code);
     const text = `Meine Festival-Favoriten: Code ${code} – oder öffne ${link}`;
     try {
@@ -507,14 +510,7 @@ export class SchedulePage implements OnInit {
   protected async openFriendCode(): Promise<void> {
     const input = await this.device.dialogs.prompt('Favoriten-Code deines Freundes:');
     if (input === null || input.trim() === '') return;
-    const found = this.favorites.openFriendCode(input, this.artistData.lineUp());
-    void showNotice(
-      found === undefined
-        ? 'Das ist kein Favoriten-Code.'
-        : found === 0
-          ? 'Zu diesem Code gibt es keine Auftritte im Programm.'
-          : `${found} ${found === 1 ? 'Favorit' : 'Favoriten'} deines Freundes ${found === 1 ? 'wird' : 'werden'} angezeigt.`,
-    );
+    void showNotice(friendCodeNotice(this.favorites.openFriendCode(input, this.artistData.lineUp())));
     this.filterResults();
   }
 
@@ -522,4 +518,16 @@ export class SchedulePage implements OnInit {
     this.favorites.closeFriendCode();
     this.filterResults();
   }
+}
+
+/** What the visitor reads after opening a friend's code. */
+export function friendCodeNotice(result: FriendCodeResult | undefined): string {
+  if (result === undefined) return 'Das ist kein Favoriten-Code.';
+  const { found, unclear } = result;
+  const shown =
+    found === 0
+      ? 'Zu diesem Code gibt es keine Auftritte im Programm.'
+      : `${found} ${found === 1 ? 'Favorit' : 'Favoriten'} deines Freundes ${found === 1 ? 'wird' : 'werden'} angezeigt.`;
+  if (unclear === 0) return shown;
+  return `${shown} ${unclear} ${unclear === 1 ? 'Favorit passt' : 'Favoriten passen'} hier auf mehrere Auftritte und ${unclear === 1 ? 'wird' : 'werden'} nicht angezeigt.`;
 }
