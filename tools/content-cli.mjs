@@ -42,7 +42,8 @@ import {
 
 /**
  * @typedef {import('./lib/rules.mjs').Finding} Finding
- * @typedef {{ env: Record<string, string | undefined>, out: (text: string) => void, err: (text: string) => void }} Io
+ * @typedef {{ env: Record<string, string | undefined>, out: (text: string) => void, err: (text: string) => void, until?: Promise<unknown> }} Io
+ *   `until` ends a command that serves (preview) when it settles; without it, Ctrl-C does
  */
 
 export const USAGE = `Usage: npm run content -- <verb> [arguments] [options]
@@ -73,6 +74,11 @@ Verbs:
       --app writes the first screen (the newest news, the countdown, the menu's
       documents) into the built web app's index.html in that folder, so that a
       first visit shows the news with the page; run it with every load.
+  preview <folder> [--at "YYYY-MM-DD HH:mm"] [--port <n>] [--json]
+      Checks the folder, serves it on the embedded content server in memory and
+      the app on it, with the app's clock at that moment of the festival (its
+      time zone), and prints the app's address; Ctrl-C ends it. Nothing is
+      written anywhere (the app is built into a temporary folder first).
   pictures <folder> [--optimize] [--json]
       Lists each picture's bytes and pixels against the size the app shows it
       at (artist pictures at most 1100 px wide; maps keep their natural size).
@@ -151,6 +157,10 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOpt
       app: { type: 'string' },
     },
     args: 2,
+  },
+  preview: {
+    options: { json: { type: 'boolean' }, at: { type: 'string' }, port: { type: 'string' } },
+    args: 1,
   },
   pictures: { options: { json: { type: 'boolean' }, optimize: { type: 'boolean' } }, args: 1 },
   announce: {
@@ -240,6 +250,8 @@ export async function main(argv, io) {
         return await setupCommand(first, command.values.get('--origin'), json, io);
       case 'load':
         return await loadCommand(first, second, command.flags, command.values.get('--app'), io);
+      case 'preview':
+        return await previewCommand(first, command.values, json, io);
       case 'pictures':
         return await picturesCommand(first, command.flags.has('--optimize'), json, io);
       case 'announce':
@@ -505,6 +517,63 @@ async function setupCommand(address, origin, json, io) {
   );
   if (!report.complete) io.err('content: the setup is not complete; see what is missing above.');
   return report.complete ? 0 : 1;
+}
+
+/**
+ * @param {string} folder
+ * @param {Map<string, string>} values
+ * @param {boolean} json
+ * @param {Io} io
+ */
+async function previewCommand(folder, values, json, io) {
+  if (isDatabaseAddress(folder)) throw new UsageError('preview reads a folder, not a database');
+  const portText = values.get('--port');
+  const appPort = portText === undefined ? 0 : Number(portText);
+  if (!Number.isInteger(appPort) || appPort < 0 || appPort > 65535)
+    throw new UsageError(`--port ${portText} is no port number`);
+  const { entries, problems, unreadable } = await readFolder(folder);
+  if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
+  const findings = [...problems, ...validateDocuments(entries)];
+  const { errors, warnings } = count(findings);
+  const { startPreview, festivalInstant, zoneOfEntries } = await import('./lib/preview.mjs');
+  const at = values.get('--at');
+  // A wrong time is said before the folder's errors and before anything starts.
+  if (at !== undefined) festivalInstant(at, zoneOfEntries(entries));
+  if (errors > 0) {
+    for (const f of findings.filter((x) => x.level === 'error')) io.err(formatFinding(f));
+    io.err(
+      `content: the folder has ${errors} error(s); fix them first: the preview shows what a load would publish.`,
+    );
+    return EXIT.findings;
+  }
+  const preview = await startPreview({ folder, entries, at, appPort, log: (line) => io.err(line) });
+  try {
+    if (json) {
+      const { url, contentUrl, zone, instant, documents } = preview;
+      const shown = { folder: path.resolve(folder), warnings, url, contentUrl, zone, at, instant, documents };
+      io.out(JSON.stringify(shown, null, 2));
+    } else {
+      io.out(`Preview of ${folder}: ${preview.documents} documents, ${warnings} warning(s).`);
+      io.out(`  the app:     ${preview.url}`);
+      io.out(
+        `  its clock:   ${at === undefined ? 'the real time' : `${at} (${preview.zone}), running on from the page's load`}`,
+      );
+      io.out(`  the content: ${preview.contentUrl} (in memory)`);
+      io.out("Open the app's address in a browser. Ctrl-C ends the preview; nothing was written anywhere.");
+    }
+    await (io.until ?? untilSignal());
+  } finally {
+    await preview.close();
+  }
+  return EXIT.done;
+}
+
+/** Resolves at Ctrl-C or a termination signal. */
+function untilSignal() {
+  return new Promise((resolve) => {
+    process.once('SIGINT', () => resolve(undefined));
+    process.once('SIGTERM', () => resolve(undefined));
+  });
 }
 
 /** @param {number} bytes */
