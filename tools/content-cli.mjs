@@ -60,7 +60,7 @@ Verbs:
       origins (the web app's given with --origin, capacitor://localhost and
       https://localhost) with CORS, naming each setting that is missing and how to
       set it. Run again, it changes nothing and says so.
-  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--optimize] [--app <folder>] [--json]
+  load <folder> <database address> [--force] [--no-create] [--prune [--yes] [--announcements]] [--optimize] [--app <folder>] [--json]
       Writes the folder's new and changed documents, with their attachments, into
       the database and leaves unchanged ones alone; creates the database when it
       is missing. Refuses a folder with errors unless --force is given. All or
@@ -68,7 +68,8 @@ Verbs:
       written are put back as they were, and the refused ones are listed.
       Warns when the database cannot be read without login (run setup).
       --prune lists the documents of the database that the folder does not hold;
-      with --yes it deletes them in the same all-or-nothing load.
+      with --yes it deletes them in the same all-or-nothing load. News items
+      written by announce are kept unless --announcements is given too.
       --optimize loads resized, re-encoded copies of pictures larger than the
       app shows them (see pictures) in place of the originals.
       --app writes the first screen (the newest news, the countdown, the menu's
@@ -154,6 +155,7 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOpt
       prune: { type: 'boolean' },
       yes: { type: 'boolean' },
       optimize: { type: 'boolean' },
+      announcements: { type: 'boolean' },
       app: { type: 'string' },
     },
     args: 2,
@@ -393,6 +395,10 @@ async function loadCommand(folder, address, flags, app, io) {
   if (flags.has('--yes') && !flags.has('--prune'))
     throw new UsageError('--yes confirms the deletions of --prune; give both, or neither');
   const prune = flags.has('--prune') && flags.has('--yes');
+  if (flags.has('--announcements') && !flags.has('--prune'))
+    throw new UsageError(
+      '--announcements widens --prune to the news items written by announce; give --prune too',
+    );
   const client = clientFor(address, io);
   const { entries, problems, unreadable } = await readFolder(folder);
   if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
@@ -422,7 +428,11 @@ async function loadCommand(folder, address, flags, app, io) {
     else io.out(line);
   }
   const docs = loading.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
-  const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create'), prune });
+  const report = await loadFolderIntoDatabase(docs, client, {
+    create: !flags.has('--no-create'),
+    prune,
+    pruneAnnouncements: flags.has('--announcements'),
+  });
   const refused = report.failed.length > 0;
   const readStatus = refused ? undefined : await anonymousReadStatus(client);
   const anonymousRead = readStatus === undefined ? undefined : readStatus === 200;
@@ -452,6 +462,9 @@ async function loadCommand(folder, address, flags, app, io) {
         io.out(listLine('not in the folder, deleted by --prune --yes', report.notInFolder));
       else if (report.notInFolder.length > 0)
         io.out(listLine('left alone, not in the folder', report.notInFolder));
+      const keptAnnouncements = report.announcements.filter((id) => !report.deleted.includes(id));
+      if (keptAnnouncements.length > 0)
+        io.out(listLine('announcements kept (deleted by --prune --yes --announcements)', keptAnnouncements));
     }
   }
   if (refused) for (const line of refusalLines(report, client.dbUrl)) io.err(line);

@@ -8,6 +8,8 @@ import {
   LocalNotificationRecord,
   PendingNotification,
   PushResult,
+  ExactAlarms,
+  ReminderPermission,
   SharedFile,
 } from './device';
 
@@ -64,6 +66,23 @@ async function pushCall<T>(step: () => Promise<T>): Promise<PushResult<T>> {
 function errorText(error: unknown): unknown {
   if (error instanceof Error) return error.message;
   return error;
+}
+
+/** A permission state of a plugin as the app's own. */
+function permissionOf(state: string): ReminderPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+/** The exact-alarm setting; a platform without it (iOS, Android before 12) answers unimplemented. */
+async function exactOf(read: () => Promise<{ exact_alarm: string }>): Promise<ExactAlarms> {
+  try {
+    const { exact_alarm: state } = await read();
+    return state === 'granted' ? 'granted' : 'denied';
+  } catch {
+    return 'unsupported';
+  }
 }
 
 /** The message both share sheets (Android and iOS) reject with when the visitor closes them unused. */
@@ -183,6 +202,39 @@ export class NativeDevice implements DeviceServices {
       const { LocalNotifications } = await notificationsModule();
       await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
     },
+    delivery: 'system' as const,
+    permission: async (): Promise<ReminderPermission> => {
+      const { LocalNotifications } = await notificationsModule();
+      try {
+        return permissionOf((await LocalNotifications.checkPermissions()).display);
+      } catch (error) {
+        console.warn('notification permission', error);
+        return 'unavailable';
+      }
+    },
+    requestPermission: async (): Promise<ReminderPermission> => {
+      const { LocalNotifications } = await notificationsModule();
+      try {
+        return permissionOf((await LocalNotifications.requestPermissions()).display);
+      } catch (error) {
+        console.warn('notification permission', error);
+        return 'unavailable';
+      }
+    },
+    exactAlarms: async (): Promise<ExactAlarms> => {
+      const { LocalNotifications } = await notificationsModule();
+      return exactOf(() => LocalNotifications.checkExactNotificationSetting());
+    },
+    openExactAlarmSetting: async (): Promise<ExactAlarms> => {
+      const { LocalNotifications } = await notificationsModule();
+      return exactOf(() => LocalNotifications.changeExactNotificationSetting());
+    },
+  };
+
+  /** The phone keeps the app's stores in its own data directory, which is not cleared to make room. */
+  storage = {
+    persist: async (): Promise<boolean> => true,
+    installed: (): boolean => true,
   };
 
   geolocation = {
@@ -300,6 +352,11 @@ export class NativeDevice implements DeviceServices {
     alert: async (message: string): Promise<void> => {
       const { Dialog } = await dialogModule();
       await Dialog.alert({ message });
+    },
+    confirm: async (message: string, okText?: string): Promise<boolean> => {
+      const { Dialog } = await dialogModule();
+      const answer = await Dialog.confirm({ message, okButtonTitle: okText, cancelButtonTitle: 'Abbrechen' });
+      return answer.value;
     },
   };
 
