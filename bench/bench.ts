@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -203,8 +203,14 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const external = options.server;
   const port = external ? 0 : (options.serverPort ?? (await freePort()));
   const serverUrl = external ? external.url : `http://127.0.0.1:${port}`;
-  let appDir = options.appDir;
-  if (!appDir) {
+  let appDir: string;
+  if (options.appDir) {
+    // The first screen is published into the app's index.html below: a build handed in (the one the
+    // browser tests share) is copied first, so that it stays as it was built.
+    appDir = path.join(options.cacheDir, 'app');
+    await rm(appDir, { recursive: true, force: true });
+    await cp(options.appDir, appDir, { recursive: true });
+  } else {
     log(`building the app (content server ${serverUrl})`);
     appDir = await buildApp(options.root, serverUrl);
   }

@@ -127,6 +127,7 @@ describe('offline web app', () => {
     await waitForLine(lines, 0, `${PULL_LOG_MARKER}complete`);
     // Every screen once while online, so that the pictures it uses are cached.
     await chooseInMenu(page, 'Programm');
+    await showAsList(page);
     await page
       .getByText(String(artist['name']))
       .filter({ visible: true })
@@ -172,6 +173,7 @@ describe('offline web app', () => {
       .poll(() => page.locator('img.home-logo').evaluate((img: HTMLImageElement) => img.naturalWidth), POLL)
       .toBeGreaterThan(0);
     await chooseInMenu(page, 'Programm');
+    await showAsList(page);
     await page
       .getByText(String(artist['name']))
       .filter({ visible: true })
@@ -282,6 +284,13 @@ async function deployRelease(dir: string, release: string, drop?: string): Promi
   }
   manifest.timestamp = Date.now();
   await writeFile(manifestFile, JSON.stringify(manifest, null, 2));
+}
+
+/** The programme as its list of every day (a wide screen opens the timetable of one day). */
+async function showAsList(page: TestPage): Promise<void> {
+  const list = page.locator('page-schedule:not(.ion-page-hidden) button.view-list');
+  await list.click();
+  await expect.poll(() => list.getAttribute('aria-pressed')).toBe('true');
 }
 
 /** The release that the page runs, or undefined while it is (re)loading. */

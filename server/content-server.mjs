@@ -250,7 +250,8 @@ export function writeGuard(auth) {
 /**
  * Answers a database's info (`GET /db`) with the database's own id in `instance_start_time`: the id that
  * PouchDB gives a database when it is created, kept with its data. A database deleted and created
- * again answers with another one, as CouchDB 3 answers with its creation time.
+ * again answers with another one, as CouchDB 3 answers with its creation time. `_ensure_full_commit`
+ * answers with the same, as CouchDB's replicator compares the two before it keeps a checkpoint.
  * @param {typeof PouchDB} Pouch
  * @param {Set<string>} existing names of the databases the server holds
  * @returns {import('express').RequestHandler}
@@ -258,15 +259,20 @@ export function writeGuard(auth) {
 function databaseInfo(Pouch, existing) {
   return (req, res, next) => {
     const parts = req.path.split('/').filter(Boolean);
-    const name = parts.length === 1 ? safeDecode(parts[0] ?? '') : '';
-    if (req.method !== 'GET' || !existing.has(name)) {
+    const name = safeDecode(parts[0] ?? '');
+    const info = req.method === 'GET' && parts.length === 1;
+    const commit = req.method === 'POST' && parts.length === 2 && parts[1] === '_ensure_full_commit';
+    if ((!info && !commit) || !existing.has(name)) {
       next();
       return;
     }
     // `id()` is PouchDB's, without typings: the id kept in the database since its creation.
     const db = /** @type {PouchDB.Database & { id(): Promise<string> }} */ (database(Pouch, name));
     Promise.all([db.info(), db.id()]).then(
-      ([info, id]) => res.json({ ...info, instance_start_time: id }),
+      ([about, id]) =>
+        info
+          ? res.json({ ...about, instance_start_time: id })
+          : res.status(201).json({ ok: true, instance_start_time: id }),
       () => next(),
     );
   };

@@ -201,6 +201,15 @@ describe('the database that the server holds', () => {
       expect((await fetch(second.dbUrl, { method: 'PUT', headers: admin })).status).toBe(201);
       const again = await info(second.dbUrl);
       expect(again.doc_count).toBe(0);
+      // CouchDB's replicator checks that a commit names the database as its info did.
+      const commit = await fetch(`${second.dbUrl}/_ensure_full_commit`, {
+        method: 'POST',
+        headers: { ...admin, 'content-type': 'application/json' },
+      });
+      expect(commit.status).toBe(201);
+      expect(((await commit.json()) as { instance_start_time?: string }).instance_start_time).toBe(
+        again.instance_start_time,
+      );
       expect(again.instance_start_time).toMatch(/\S/);
       expect(again.instance_start_time).not.toBe(before.instance_start_time);
       await second.close();

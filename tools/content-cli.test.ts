@@ -836,6 +836,20 @@ describe('load --prune', () => {
   });
 });
 
+describe('preview', () => {
+  it('refuses a wrong festival time and a folder with errors before it starts anything', async () => {
+    const wrongTime = await run(['preview', CLEAN, '--at', '16.07.2027 20:30']);
+    expect(wrongTime.status).toBe(2);
+    expect(wrongTime.err).toContain('is no festival time; write "YYYY-MM-DD HH:mm"');
+    const noDay = await run(['preview', CLEAN, '--at', '2027-02-30 20:30']);
+    expect(noDay.status).toBe(2);
+    const faulty = await run(['preview', FAULTY]);
+    expect(faulty.status).toBe(1);
+    expect(faulty.err).toContain('fix them first: the preview shows what a load would publish');
+    expect(faulty.out).toBe('');
+  });
+});
+
 describe('setup on the embedded server', () => {
   interface SetupReport {
     server: string;
@@ -920,7 +934,7 @@ describe('command line', () => {
     const table: [string[], string][] = [
       [
         ['publish', CLEAN],
-        'unknown verb "publish"; use validate, setup, load, pictures, announce, snapshot or web-snapshot',
+        'unknown verb "publish"; use validate, setup, load, preview, pictures, announce, snapshot or web-snapshot',
       ],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],

@@ -1,7 +1,7 @@
 import type { ContentDocument } from '../models/content-types';
 import { waitsForPictures } from './attachments';
 import { FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
-import { REPLICATION_OPTIONS, type ReplicationOptions } from './pull-options';
+import { REPLICATION_OPTIONS, type ReplicationOptions, TEXT_PASS_BATCH, retryDelay } from './pull-options';
 import { SelectorFeedCount, isSelectorFeed, refusesSelector } from './selector-probe';
 import {
   type ServerDatabase,
@@ -12,21 +12,10 @@ import {
 import type { SnapshotLoader } from './snapshot-loader';
 import { StallWatchdog } from './stall-watchdog';
 import type { PullEvent, SyncStatus } from './sync-engine';
+import { type RemoteDatabase, openRemoteDatabase } from './remote-database';
 import { type Fetch, storeFetch, watchedFetch } from './watched-fetch';
 
 type Replication = PouchDB.Replication.Replication<ContentDocument>;
-
-/** The first retry after a failed pull waits this long; each further failure doubles it, up to `RETRY_MAX_MS`. */
-export const RETRY_FIRST_MS = 1_000;
-export const RETRY_MAX_MS = 5 * 60_000;
-
-/** Feed records per request in the first pass of a first pull (PouchDB's default is 100). */
-export const TEXT_PASS_BATCH = 500;
-
-/** The wait before the next attempt after `failures` failed pulls in a row (at least one). */
-export function retryDelay(failures: number): number {
-  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(Math.max(failures, 1) - 1, 20));
-}
 
 /**
  * The passes of a pull: on a first visit the first screen's documents (`first-screen`, picked by the
@@ -66,13 +55,6 @@ export interface PullHooks {
   readServerDatabase(): Promise<ServerDatabase | undefined>;
   /** A pull completed; `database` is to be recorded (it differs from the one recorded). */
   completed(database: ServerDatabase | undefined): void;
-}
-
-/** The server database of one pull, whose first `info` answer is kept for the replication's own. */
-interface RemoteDatabase {
-  db: PouchDB.Database<ContentDocument>;
-  /** Asks the server for the database's info; the replication's first `info` gets this answer. */
-  info(): Promise<PouchDB.Core.DatabaseInfo>;
 }
 
 interface RunningPull {
@@ -377,50 +359,16 @@ export class PullRunner {
     pull.abort.abort();
   }
 
-  /**
-   * The server database for one pull, with the pull's own fetch. It is only read, so PouchDB need not
-   * look first whether it exists (it would try to create it): one round trip fewer before the pull.
-   * PouchDB's replication asks it for its `info` after every batch without waiting for the answer; a
-   * failure there (the network just dropped) is the pull's to see through its other requests, so that
-   * promise is marked as handled.
-   */
+  /** The server database for one pull, through the pull's own fetch. */
   private openRemote(pull: RunningPull): RemoteDatabase {
     const { local } = this.settings;
-    const Pouch = local.constructor as PouchDB.Static;
-    const base = this.settings.fetch ?? storeFetch(local);
     const fetch = watchedFetch(
-      base,
+      this.settings.fetch ?? storeFetch(local),
       pull.abort.signal,
       () => pull.watchdog.progress(),
       (url, response) => this.inspect(pull, url, response),
     );
-    const remote = new Pouch<ContentDocument>(this.settings.remote, { fetch, skip_setup: true });
-    const info = remote.info.bind(remote);
-    let kept: Promise<PouchDB.Core.DatabaseInfo> | undefined;
-    const ask = (): Promise<PouchDB.Core.DatabaseInfo> => {
-      const answer = info();
-      answer.catch(() => undefined);
-      // The replication chains `.then(update)` onto the answer and drops that promise; a chain made
-      // without a failure handler is marked as handled too (whoever keeps it still sees the failure).
-      const then = answer.then.bind(answer) as <A, B>(
-        fulfilled?: ((value: PouchDB.Core.DatabaseInfo) => A | PromiseLike<A>) | null,
-        rejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
-      ) => Promise<A | B>;
-      answer.then = ((fulfilled, rejected) => {
-        const chained = then(fulfilled, rejected);
-        if (!rejected) chained.catch(() => undefined);
-        return chained;
-      }) as typeof answer.then;
-      return answer;
-    };
-    remote.info = ((...args: unknown[]) => {
-      // PouchDB replays a call made before the database was ready with a callback of its own.
-      if (args.length) return (info as (...given: unknown[]) => unknown)(...args);
-      const answer = kept ?? ask();
-      kept = undefined;
-      return answer;
-    }) as typeof remote.info;
-    return { db: remote, info: () => (kept = ask()) };
+    return openRemoteDatabase(local, this.settings.remote, fetch);
   }
 
   /** Looks at each answer of the server's selector feed: refused, or counted for the first pass. */

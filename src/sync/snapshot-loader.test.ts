@@ -11,7 +11,6 @@ import { writeWebSnapshot } from '../../tools/lib/web-snapshot.mjs';
 import { PouchDB } from '../../test-setup/pouch';
 import { startTcpProxy } from '../../test-setup/tcp-proxy';
 import type { ContentDocument } from '../models/content-types';
-import { REPLICATION_OPTIONS } from './pull-options';
 import { PICTURES_FOLDER, SNAPSHOT_FILE } from './snapshot-format.mjs';
 import { PENDING_PICTURES_DOC, SnapshotLoader } from './snapshot-loader';
 import { StoreSyncEngine } from './store-engine';
@@ -142,8 +141,6 @@ describe('a first visit from the first-visit snapshot', () => {
         requests.push(`${init?.method ?? 'GET'} ${address.pathname}${address.search}`);
         return PouchDB.fetch(url, init) as unknown as Promise<Response>;
       },
-      // The pull keeps its checkpoint in the store only.
-      replication: { ...REPLICATION_OPTIONS, checkpoint: 'target' } as typeof REPLICATION_OPTIONS,
       snapshot: new SnapshotLoader(`${host.url}${SNAPSHOT_FILE}`),
     });
     engine.onPullEvent((event) => events.push(event));
