@@ -70,6 +70,9 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await choose(page, 'Geländeplan', 'page-festival-map');
     await page.locator(`${SHOWN} img.map-image`).waitFor();
     await check(page, findings, `${scheme}-map`);
+    await page.locator(`${SHOWN} .map-list-button`).click();
+    await page.locator(`${SHOWN} .map-list li`).first().waitFor();
+    await check(page, findings, `${scheme}-map-list`);
 
     await choose(page, 'Infos von A bis Z', 'page-static-page-view');
     await page.locator(`${SHOWN} .static-page-panel`).waitFor();
@@ -98,6 +101,11 @@ describe('a wide screen', () => {
     expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
     const star = (await row.locator('.set-star').boundingBox())!;
     expect(star.x + star.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    // the search field stands over the list, not across the screen
+    const search = (await page.locator(`${SHOWN} ion-searchbar`).boundingBox())!;
+    expect(search.x).toBeGreaterThanOrEqual(box.x - 0.5);
+    expect(search.x + search.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    expect(search.width).toBeGreaterThan(box.width - 24);
     await screenshot(page, 'wide-schedule');
   });
 });

@@ -179,7 +179,8 @@ export class NativeDevice implements DeviceServices {
   notifications = {
     schedule: async (records: LocalNotificationRecord[]): Promise<void> => {
       const { LocalNotifications } = await notificationsModule();
-      await this.ensureNotificationPermission();
+      // The permission is asked for, with the app's explanation, at the first star
+      // (`requestPermission`); a reminder set again at start never brings up the system's question.
       await LocalNotifications.schedule({
         notifications: records.map((r) => ({
           id: r.id,
@@ -383,14 +384,6 @@ export class NativeDevice implements DeviceServices {
     const platform = await this.platform.name();
     if (platform === 'iOS') return { path: `LocalDatabase/${name}`, directory: Dirs.Library };
     return { path: `../databases/${name}`, directory: Dirs.Data };
-  }
-
-  /** Asks for the notification permission where it is not granted yet (Android 13+, iOS). */
-  private async ensureNotificationPermission(): Promise<boolean> {
-    const { LocalNotifications } = await notificationsModule();
-    const status = await LocalNotifications.checkPermissions();
-    if (status.display === 'granted') return true;
-    return (await LocalNotifications.requestPermissions()).display === 'granted';
   }
 
   private async listen(handle: Promise<PluginListenerHandle>): Promise<void> {
