@@ -1,3 +1,4 @@
+import { returnFocus } from '../components/focus-return';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -152,6 +153,12 @@ export class MyApp implements AfterViewInit {
       (config) => this.fixedPages.update((current) => mergeFixedPages(current, config)),
       (error: unknown) => console.error('app configuration', error),
     );
+  }
+
+  /** After the menu has closed or a screen has opened: the focus goes to the shown screen's menu button. */
+  restoreFocus(): void {
+    const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+    returnFocus(document, pages[pages.length - 1]?.querySelector('ion-menu-button'));
   }
 
   /** Taps on entries: inactive ones do nothing at all, active ones close the menu and open. */

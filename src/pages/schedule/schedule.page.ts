@@ -3,6 +3,7 @@
 // grid in `../timetable`, favourites and plans in `planner`); what stays here is the wiring of those parts,
 // the filter popover, the search and the calendar export to the one state of the screen they all share.
 
+import { SearchbarLabelsDirective } from '../../components/searchbar/searchbar-labels.directive';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -116,6 +117,7 @@ defineIcon();
   // styles would not reach: the styles are scoped by the screen's element instead.
   encapsulation: ViewEncapsulation.None,
   imports: [
+    SearchbarLabelsDirective,
     SetRowsDirective,
     IonHeader,
     IonToolbar,
