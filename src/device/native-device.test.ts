@@ -45,6 +45,7 @@ function nativePromise(plugin: string, method: string, options: Record<string, u
     return Promise.resolve({ uri });
   }
   if (plugin === 'LocalNotifications') {
+    if (method === 'schedule') return Promise.resolve({ notifications: [] });
     if (method === 'checkPermissions') return Promise.resolve({ display: phone.display });
     if (method === 'requestPermissions') {
       if (phone.display === 'prompt' || phone.display === 'prompt-with-rationale')
@@ -84,6 +85,7 @@ const bridgeGlobals = {
         'requestPermissions',
         'checkExactNotificationSetting',
         'changeExactNotificationSetting',
+        'schedule',
       ]),
     ],
     nativePromise,
@@ -195,6 +197,15 @@ describe('NativeDevice reminder permissions', () => {
       expect(await device.notifications.openExactAlarmSetting()).toBe(after);
     },
   );
+
+  it('sets a reminder without bringing up the permission question (that belongs to the first star)', async () => {
+    const device = new NativeDevice();
+    await device.notifications.schedule([
+      { id: 7, title: 'Favoriten-Erinnerung', body: 'Funkenflug beginnt in 15 Minuten.', at: new Date(0) },
+    ]);
+    expect(calls.map((c) => `${c.plugin}.${c.method}`)).toEqual(['LocalNotifications.schedule']);
+    expect(phone.display).toBe('prompt');
+  });
 
   it('shows reminders with the app closed and keeps its stores without asking', async () => {
     const device = new NativeDevice();

@@ -5,6 +5,7 @@ import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { favoritesCalendar } from './icalendar';
 import { showNotice } from './notice';
+import { PlannerPreferences } from './preferences';
 
 /** Hands the favourites on as a calendar file: a download in a browser, the share sheet on a phone. */
 @Injectable({ providedIn: 'root' })
@@ -13,11 +14,18 @@ export class CalendarExport {
   private readonly artistData = inject(ArtistData);
   private readonly userSettings = inject(UserSettings);
   private readonly content = inject(Data).content;
+  private readonly preferences = inject(PlannerPreferences);
 
   async run(): Promise<void> {
     const ids = this.userSettings.favoriteIds();
     const sets = this.artistData.lineUp().filter((a) => ids.has(a._id));
-    const text = favoritesCalendar(sets, this.content.timeZone(), Date.now());
+    const text = favoritesCalendar(
+      sets,
+      this.content.timeZone(),
+      Date.now(),
+      undefined,
+      this.preferences.leadMinutes,
+    );
     let how: FileShareOutcome;
     try {
       how = await this.device.share.shareFile({

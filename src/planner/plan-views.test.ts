@@ -4,6 +4,7 @@ import { parseFestivalDay, parseStart } from '../content/festival-day';
 import { nextOnStage, setsOfArtist } from './artist-sets';
 import { gapText, planDays } from './my-plan';
 import { readChoices } from './preferences';
+import { favoritesCalendar } from './icalendar';
 import { ArtistAlert, buildArtistAlert } from '../providers/alert.service';
 import { planReminders, triggerMs } from './reminder-plan';
 import {
@@ -280,5 +281,15 @@ describe('the lead time of reminders', () => {
     const moved = planReminders({ ...state, leadMinutes: 30 });
     expect(moved.cancel).toEqual([1, 2]);
     expect(moved.schedule.map((a) => a._id)).toEqual(['funken', 'other']);
+  });
+});
+
+describe('the calendar file with a chosen lead time', () => {
+  it('sets the alarm and its text to the chosen minutes', () => {
+    const funkenflug = { ...set('funken', '2027-07-16', '21:45', 90, 'Hauptbühne'), name: 'Funkenflug' };
+    const file = favoritesCalendar([funkenflug], ZONE, 0, undefined, 30);
+    expect(file).toContain('TRIGGER:-PT30M');
+    expect(file).toContain('DESCRIPTION:Funkenflug beginnt in 30 Minuten.');
+    expect(favoritesCalendar([funkenflug], ZONE, 0)).toContain('TRIGGER:-PT15M');
   });
 });
