@@ -4,25 +4,25 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './harness/axe';
 import { useStack } from './harness/harness';
-import { animationsDone, expectNoErrors, openApp, openScreen, poll, screenshot } from './harness/screens';
+import {
+  animationsDone,
+  expectNoErrors,
+  FRIDAY_2100,
+  openApp,
+  openSettledScreen,
+  PHONE,
+  poll,
+  PROGRAMME,
+  screenshot,
+  starInProgramme as star,
+} from './harness/screens';
 
 const stack = useStack();
 
-const PHONE = { width: 390, height: 844 };
-const FRIDAY_2100 = Date.parse('2027-07-16T19:00:00Z');
-const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
 const QR = 'page-share-favorites:not(.ion-page-hidden)';
 
-async function choose(page: Page, title: string): Promise<void> {
-  await openScreen(page, title, 'page-schedule');
-  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
-}
-
-async function star(page: Page, id: string): Promise<void> {
-  const button = page.locator(`${PROGRAMME} .set-row[data-id="${id}"] .set-star`);
-  await button.click();
-  await poll(() => button.getAttribute('aria-pressed')).toBe('true');
-}
+/** Opens a screen of the programme's family (Programm, Favoriten, Änderungen) from the menu. */
+const choose = (page: Page, title: string) => openSettledScreen(page, title, 'page-schedule');
 
 describe.each(['light', 'dark'] as const)('the favourites link as a QR code (%s)', (colorScheme) => {
   it("is read by a camera as the link, which opens the favourites on a friend's phone", async () => {

@@ -7,19 +7,12 @@ import {
   menuIsOpen,
   openApp,
   openMenu,
-  openScreen,
-  poll,
+  openSettledScreen as choose,
   screenshot,
   SHOWN,
 } from './harness/screens';
 
 const stack = useStack();
-
-async function choose(page: Page, title: string, screen: string): Promise<void> {
-  await openScreen(page, title, screen);
-  // the transition between screens has ended
-  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
-}
 
 /** Checks the screen shown now with axe-core and keeps a screenshot of it. */
 async function check(page: Page, findings: Record<string, Finding[]>, name: string): Promise<void> {
