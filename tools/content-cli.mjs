@@ -75,10 +75,11 @@ Verbs:
       --app writes the first screen (the newest news, the countdown, the menu's
       documents) into the built web app's index.html in that folder, so that a
       first visit shows the news with the page; run it with every load.
-  preview <folder> [--at "YYYY-MM-DD HH:mm"] [--port <n>] [--json]
+  preview <folder> [--at "YYYY-MM-DD HH:mm"] [--port <n>] [--open] [--json]
       Checks the folder, serves it on the embedded content server in memory and
       the app on it, with the app's clock at that moment of the festival (its
-      time zone), and prints the app's address; Ctrl-C ends it. Nothing is
+      time zone), and prints the app's address (--open opens it in the desktop's
+      browser, BROWSER when set); Ctrl-C ends it. Nothing is
       written anywhere (the app is built into a temporary folder first).
   pictures <folder> [--optimize] [--json]
       Lists each picture's bytes and pixels against the size the app shows it
@@ -161,7 +162,12 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOpt
     args: 2,
   },
   preview: {
-    options: { json: { type: 'boolean' }, at: { type: 'string' }, port: { type: 'string' } },
+    options: {
+      json: { type: 'boolean' },
+      at: { type: 'string' },
+      port: { type: 'string' },
+      open: { type: 'boolean' },
+    },
     args: 1,
   },
   pictures: { options: { json: { type: 'boolean' }, optimize: { type: 'boolean' } }, args: 1 },
@@ -253,7 +259,7 @@ export async function main(argv, io) {
       case 'load':
         return await loadCommand(first, second, command.flags, command.values.get('--app'), io);
       case 'preview':
-        return await previewCommand(first, command.values, json, io);
+        return await previewCommand(first, command.values, command.flags, io);
       case 'pictures':
         return await picturesCommand(first, command.flags.has('--optimize'), json, io);
       case 'announce':
@@ -418,11 +424,14 @@ async function loadCommand(folder, address, flags, app, io) {
   }
   if (errors > 0) io.err(`content: loading despite ${errors} error(s) (--force).`);
   let loading = entries;
+  /** @type {ReturnType<typeof pictureTotals> | undefined} */
+  let pictures;
   if (flags.has('--optimize')) {
     const rows = pictureRows(entries);
     await optimizePictures(folder, entries, rows);
     loading = await withOptimizedPictures(folder, entries, rows);
     const totals = pictureTotals(rows);
+    pictures = totals;
     const line = `Pictures: ${totals.pictures}, ${bytesText(totals.before)}; loading ${bytesText(totals.after)} with the optimized copies.`;
     if (json) io.err(line);
     else io.out(line);
@@ -444,7 +453,7 @@ async function loadCommand(folder, address, flags, app, io) {
   if (json) {
     io.out(
       JSON.stringify(
-        { database: client.dbUrl, loaded: !refused, errors, warnings, anonymousRead, ...report },
+        { database: client.dbUrl, loaded: !refused, errors, warnings, anonymousRead, pictures, ...report },
         null,
         2,
       ),
@@ -535,10 +544,11 @@ async function setupCommand(address, origin, json, io) {
 /**
  * @param {string} folder
  * @param {Map<string, string>} values
- * @param {boolean} json
+ * @param {Set<string>} flags
  * @param {Io} io
  */
-async function previewCommand(folder, values, json, io) {
+async function previewCommand(folder, values, flags, io) {
+  const json = flags.has('--json');
   if (isDatabaseAddress(folder)) throw new UsageError('preview reads a folder, not a database');
   const portText = values.get('--port');
   const appPort = portText === undefined ? 0 : Number(portText);
@@ -548,7 +558,7 @@ async function previewCommand(folder, values, json, io) {
   if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
   const findings = [...problems, ...validateDocuments(entries)];
   const { errors, warnings } = count(findings);
-  const { startPreview, festivalInstant, zoneOfEntries } = await import('./lib/preview.mjs');
+  const { startPreview, festivalInstant, zoneOfEntries, openInBrowser } = await import('./lib/preview.mjs');
   const at = values.get('--at');
   // A wrong time is said before the folder's errors and before anything starts.
   if (at !== undefined) festivalInstant(at, zoneOfEntries(entries));
@@ -573,6 +583,10 @@ async function previewCommand(folder, values, json, io) {
       );
       io.out(`  the content: ${preview.contentUrl} (in memory)`);
       io.out("Open the app's address in a browser. Ctrl-C ends the preview; nothing was written anywhere.");
+    }
+    if (flags.has('--open')) {
+      const failed = await openInBrowser(preview.url, io.env);
+      if (failed) io.err(`content: no browser could be opened (${failed}); open ${preview.url} yourself.`);
     }
     await (io.until ?? untilSignal());
   } finally {

@@ -16,6 +16,7 @@ import { basicAuth } from '../scripts/lib/net.mjs';
 import { startContentServer } from '../server/content-server.mjs';
 import { SeedPouchDB } from '../scripts/build-seed.mjs';
 import { main } from './content-cli.mjs';
+import { browserCommand } from './lib/preview.mjs';
 
 interface Finding {
   level: 'error' | 'warning';
@@ -837,6 +838,16 @@ describe('load --prune', () => {
 });
 
 describe('preview', () => {
+  it.each<[NodeJS.Platform, Record<string, string>, string]>([
+    ['linux', {}, 'xdg-open http://127.0.0.1:1/'],
+    ['darwin', {}, 'open http://127.0.0.1:1/'],
+    ['win32', {}, 'cmd /c start "" http://127.0.0.1:1/'],
+    ['linux', { BROWSER: 'firefox' }, 'firefox http://127.0.0.1:1/'],
+  ])('opens the address on %s with %j as: %s', (platform, environment, line) => {
+    const [command, args] = browserCommand('http://127.0.0.1:1/', platform, environment);
+    expect([command, ...args].join(' ')).toBe(line);
+  });
+
   it('refuses a wrong festival time and a folder with errors before it starts anything', async () => {
     const wrongTime = await run(['preview', CLEAN, '--at', '16.07.2027 20:30']);
     expect(wrongTime.status).toBe(2);

@@ -12,6 +12,7 @@
  * @typedef {{ url: string, contentUrl: string, zone: string, at: string | undefined, instant: number | undefined, documents: number, close: () => Promise<void> }} Preview
  */
 
+import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -170,4 +171,37 @@ export async function startPreview({
     await close();
     throw err;
   }
+}
+
+/**
+ * The program that opens an address in the desktop's browser: BROWSER when set (the usual variable for
+ * it), else the system's own opener.
+ * @param {string} url
+ * @param {NodeJS.Platform} platform
+ * @param {Record<string, string | undefined>} env
+ * @returns {[string, string[]]}
+ */
+export function browserCommand(url, platform, env) {
+  if (env.BROWSER) return [env.BROWSER, [url]];
+  if (platform === 'darwin') return ['open', [url]];
+  if (platform === 'win32') return ['cmd', ['/c', 'start', '""', url]];
+  return ['xdg-open', [url]];
+}
+
+/**
+ * Opens the address in the desktop's browser; resolves with the reason when that fails.
+ * @param {string} url
+ * @param {Record<string, string | undefined>} env
+ * @returns {Promise<string | undefined>}
+ */
+export function openInBrowser(url, env) {
+  const [command, args] = browserCommand(url, process.platform, env);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', (err) => resolve(`${command}: ${err.message}`));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(undefined);
+    });
+  });
 }
