@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -63,6 +63,8 @@ export interface BenchOptions {
   appDir?: string;
   /** Port of the embedded content server (which the given `appDir` pulls from). */
   serverPort?: number;
+  /** Serve the app and the comparison pages over HTTP/2 (TLS with a certificate made for the run). */
+  http2?: boolean;
   log: (line: string) => void;
 }
 
@@ -120,6 +122,8 @@ export interface BenchReport {
     BenchOptions,
     'quick' | 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns'
   > & {
+    /** Whether the app was served over HTTP/2. */
+    http2: boolean;
     /** The content server's address when it was not the embedded one. */
     server?: string;
   };
@@ -199,8 +203,14 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const external = options.server;
   const port = external ? 0 : (options.serverPort ?? (await freePort()));
   const serverUrl = external ? external.url : `http://127.0.0.1:${port}`;
-  let appDir = options.appDir;
-  if (!appDir) {
+  let appDir: string;
+  if (options.appDir) {
+    // The first screen is published into the app's index.html below: a build handed in (the one the
+    // browser tests share) is copied first, so that it stays as it was built.
+    appDir = path.join(options.cacheDir, 'app');
+    await rm(appDir, { recursive: true, force: true });
+    await cp(options.appDir, appDir, { recursive: true });
+  } else {
     log(`building the app (content server ${serverUrl})`);
     appDir = await buildApp(options.root, serverUrl);
   }
@@ -208,13 +218,14 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
 
   const server = external
     ? await fillServer(external, festival.dir, log)
-    : await embeddedServer(port, festival.dir, options.cacheDir, log);
+    : await embeddedServer(port, festival.dir, options.cacheDir, log, options.http2 === true);
   // Published as a content load publishes it: the first screen written into the app's index.html.
   const published = await publishFromDatabase(couchClient(server.dbUrl, external?.auth), appDir);
   log(`first screen published into index.html: ${published.news} news, ${published.documents} documents`);
   const pagesDir = path.join(options.cacheDir, 'pages');
   await writeComparisonPages(pagesDir, options.root, await newsBlocks(festival.dir));
-  const files = await serveStatic({ '/': appDir, '/__bench/': pagesDir });
+  const files = await serveStatic({ '/': appDir, '/__bench/': pagesDir }, { http2: options.http2 === true });
+  if (options.http2) log(`serving the app over HTTP/2 at ${files.url}`);
   if (external) await checkCors(server.dbUrl, new URL(files.url).origin, files.close);
   const chromePath = findChromium();
   let browser: Browser | undefined;
@@ -267,7 +278,12 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     browser = await chromium.launch({ executablePath: chromePath, headless: true });
     const launched = browser;
     const context = async (probe: StartProbeOptions): Promise<BrowserContext> => {
-      const ctx = await launched.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+      const ctx = await launched.newContext({
+        viewport: VIEWPORT,
+        serviceWorkers: 'block',
+        // the HTTP/2 host's certificate is made for the run
+        ignoreHTTPSErrors: options.http2 === true,
+      });
       await ctx.addInitScript(startProbe, probe);
       return ctx;
     };
@@ -463,7 +479,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   try {
     for (let run = 0; run < options.lighthouseRuns; run++) {
       log(`lighthouse ${run + 1}/${options.lighthouseRuns}`);
-      lighthouse.push(await runLighthouse(files.url, chromePath));
+      lighthouse.push(
+        await runLighthouse(files.url, chromePath, { acceptCertificate: options.http2 === true }),
+      );
       log(`  score ${last(lighthouse)?.first.score}, repeat visit ${last(lighthouse)?.repeat.score}`);
     }
   } finally {
@@ -628,6 +646,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       roundTrips: options.roundTrips,
       filterChanges: options.filterChanges,
       lighthouseRuns: options.lighthouseRuns,
+      http2: options.http2 === true,
       ...(external ? { server: external.url } : {}),
     },
     figures,
@@ -695,13 +714,21 @@ async function embeddedServer(
   contentDir: string,
   cacheDir: string,
   log: (line: string) => void,
+  https: boolean,
 ): Promise<FilledServer> {
   log('loading the festival into a fresh content server');
   // The server starts with the configuration alone; the rest follows in batches.
   const seed = path.join(cacheDir, 'server-seed');
   await mkdir(seed, { recursive: true });
   await copyFile(path.join(contentDir, 'app-config.json'), path.join(seed, 'app-config.json'));
-  const server = await startContentServer({ port, memory: true, contentDir: seed, log: () => undefined });
+  const server = await startContentServer({
+    port,
+    memory: true,
+    contentDir: seed,
+    log: () => undefined,
+    // the pages' origin is https on loopback when they are served over HTTP/2
+    ...(https ? { origins: ['http://127.0.0.1:*', 'https://127.0.0.1:*'] } : {}),
+  });
   try {
     await loadFestival(server.dbUrl, contentDir, server.auth);
   } catch (err) {

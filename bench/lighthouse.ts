@@ -29,8 +29,14 @@ export interface LighthouseVisits {
  * Two Lighthouse performance runs with its default settings (mobile, simulated throttling) in one
  * fresh Chromium profile: a first visit, then a repeat visit that keeps the browser storage.
  */
-export async function runLighthouse(url: string, chromePath: string): Promise<LighthouseVisits> {
+export async function runLighthouse(
+  url: string,
+  chromePath: string,
+  { acceptCertificate = false } = {},
+): Promise<LighthouseVisits> {
   const flags = ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage'];
+  // the bench's HTTP/2 host has a certificate made for the run
+  if (acceptCertificate) flags.push('--ignore-certificate-errors');
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await launch({ chromePath, chromeFlags: flags, logLevel: 'silent' });
   try {

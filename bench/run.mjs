@@ -33,6 +33,8 @@ const USAGE = `usage: npm run bench -- [options]
   --filter-changes N   filter changes per repetition (default 5)
   --lighthouse-runs N  Lighthouse runs, 0 for none (default 3)
   --out FILE           JSON report (default bench-results/latest.json)
+  --http2              serve the app and the comparison pages over HTTP/2 (TLS, a self-signed
+                       certificate made for the run with openssl) instead of HTTP/1.1
   --profile            instead of the figures: CPU profiles, heap snapshots and the make-up of the
                        initial scripts, written to bench-results/profile/ (round trips default 10)
   --visitors N         the load mode instead of the figures: N simulated visitors arrive at once with
@@ -68,6 +70,7 @@ function parse(argv) {
     options: {
       quick: { type: 'boolean', default: false },
       profile: { type: 'boolean', default: false },
+      http2: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
       out: { type: 'string' },
       server: { type: 'string' },
@@ -94,6 +97,7 @@ function parse(argv) {
     options.outFile = path.resolve(values.out);
   }
   if (values.server !== undefined) options.server = serverTarget(values.server);
+  options.http2 = values.http2;
   if (options.runs < 1) throw new Error('--runs must be at least 1');
   if (options.sets !== undefined && options.sets < 1) throw new Error('--sets must be at least 1');
   options.memoryRuns = Math.min(options.memoryRuns, options.runs);

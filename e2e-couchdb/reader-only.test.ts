@@ -29,7 +29,7 @@ describe.skipIf(!apps)('the production database settings', () => {
     ['a single node', 'single', () => targets().single],
     ['the cluster behind one address', 'cluster', () => targets().app.cluster],
   ] as [string, AppTarget, () => string][])('%s', (_label, target, server) => {
-    it('lets anyone read, only admins write content, and takes the checkpoints of a pulling app', async () => {
+    it('lets anyone read, only admins write content, and a pulling app writes nothing there', async () => {
       const dbUrl = await prepareDatabase(server());
       await loadFolder(DEFAULT_CONTENT_DIR, dbUrl);
       const anonymous = (path: string, method = 'GET', body?: unknown) =>
@@ -58,17 +58,11 @@ describe.skipIf(!apps)('the production database settings', () => {
       const app = await openApp(browser, apps![target]);
       try {
         await expectStoreToMatch(app.page, await serverHoldings(dbUrl));
-        // The app's replication checkpoints are stored on the server, anonymously (a first visit pulls
-        // in two passes, texts first, each with its own checkpoint).
-        await expect
-          .poll(async () => {
-            const local = (await admin(`${dbUrl}/_local_docs?include_docs=true`)) as {
-              rows: { id: string; doc?: { replicator?: string; last_seq?: unknown } }[];
-            };
-            return local.rows.filter((r) => r.doc?.replicator === 'pouchdb' && r.doc.last_seq !== undefined)
-              .length;
-          })
-          .toBeGreaterThanOrEqual(1);
+        // The app keeps its replication checkpoints in its own store, none on the server.
+        const local = (await admin(`${dbUrl}/_local_docs?include_docs=true`)) as {
+          rows: { id: string; doc?: { replicator?: string } }[];
+        };
+        expect(local.rows.filter((r) => r.doc?.replicator === 'pouchdb')).toEqual([]);
         expect(app.errors).toEqual([]);
       } finally {
         await app.close();

@@ -110,6 +110,13 @@ describe.skipIf(!front)("the visitors' read-only front of the cluster", () => {
       expect([method, where, await ask(method, where, body)]).toEqual([method, where, 200]);
     expect(await localDocs(dbUrl)).toEqual(before);
     expect(((await admin(`${dbUrl}/news-01`)) as { _rev: string })._rev).toBe(news._rev);
+
+    // The control: CouchDB itself takes that checkpoint write from anyone, through the open front.
+    const open = `${targets().balancer ?? targets().app.cluster}/${DB_NAME}/_local/someone`;
+    const taken = await fetch(open, { method: 'PUT', body: JSON.stringify({ last_seq: 0 }) });
+    expect(taken.status).toBe(201);
+    const { rev } = (await taken.json()) as { rev: string };
+    expect((await fetch(`${open}?rev=${rev}`, { method: 'DELETE' })).status).toBe(200);
   });
 
   it("lets the app's engine pull through the front, from the snapshot, and resume from its own checkpoint", async () => {
@@ -180,6 +187,7 @@ describe.skipIf(!front)("the visitors' read-only front of the cluster", () => {
     console.log(`50 visitors through the front: ${JSON.stringify(report)}`);
     expect(report.failed).toEqual([]);
     expect(report.identical).toBe(50);
+    expect(report.writeRequests).toBe(0);
     expect(report.writesAccepted).toBe(0);
     expect(await localDocs(dbUrl)).toEqual(before);
   });

@@ -110,6 +110,19 @@ describe('content states', () => {
     await ageLine(page).waitFor();
     expect((await ageLine(page).textContent())?.trim()).toBe('Offline · zuletzt aktualisiert gerade eben');
     expect(await card(page).count()).toBe(0);
+    // the line has its own strip below the screen: the news scroll above it, never under it
+    const line = (await ageLine(page).boundingBox())!;
+    const screenBottom = () =>
+      page.evaluate(() => {
+        const nav = document.querySelector('ion-nav')!.getBoundingClientRect();
+        const content = document.querySelector('ion-nav > page-home ion-content')!.getBoundingClientRect();
+        return Math.max(nav.bottom, content.bottom);
+      });
+    await expect.poll(screenBottom, { timeout: 10_000 }).toBeLessThanOrEqual(line.y);
+    // the last news card can be scrolled fully into view above the line
+    await news(page).last().scrollIntoViewIfNeeded();
+    const last = (await news(page).last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(line.y);
     // the screens work: the menu opens and a screen can be chosen
     await chooseInMenu(page, 'Künstler');
     await page

@@ -66,8 +66,12 @@ describe('a first visit in the browser from the first-visit snapshot', () => {
     const worker = await contentWorker(page);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(content.dbUrl));
     await expect.poll(() => page.getByText('Nach dem Schnappschuss').count(), POLL).toBeGreaterThan(0);
-    // The pictures came from the host beside the app.
+    // The pictures came from the host beside the app; from the server only the news written since (the
+    // page and its worker both list each request).
     expect(host.length).toBeGreaterThan(0);
+    expect(server.filter((r) => /\/morvo-prod\/(artist|map)-/.test(r))).toEqual([]);
+    expect(new Set(server.filter((r) => r.includes('_bulk_get'))).size).toBeLessThanOrEqual(1);
+    expect(server.filter((r) => r.startsWith('PUT') || r.startsWith('DELETE'))).toEqual([]);
     expect(server.some((r) => r.includes('/_local/morvo-database'))).toBe(true);
     expect(unexpectedConsoleErrors(page)).toEqual([]);
   });

@@ -5,9 +5,12 @@ import { describe, expect, inject, it } from 'vitest';
 import {
   firstPaintOfDocs,
   firstScreenDocs,
+  initialScripts,
   nodeSanitizer,
   readFirstScreenDocs,
+  withAppLoader,
   withFirstScreen,
+  workerScript,
 } from '../tools/lib/first-screen.mjs';
 import { couchClient } from '../tools/lib/couch.mjs';
 import { useStack } from './harness/harness';
@@ -43,7 +46,13 @@ const stack = useStack({ docs: NEWS });
 async function publishedIndex(): Promise<string> {
   const built = await readFile(path.join(inject('appDir'), 'index.html'), 'utf8');
   const docs = firstScreenDocs(await readFirstScreenDocs(couchClient(stack.server.dbUrl, undefined)));
-  return withFirstScreen(built, firstPaintOfDocs(docs, nodeSanitizer()), docs);
+  const html = withFirstScreen(built, firstPaintOfDocs(docs, nodeSanitizer()), docs);
+  const main = /<script src="([^"]+)" type="module">/.exec(html)?.[1] ?? '';
+  return withAppLoader(
+    html,
+    await workerScript(inject('appDir')),
+    await initialScripts(inject('appDir'), main),
+  );
 }
 
 function cards(page: Page, selector: string) {
@@ -62,10 +71,15 @@ function cards(page: Page, selector: string) {
 }
 
 /** Holds the requests matching `pattern` until the returned function is called. */
-async function hold(page: Page, pattern: string | ((url: URL) => boolean)): Promise<() => void> {
+async function hold(
+  page: Page,
+  pattern: string | ((url: URL) => boolean),
+  asked: string[] = [],
+): Promise<() => void> {
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(pattern, async (route) => {
+    asked.push(new URL(route.request().url()).pathname.slice(1));
     await held;
     await route.fallback();
   });
@@ -77,7 +91,8 @@ describe('First visit from the first screen published into index.html', () => {
     const html = await publishedIndex();
     const page = await newPhonePage(stack, { serviceWorkers: 'block' });
     await page.route(stack.appUrl, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
-    const releaseScripts = await hold(page, '**/*.js');
+    const asked: string[] = [];
+    const releaseScripts = await hold(page, '**/*.js', asked);
     const server = new URL(stack.server.url).origin;
     const releaseServer = await hold(page, (url) => url.origin === server);
     await page.addInitScript(() => {
@@ -101,6 +116,14 @@ describe('First visit from the first screen published into index.html', () => {
     expect(cleaned).toContain('<p>Plan</p>');
     expect(cleaned).not.toMatch(/<script|onerror|javascript:/);
     await screenshot(page, 'first-visit-published');
+    // Before any script of the app has run, the page has asked for all of its initial scripts and for
+    // the content worker's, in one wave.
+    const worker = await workerScript(inject('appDir'));
+    const main = /<script src="([^"]+)" type="module">/.exec(
+      await readFile(path.join(inject('appDir'), 'index.html'), 'utf8'),
+    )?.[1];
+    const initial = await initialScripts(inject('appDir'), main ?? '');
+    await poll(() => asked.slice().sort()).toEqual([main, worker, ...initial].sort());
 
     // The app's scripts come, the content server still answers nothing: the home screen starts from the
     // published documents and takes over where the page drew them.
@@ -108,6 +131,9 @@ describe('First visit from the first screen published into index.html', () => {
     await poll(() => page.locator('#first-paint').count(), 30_000).toBe(0);
     await nextFrame(page);
     expect(await cards(page, 'page-home .news-card')).toEqual(early);
+    // the app took the worker the page started, and started none of its own
+    expect(await page.evaluate(() => 'morvoContentWorker' in window)).toBe(false);
+    expect(page.workers().map((w) => new URL(w.url()).pathname.slice(1))).toEqual([worker]);
     const pulled = page.waitForEvent('console', { predicate: (m) => m.text() === PULL_COMPLETE });
     releaseServer();
     await pulled;

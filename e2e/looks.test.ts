@@ -7,19 +7,12 @@ import {
   menuIsOpen,
   openApp,
   openMenu,
-  openScreen,
-  poll,
+  openSettledScreen as choose,
   screenshot,
   SHOWN,
 } from './harness/screens';
 
 const stack = useStack();
-
-async function choose(page: Page, title: string, screen: string): Promise<void> {
-  await openScreen(page, title, screen);
-  // the transition between screens has ended
-  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
-}
 
 /** Checks the screen shown now with axe-core and keeps a screenshot of it. */
 async function check(page: Page, findings: Record<string, Finding[]>, name: string): Promise<void> {
@@ -77,6 +70,9 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await choose(page, 'Geländeplan', 'page-festival-map');
     await page.locator(`${SHOWN} img.map-image`).waitFor();
     await check(page, findings, `${scheme}-map`);
+    await page.locator(`${SHOWN} .map-list-button`).click();
+    await page.locator(`${SHOWN} .map-list li`).first().waitFor();
+    await check(page, findings, `${scheme}-map-list`);
 
     await choose(page, 'Infos von A bis Z', 'page-static-page-view');
     await page.locator(`${SHOWN} .static-page-panel`).waitFor();
@@ -105,6 +101,11 @@ describe('a wide screen', () => {
     expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
     const star = (await row.locator('.set-star').boundingBox())!;
     expect(star.x + star.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    // the search field stands over the list, not across the screen
+    const search = (await page.locator(`${SHOWN} ion-searchbar`).boundingBox())!;
+    expect(search.x).toBeGreaterThanOrEqual(box.x - 0.5);
+    expect(search.x + search.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    expect(search.width).toBeGreaterThan(box.width - 24);
     await screenshot(page, 'wide-schedule');
   });
 });

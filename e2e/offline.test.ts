@@ -11,21 +11,16 @@ import { readContentFolder, type ContentDoc } from '../server/load-content.mjs';
 import {
   findChromium,
   putDocuments,
+  recordConsole,
   startStack,
   unexpectedConsoleErrors,
+  waitForLine,
   type Stack,
   type TestPage,
 } from './harness/harness';
 import { chooseInMenu, returnToForeground } from './harness/screens';
 
 const POLL = { timeout: 60_000, interval: 200 };
-
-/** Console lines of a page, in order (the replication reports its events there). */
-function recordConsole(page: TestPage): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 /** Waits until the service worker controls the page and holds every file of the app version it prefetches. */
 async function waitForOfflineCache(page: TestPage): Promise<void> {
@@ -50,10 +45,6 @@ async function waitForOfflineCache(page: TestPage): Promise<void> {
       POLL,
     )
     .toBe(true);
-}
-
-async function waitForLine(lines: string[], from: number, text: string): Promise<void> {
-  await expect.poll(() => lines.slice(from).some((line) => line.startsWith(text)), POLL).toBe(true);
 }
 
 describe('offline web app', () => {
@@ -124,9 +115,10 @@ describe('offline web app', () => {
     const lines = recordConsole(page);
     await page.goto(stack.appUrl);
     await waitForOfflineCache(page);
-    await waitForLine(lines, 0, `${PULL_LOG_MARKER}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     // Every screen once while online, so that the pictures it uses are cached.
     await chooseInMenu(page, 'Programm');
+    await showAsList(page);
     await page
       .getByText(String(artist['name']))
       .filter({ visible: true })
@@ -172,6 +164,7 @@ describe('offline web app', () => {
       .poll(() => page.locator('img.home-logo').evaluate((img: HTMLImageElement) => img.naturalWidth), POLL)
       .toBeGreaterThan(0);
     await chooseInMenu(page, 'Programm');
+    await showAsList(page);
     await page
       .getByText(String(artist['name']))
       .filter({ visible: true })
@@ -233,7 +226,7 @@ describe('offline web app', () => {
     await chooseInMenu(page, 'News');
     const online = lines.length;
     await returnToForeground(page);
-    await waitForLine(lines, online, `${PULL_LOG_MARKER}complete`);
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`, online);
     await page.getByText(fresh.title).waitFor({ state: 'visible', timeout: POLL.timeout });
     expect(page.uncaughtErrors.map((e) => e.message)).toEqual([]);
     expect(unexpectedConsoleErrors(page).filter((e) => !e.url.startsWith(dbOrigin))).toEqual([]);
@@ -282,6 +275,13 @@ async function deployRelease(dir: string, release: string, drop?: string): Promi
   }
   manifest.timestamp = Date.now();
   await writeFile(manifestFile, JSON.stringify(manifest, null, 2));
+}
+
+/** The programme as its list of every day (a wide screen opens the timetable of one day). */
+async function showAsList(page: TestPage): Promise<void> {
+  const list = page.locator('page-schedule:not(.ion-page-hidden) button.view-list');
+  await list.click();
+  await expect.poll(() => list.getAttribute('aria-pressed')).toBe('true');
 }
 
 /** The release that the page runs, or undefined while it is (re)loading. */
@@ -338,7 +338,7 @@ describe('app updates', () => {
     await deployRelease(dir, 'r3');
     const readyAt = lines.length;
     await returnToForeground(page);
-    await waitForLine(lines, readyAt, 'app update: new version ready, active from the next start');
+    await waitForLine(lines, 'app update: new version ready, active from the next start', readyAt);
     expect(await runningRelease(page)).toBe('r2');
     await chooseInMenu(page, 'Programm');
     expect(await runningRelease(page)).toBe('r2');
@@ -373,7 +373,7 @@ describe('app updates', () => {
     await deployRelease(dir, 'r4', picture);
     const readyAt = lines.length;
     await returnToForeground(page);
-    await waitForLine(lines, readyAt, 'app update: new version ready, active from the next start');
+    await waitForLine(lines, 'app update: new version ready, active from the next start', readyAt);
     expect(await runningRelease(page)).toBe(running);
 
     await page.evaluate((url) => fetch(url).catch(() => undefined), picture);

@@ -5,33 +5,25 @@ import { getDocument, putDocuments, removeDocument, useStack } from './harness/h
 import {
   animationsDone,
   expectNoErrors,
+  FRIDAY_2100,
   openApp,
-  openScreen,
+  openSettledScreen,
+  PHONE,
   poll,
+  PROGRAMME,
   reloadApp,
   returnToForeground,
   screenshot,
+  starInProgramme as star,
 } from './harness/screens';
 
 const stack = useStack();
 
-const PHONE = { width: 390, height: 844 };
-/** Friday 16 July 2027, 21:00 on the festival's clock (Berlin, summer time). */
-const FRIDAY_2100 = Date.parse('2027-07-16T19:00:00Z');
-const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
 const CHANGES = 'page-changes:not(.ion-page-hidden)';
 const PLAN = 'page-my-plan:not(.ion-page-hidden)';
 
-async function choose(page: Page, title: string): Promise<void> {
-  await openScreen(page, title, 'page-schedule');
-  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
-}
-
-async function star(page: Page, id: string): Promise<void> {
-  const button = page.locator(`${PROGRAMME} .set-row[data-id="${id}"] .set-star`);
-  await button.click();
-  await poll(() => button.getAttribute('aria-pressed')).toBe('true');
-}
+/** Opens a screen of the programme's family (Programm, Favoriten, Änderungen) from the menu. */
+const choose = (page: Page, title: string) => openSettledScreen(page, title, 'page-schedule');
 
 function marks(page: Page, id: string): Promise<string[]> {
   return page

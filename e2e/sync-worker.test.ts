@@ -4,24 +4,16 @@ import { PULL_LOG_MARKER } from '../src/sync/pull-log';
 import { startTcpProxy, type TcpProxy } from '../test-setup/tcp-proxy';
 import {
   putDocuments,
+  recordConsole,
   startStack,
   unexpectedConsoleErrors,
+  waitForLine,
   type Stack,
   type TestPage,
 } from './harness/harness';
 import { contentWorker, serverDocs, storeDocs } from './harness/stored-docs';
 
 const POLL = { timeout: 60_000, interval: 100 };
-
-function recordConsole(page: TestPage): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
-async function waitForLine(lines: string[], text: string, from = 0): Promise<void> {
-  await expect.poll(() => lines.slice(from).some((line) => line.startsWith(text)), POLL).toBe(true);
-}
 
 describe('the content worker', () => {
   let stack: Stack | undefined;

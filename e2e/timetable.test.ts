@@ -7,20 +7,19 @@ import { useStack, type TestPage } from './harness/harness';
 import {
   animationsDone,
   expectNoErrors,
+  FRIDAY_2100,
   openApp,
-  openScreen,
+  openSettledScreen as choose,
+  PHONE,
   poll,
+  PROGRAMME,
   screenshot,
   SHOWN,
 } from './harness/screens';
 
 const stack = useStack();
 
-const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-/** Friday 16 July 2027, 21:00 on the festival's clock (Berlin, summer time). */
-const FRIDAY_2100 = Date.parse('2027-07-16T19:00:00Z');
-const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
 const PLAN = 'page-my-plan:not(.ion-page-hidden)';
 const ARTIST = 'page-artist-details:not(.ion-page-hidden)';
 
@@ -63,11 +62,6 @@ function open(viewport: { width: number; height: number }, colorScheme: 'light' 
     context: { viewport, timezoneId: 'Europe/Berlin', locale: 'de-DE', colorScheme },
     clockAt: FRIDAY_2100,
   });
-}
-
-async function choose(page: Page, title: string, tag: string): Promise<void> {
-  await openScreen(page, title, tag);
-  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
 }
 
 interface Block {

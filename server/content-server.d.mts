@@ -5,7 +5,6 @@ export const DEFAULT_CONTENT_DIR: string;
 export const DEFAULT_DATA_DIR: string;
 export const DB_NAME: string;
 export const DEFAULT_ORIGINS: string[];
-export const MAX_ANONYMOUS_CHECKPOINTS: number;
 
 export interface ContentServerOptions {
   host?: string;
@@ -17,14 +16,6 @@ export interface ContentServerOptions {
   log?: (line: string) => void;
   origins?: string[];
   admin?: Partial<Credential>;
-  /** Most checkpoint documents that anonymous clients may keep per database. */
-  maxCheckpoints?: number;
-}
-
-export interface CheckpointRegistry {
-  admit(db: string, id: string): Promise<'ok' | 'full' | 'no-db'>;
-  forget(db: string, id: string): Promise<void>;
-  cap: number;
 }
 
 export interface ContentServer {
@@ -40,9 +31,9 @@ export interface ContentServer {
 
 export function startContentServer(options?: ContentServerOptions): Promise<ContentServer>;
 export function corsMiddleware(patterns: string[]): RequestHandler;
-export function writeGuard(auth: Credential, registry?: CheckpointRegistry): RequestHandler;
+export function writeGuard(auth: Credential): RequestHandler;
 export function originMatcher(pattern: string): (origin: string) => boolean;
-export function publicAccess(method: string, urlPath: string): 'read' | 'checkpoint' | 'refused';
+export function publicAccess(method: string, urlPath: string): 'read' | 'refused';
 export function parseArgs(argv: string[]): {
   port?: number;
   reset: boolean;

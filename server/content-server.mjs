@@ -9,9 +9,9 @@
 // credential; default "admin" and a random password per process), MORVO_CORS_ORIGINS (comma-separated
 // allowed origins, `*` as a port wildcard, e.g. "http://127.0.0.1:*,https://app.example.org").
 //
-// Anonymous clients may store their replication checkpoints (`_local` documents): at most 64 KiB each
-// and at most 1,000 per database (MAX_ANONYMOUS_CHECKPOINTS); past that a new one is refused with 403,
-// and PouchDB then keeps its checkpoint on its own side.
+// Anonymous clients write nothing, not even replication checkpoints: the app keeps its checkpoint in its
+// own store. A database's info names the database itself in `instance_start_time` (as CouchDB 3 gives
+// its creation time there), so that a client sees a database deleted and created again.
 
 import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
@@ -78,18 +78,6 @@ function isUserDatabase(name) {
 
 /** POST requests that only read: the ones a pull replication and a bulk read send. */
 const READING_POSTS = new Set(['_all_docs', '_changes', '_bulk_get', '_revs_diff']);
-/** Largest replication checkpoint that an anonymous client may store. */
-const MAX_CHECKPOINT_BYTES = 64 * 1024;
-/**
- * Most checkpoint documents that anonymous clients may keep in one database: every browser that pulls
- * keeps one (phones seeded from the same file share one), so this bounds the space strangers can take
- * to about 64 MB per database. Past it a new client's checkpoint is refused (403), which PouchDB takes in
- * its stride: it then keeps the checkpoint on its own side only.
- */
-export const MAX_ANONYMOUS_CHECKPOINTS = 1000;
-/** The server's own list of the checkpoint documents that anonymous clients created in a database. */
-const CHECKPOINT_REGISTRY = '_local/morvo-anonymous-checkpoints';
-
 let instances = 0;
 
 /**
@@ -97,7 +85,6 @@ let instances = 0;
  * @typedef {{
  *   host?: string, port?: number, dataDir?: string, memory?: boolean, contentDir?: string,
  *   reset?: boolean, log?: (line: string) => void, origins?: string[], admin?: Partial<Credential>,
- *   maxCheckpoints?: number
  * }} ContentServerOptions
  * @typedef {{ url: string, dbUrl: string, port: number, auth: Credential, loaded: number | null,
  *   close: () => Promise<void> }} ContentServer
@@ -120,7 +107,6 @@ export async function startContentServer(options = {}) {
     reset = false,
     log = (/** @type {string} */ line) => console.log(line),
     origins = originsFromEnv() ?? DEFAULT_ORIGINS,
-    maxCheckpoints = MAX_ANONYMOUS_CHECKPOINTS,
   } = options;
   if (!isLoopback(host))
     throw new Error(`The content server listens on the loopback interface only, not ${host}`);
@@ -152,7 +138,8 @@ export async function startContentServer(options = {}) {
   app.disable('x-powered-by');
   app.use(corsMiddleware(origins));
   app.use(couchProtocol(auth));
-  app.use(writeGuard(auth, checkpointRegistry(Pouch, existing, maxCheckpoints)));
+  app.use(writeGuard(auth));
+  app.use(databaseInfo(TrackedPouch, existing));
   app.use(changesSelector());
   app.use(expressPouchDB(TrackedPouch, { mode: 'minimumForPouchDB' }));
 
@@ -234,23 +221,11 @@ export function corsMiddleware(patterns) {
 }
 
 /**
- * @typedef {{
- *   admit: (db: string, id: string) => Promise<'ok' | 'full' | 'no-db'>,
- *   forget: (db: string, id: string) => Promise<void>,
- *   cap: number,
- * }} CheckpointRegistry
- */
-
-/**
- * Lets every reading request through; anything else needs the admin credential, except replication
- * checkpoints (`_local` documents, which never replicate) that pulling clients store on the source.
- * Those are counted as their bytes arrive and refused past MAX_CHECKPOINT_BYTES (413), whatever the
- * request declares, and with `registry` only so many of them per database are taken.
+ * Lets every reading request through; anything else needs the admin credential.
  * @param {Credential} auth
- * @param {CheckpointRegistry} [registry]
  * @returns {import('express').RequestHandler}
  */
-export function writeGuard(auth, registry) {
+export function writeGuard(auth) {
   const expected = digest(basic(auth));
   return (req, res, next) => {
     const given = req.headers.authorization;
@@ -258,39 +233,8 @@ export function writeGuard(auth, registry) {
       next();
       return;
     }
-    const parts = req.path.split('/').filter(Boolean).map(safeDecode);
-    if (parts.length === 3 && `${parts[1]}/${parts[2]}` === CHECKPOINT_REGISTRY) {
-      // The list of clients' checkpoints is the server's own: strangers neither read nor change it.
-      res.status(403).json({ error: 'forbidden', reason: 'This document belongs to the server.' });
-      return;
-    }
-    const access = publicAccess(req.method, req.path);
-    if (access === 'read') {
+    if (publicAccess(req.method, req.path) === 'read') {
       next();
-      return;
-    }
-    const [db, , id] = parts;
-    if (access === 'checkpoint' && db !== undefined && id !== undefined) {
-      if (req.method === 'DELETE') {
-        res.once('finish', () => {
-          if (res.statusCode === 200 && registry) void registry.forget(db, `_local/${id}`);
-        });
-        next();
-        return;
-      }
-      readCheckpointBody(req, res, async (body) => {
-        const verdict = registry ? await registry.admit(db, `_local/${id}`) : 'ok';
-        if (verdict === 'full') {
-          res.status(403).json({
-            error: 'forbidden',
-            reason: `This database already keeps the most checkpoints of anonymous clients (${registry?.cap}); keep yours on your side.`,
-          });
-          return;
-        }
-        req.body = body;
-        /** @type {{ _body?: boolean }} */ (req)._body = true;
-        next();
-      });
       return;
     }
     res.status(401).json({
@@ -303,6 +247,57 @@ export function writeGuard(auth, registry) {
   };
 }
 
+/**
+ * Answers a database's info (`GET /db`) with the database's own id in `instance_start_time`: the id that
+ * PouchDB gives a database when it is created, kept with its data. A database deleted and created
+ * again answers with another one, as CouchDB 3 answers with its creation time. `_ensure_full_commit`
+ * answers with the same, as CouchDB's replicator compares the two before it keeps a checkpoint.
+ * @param {typeof PouchDB} Pouch
+ * @param {Set<string>} existing names of the databases the server holds
+ * @returns {import('express').RequestHandler}
+ */
+function databaseInfo(Pouch, existing) {
+  return (req, res, next) => {
+    const parts = req.path.split('/').filter(Boolean);
+    const name = safeDecode(parts[0] ?? '');
+    const info = req.method === 'GET' && parts.length === 1;
+    const commit = req.method === 'POST' && parts.length === 2 && parts[1] === '_ensure_full_commit';
+    if ((!info && !commit) || !existing.has(name)) {
+      next();
+      return;
+    }
+    // `id()` is PouchDB's, without typings: the id kept in the database since its creation.
+    const db = /** @type {PouchDB.Database & { id(): Promise<string> }} */ (database(Pouch, name));
+    Promise.all([db.info(), db.id()]).then(
+      ([about, id]) =>
+        info
+          ? res.json({ ...about, instance_start_time: id })
+          : res.status(201).json({ ok: true, instance_start_time: id }),
+      () => next(),
+    );
+  };
+}
+
+/**
+ * The server's own handle on a database: the one express-pouchdb keeps in its cache (and the server
+ * closes on stop), put there first when this is the first to need it.
+ * @param {typeof PouchDB} Pouch
+ * @param {string} name
+ * @returns {PouchDB.Database}
+ */
+function database(Pouch, name) {
+  const holder = /** @type {{ __dbCacheMap?: Map<string, PouchDB.Database> }} */ (
+    /** @type {unknown} */ (Pouch)
+  );
+  const cache = (holder.__dbCacheMap ??= new Map());
+  let db = cache.get(name);
+  if (!db) {
+    db = new Pouch(name);
+    cache.set(name, db);
+  }
+  return db;
+}
+
 /** @param {string} text */
 function safeDecode(text) {
   try {
@@ -313,143 +308,14 @@ function safeDecode(text) {
 }
 
 /**
- * Reads an anonymous checkpoint body, counting its bytes as they arrive: past MAX_CHECKPOINT_BYTES the
- * request is answered 413 and the connection closed, without reading the rest. A body that is not JSON
- * is answered 400, as CouchDB does.
- * @param {import('express').Request} req
- * @param {import('express').Response} res
- * @param {(body: unknown) => void | Promise<void>} done
- */
-function readCheckpointBody(req, res, done) {
-  const tooLarge = () => {
-    res.setHeader('Connection', 'close');
-    res.status(413).json({ error: 'too_large', reason: 'Checkpoint document too large' });
-    // Stop taking the rest of the upload: close the connection soon after the answer went out.
-    res.once('finish', () => setTimeout(() => req.socket.destroy(), 200).unref());
-    req.resume();
-  };
-  if (Number(req.headers['content-length'] ?? 0) > MAX_CHECKPOINT_BYTES) {
-    tooLarge();
-    return;
-  }
-  /** @type {Buffer[]} */
-  const chunks = [];
-  let size = 0;
-  let refused = false;
-  /** @param {Buffer} chunk */
-  const onData = (chunk) => {
-    size += chunk.length;
-    if (size > MAX_CHECKPOINT_BYTES) {
-      refused = true;
-      req.off('data', onData);
-      chunks.length = 0;
-      tooLarge();
-      return;
-    }
-    chunks.push(chunk);
-  };
-  req.on('data', onData);
-  req.once('error', () => req.socket.destroy());
-  req.once('end', () => {
-    if (refused) return;
-    /** @type {unknown} */
-    let body;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      res.status(400).json({ error: 'bad_request', reason: 'invalid_json' });
-      return;
-    }
-    Promise.resolve(done(body)).catch((/** @type {unknown} */ err) => {
-      if (!res.headersSent) res.status(500).json({ error: 'unknown_error', reason: String(err) });
-    });
-  });
-}
-
-/**
- * Keeps count of the checkpoint documents that anonymous clients created, per database, in a `_local`
- * document of that database (so the count survives restarts and goes with a reset). Updates of a known
- * checkpoint always pass; a new one passes while fewer than `cap` are kept.
- * @param {typeof PouchDB} Pouch
- * @param {Set<string>} existing names of the databases the server holds
- * @param {number} cap
- * @returns {CheckpointRegistry}
- */
-function checkpointRegistry(Pouch, existing, cap) {
-  /** @type {Map<string, Promise<unknown>>} */
-  const queues = new Map();
-
-  /**
-   * The server's own handle on a database: the one express-pouchdb keeps in its cache (and the server
-   * closes on stop), put there first when the registry is the first to need it.
-   * @param {string} name
-   */
-  const database = (name) => {
-    const holder = /** @type {{ __dbCacheMap?: Map<string, PouchDB.Database> }} */ (
-      /** @type {unknown} */ (Pouch)
-    );
-    const cache = (holder.__dbCacheMap ??= new Map());
-    let db = cache.get(name);
-    if (!db) {
-      db = new Pouch(name);
-      cache.set(name, db);
-    }
-    return db;
-  };
-
-  /**
-   * One change of a database's list at a time.
-   * @template T
-   * @param {string} name
-   * @param {(db: PouchDB.Database, ids: string[], rev: string | undefined) => Promise<T>} task
-   * @returns {Promise<T>}
-   */
-  const withList = (name, task) => {
-    const run = (queues.get(name) ?? Promise.resolve()).then(async () => {
-      const db = database(name);
-      /** @type {{ ids?: string[], _rev?: string } | undefined} */
-      const doc = await db.get(CHECKPOINT_REGISTRY).catch(() => undefined);
-      return task(db, doc?.ids ?? [], doc?._rev);
-    });
-    queues.set(
-      name,
-      run.catch(() => undefined),
-    );
-    return run;
-  };
-
-  return {
-    cap,
-    async admit(name, id) {
-      if (!existing.has(name)) return 'no-db';
-      return withList(name, async (db, ids, rev) => {
-        if (ids.includes(id)) return 'ok';
-        if (ids.length >= cap) return 'full';
-        await db.put({ _id: CHECKPOINT_REGISTRY, ...(rev ? { _rev: rev } : {}), ids: [...ids, id] });
-        return 'ok';
-      });
-    },
-    async forget(name, id) {
-      if (!existing.has(name)) return;
-      await withList(name, async (db, ids, rev) => {
-        if (!ids.includes(id) || !rev) return;
-        await db.put({ _id: CHECKPOINT_REGISTRY, _rev: rev, ids: ids.filter((x) => x !== id) });
-      }).catch(() => undefined);
-    },
-  };
-}
-
-/**
  * @param {string} method
  * @param {string} urlPath
- * @returns {'read' | 'checkpoint' | 'refused'}
+ * @returns {'read' | 'refused'}
  */
 export function publicAccess(method, urlPath) {
   if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return 'read';
   const parts = urlPath.split('/').filter(Boolean);
   if (method === 'POST' && parts.length === 2 && READING_POSTS.has(parts[1] ?? '')) return 'read';
-  if ((method === 'PUT' || method === 'DELETE') && parts.length === 3 && parts[1] === '_local')
-    return 'checkpoint';
   return 'refused';
 }
 

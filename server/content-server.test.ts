@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -95,25 +94,14 @@ describe('content server with the demo festival', () => {
       ['PUT', '/other-db'],
       ['POST', '/morvo-prod/_temp_view', '{"map":"function(doc){emit(doc._id)}"}'],
       ['POST', '/morvo-prod/_compact'],
+      // Not even a replication checkpoint: the app keeps its own in its store.
+      ['PUT', '/morvo-prod/_local/pull-checkpoint', '{"last_seq":3}'],
+      ['DELETE', '/morvo-prod/_local/pull-checkpoint?rev=0-1'],
     ];
     for (const [method, url, body] of attempts) {
       const res = await fetch(server.url + url, { method, body, headers: json });
       expect({ method, url, status: res.status }).toEqual({ method, url, status: 401 });
     }
-    // Pulling clients keep their replication checkpoint on the source too; those never replicate.
-    const checkpoint = await fetch(`${server.dbUrl}/_local/pull-checkpoint`, {
-      method: 'PUT',
-      body: '{"last_seq":3}',
-      headers: json,
-    });
-    expect(checkpoint.status).toBe(201);
-    const oversized = await fetch(`${server.dbUrl}/_local/big`, {
-      method: 'PUT',
-      body: JSON.stringify({ x: 'x'.repeat(70_000) }),
-      headers: json,
-    });
-    expect(oversized.status).toBe(413);
-
     const wrong = basicAuth({ username: server.auth.username, password: 'wrong' });
     const res = await fetch(`${server.dbUrl}/x`, {
       method: 'PUT',
@@ -192,105 +180,38 @@ describe('content server with the demo festival', () => {
   });
 });
 
-/**
- * Sends `total` bytes of a JSON document in chunks, without a content-length, and gives the status of
- * the answer, which may come before the upload is done; `sent` is how much went out until then.
- */
-function chunkedPut(url: string, total: number): Promise<{ status: number; sent: number }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'PUT', headers: { 'content-type': 'application/json' } });
-    let sent = 0;
-    let answered = false;
-    req.on('response', (res) => {
-      answered = true;
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, sent });
-    });
-    req.on('error', (err) => {
-      if (!answered) reject(err);
-    });
-    const chunk = Buffer.alloc(16 * 1024, 'x');
-    const pump = () => {
-      while (!answered && sent < total) {
-        const part = sent === 0 ? Buffer.concat([Buffer.from('{"x":"'), chunk]) : chunk;
-        sent += part.length;
-        if (!req.write(part)) {
-          req.once('drain', pump);
-          return;
-        }
-      }
-      if (!answered) req.end('"}');
-    };
-    pump();
-  });
-}
+describe('the database that the server holds', () => {
+  const info = async (dbUrl: string): Promise<{ instance_start_time?: string; doc_count?: number }> =>
+    (await fetch(dbUrl)).json() as Promise<{ instance_start_time?: string; doc_count?: number }>;
 
-describe('anonymous checkpoints', () => {
-  let server: ContentServer;
-  beforeAll(async () => {
-    server = await startContentServer({ memory: true, port: 0, maxCheckpoints: 3, ...quiet });
-  });
-  afterAll(() => server.close());
-
-  const put = (id: string, body: unknown) =>
-    fetch(`${server.dbUrl}/_local/${id}`, {
-      method: 'PUT',
-      body: JSON.stringify(body),
-      headers: { 'content-type': 'application/json' },
-    });
-
-  it('counts the bytes of a chunked upload and refuses it past the limit without storing it', async () => {
-    const big = await chunkedPut(`${server.dbUrl}/_local/chunked`, 5 * 1024 * 1024);
-    expect(big.status).toBe(413);
-    expect(big.sent).toBeLessThan(5 * 1024 * 1024);
-    expect((await fetch(`${server.dbUrl}/_local/chunked`)).status).toBe(404);
-    // A small chunked checkpoint still goes through, and the server is well after the refused one.
-    expect((await chunkedPut(`${server.dbUrl}/_local/chunked`, 1000)).status).toBe(201);
-    const stored = (await (await fetch(`${server.dbUrl}/_local/chunked`)).json()) as { x: string };
-    expect(stored.x.length).toBeGreaterThan(1000);
-    await fetch(`${server.dbUrl}/_local/chunked?rev=0-1`, { method: 'DELETE' });
-  });
-
-  it('keeps only so many per database, lets known ones be updated, and protects its own list', async () => {
-    for (const id of ['a', 'b', 'c']) expect((await put(id, { last_seq: 1 })).status).toBe(201);
-    const fourth = await put('d', { last_seq: 1 });
-    expect(fourth.status).toBe(403);
-    expect(((await fourth.json()) as { reason: string }).reason).toMatch(
-      /most checkpoints of anonymous clients \(3\)/,
-    );
-    expect((await fetch(`${server.dbUrl}/_local/d`)).status).toBe(404);
-    expect((await put('a', { _rev: '0-1', last_seq: 2 })).status).toBe(201);
-    expect((await put('morvo-anonymous-checkpoints', { ids: [] })).status).toBe(403);
-    const own = `${server.dbUrl}/_local/morvo-anonymous-checkpoints`;
-    expect((await fetch(`${own}?rev=0-3`, { method: 'DELETE' })).status).toBe(403);
-    expect((await fetch(own)).status).toBe(403);
-    const asAdmin = await fetch(own, { headers: { authorization: basicAuth(server.auth) } });
-    expect(((await asAdmin.json()) as { ids: string[] }).ids).toEqual(['_local/a', '_local/b', '_local/c']);
-
-    // A pull replication still completes when its checkpoint is refused on the server.
-    const local = new PouchDB(`full-${Date.now()}`, { adapter: 'memory' });
-    const pulled = await local.replicate.from(server.dbUrl);
-    expect(pulled.ok).toBe(true);
-    expect(pulled.docs_written).toBeGreaterThan(50);
-    await local.destroy();
-
-    expect((await fetch(`${server.dbUrl}/_local/b?rev=0-1`, { method: 'DELETE' })).status).toBe(200);
-    expect((await put('d', { last_seq: 1 })).status).toBe(201);
-  });
-
-  it('keeps the count over a restart of a server with a data folder', async () => {
+  it('names the database in its info: the same over a restart, another once it is deleted and created again', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'couch-'));
-    const options = { dataDir, port: 0, maxCheckpoints: 2, ...quiet };
+    const options = { dataDir, port: 0, ...quiet };
     try {
       const first = await startContentServer(options);
-      for (const id of ['a', 'b']) {
-        const res = await fetch(`${first.dbUrl}/_local/${id}`, { method: 'PUT', body: '{"last_seq":1}' });
-        expect(res.status).toBe(201);
-      }
+      const before = await info(first.dbUrl);
+      expect(before.instance_start_time).toMatch(/\S/);
+      expect(before.doc_count).toBeGreaterThan(50);
       await first.close();
+
       const second = await startContentServer(options);
-      const res = await fetch(`${second.dbUrl}/_local/c`, { method: 'PUT', body: '{"last_seq":1}' });
-      expect(res.status).toBe(403);
+      expect((await info(second.dbUrl)).instance_start_time).toBe(before.instance_start_time);
+      const admin = { authorization: basicAuth(second.auth) };
+      expect((await fetch(second.dbUrl, { method: 'DELETE', headers: admin })).status).toBe(200);
+      expect((await fetch(second.dbUrl, { method: 'PUT', headers: admin })).status).toBe(201);
+      const again = await info(second.dbUrl);
+      expect(again.doc_count).toBe(0);
+      // CouchDB's replicator checks that a commit names the database as its info did.
+      const commit = await fetch(`${second.dbUrl}/_ensure_full_commit`, {
+        method: 'POST',
+        headers: { ...admin, 'content-type': 'application/json' },
+      });
+      expect(commit.status).toBe(201);
+      expect(((await commit.json()) as { instance_start_time?: string }).instance_start_time).toBe(
+        again.instance_start_time,
+      );
+      expect(again.instance_start_time).toMatch(/\S/);
+      expect(again.instance_start_time).not.toBe(before.instance_start_time);
       await second.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });

@@ -196,6 +196,7 @@ describe('announce', () => {
       type: 'NEWS',
       title: 'Unwetter',
       urgent: true,
+      announced: true,
       content:
         '<p>Bitte sucht die Zelte auf.</p><p>Das Gelände &lt;b&gt;schließt&lt;/b&gt; für eine Stunde.</p>',
     });
@@ -273,6 +274,35 @@ describe('announce', () => {
     }
     expect(await newsIds(db)).toEqual(before);
     expect(service.sent).toEqual([]);
+  });
+
+  it('is kept by load --prune, which deletes it only when told to delete announcements too', async () => {
+    const db = await freshDb();
+    const announced = await run([
+      'announce',
+      db,
+      '--title',
+      'Kurz',
+      '--text',
+      'Gleich geht es los.',
+      '--json',
+    ]);
+    const { id } = JSON.parse(announced.out) as { id: string };
+    const kept = await run(['load', 'tools/fixtures/clean', db, '--prune', '--yes']);
+    expect(kept.status).toBe(0);
+    expect(kept.out).toContain(`announcements kept (deleted by --prune --yes --announcements) 1: ${id}`);
+    expect((await fetch(`${db}/${id}`)).status).toBe(200);
+    const pruned = await run([
+      'load',
+      'tools/fixtures/clean',
+      db,
+      '--prune',
+      '--yes',
+      '--announcements',
+      '--json',
+    ]);
+    expect(JSON.parse(pruned.out)).toMatchObject({ deleted: [id] });
+    expect((await fetch(`${db}/${id}`)).status).toBe(404);
   });
 
   it('says so with its own exit status when the item is written but the push fails', async () => {

@@ -42,7 +42,8 @@ import {
 
 /**
  * @typedef {import('./lib/rules.mjs').Finding} Finding
- * @typedef {{ env: Record<string, string | undefined>, out: (text: string) => void, err: (text: string) => void }} Io
+ * @typedef {{ env: Record<string, string | undefined>, out: (text: string) => void, err: (text: string) => void, until?: Promise<unknown> }} Io
+ *   `until` ends a command that serves (preview) when it settles; without it, Ctrl-C does
  */
 
 export const USAGE = `Usage: npm run content -- <verb> [arguments] [options]
@@ -59,7 +60,7 @@ Verbs:
       origins (the web app's given with --origin, capacitor://localhost and
       https://localhost) with CORS, naming each setting that is missing and how to
       set it. Run again, it changes nothing and says so.
-  load <folder> <database address> [--force] [--no-create] [--prune [--yes]] [--optimize] [--app <folder>] [--json]
+  load <folder> <database address> [--force] [--no-create] [--prune [--yes] [--announcements]] [--optimize] [--app <folder>] [--json]
       Writes the folder's new and changed documents, with their attachments, into
       the database and leaves unchanged ones alone; creates the database when it
       is missing. Refuses a folder with errors unless --force is given. All or
@@ -67,12 +68,19 @@ Verbs:
       written are put back as they were, and the refused ones are listed.
       Warns when the database cannot be read without login (run setup).
       --prune lists the documents of the database that the folder does not hold;
-      with --yes it deletes them in the same all-or-nothing load.
+      with --yes it deletes them in the same all-or-nothing load. News items
+      written by announce are kept unless --announcements is given too.
       --optimize loads resized, re-encoded copies of pictures larger than the
       app shows them (see pictures) in place of the originals.
       --app writes the first screen (the newest news, the countdown, the menu's
       documents) into the built web app's index.html in that folder, so that a
       first visit shows the news with the page; run it with every load.
+  preview <folder> [--at "YYYY-MM-DD HH:mm"] [--port <n>] [--open] [--json]
+      Checks the folder, serves it on the embedded content server in memory and
+      the app on it, with the app's clock at that moment of the festival (its
+      time zone), and prints the app's address (--open opens it in the desktop's
+      browser, BROWSER when set); Ctrl-C ends it. Nothing is
+      written anywhere (the app is built into a temporary folder first).
   pictures <folder> [--optimize] [--json]
       Lists each picture's bytes and pixels against the size the app shows it
       at (artist pictures at most 1100 px wide; maps keep their natural size).
@@ -148,9 +156,19 @@ const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOpt
       prune: { type: 'boolean' },
       yes: { type: 'boolean' },
       optimize: { type: 'boolean' },
+      announcements: { type: 'boolean' },
       app: { type: 'string' },
     },
     args: 2,
+  },
+  preview: {
+    options: {
+      json: { type: 'boolean' },
+      at: { type: 'string' },
+      port: { type: 'string' },
+      open: { type: 'boolean' },
+    },
+    args: 1,
   },
   pictures: { options: { json: { type: 'boolean' }, optimize: { type: 'boolean' } }, args: 1 },
   announce: {
@@ -240,6 +258,8 @@ export async function main(argv, io) {
         return await setupCommand(first, command.values.get('--origin'), json, io);
       case 'load':
         return await loadCommand(first, second, command.flags, command.values.get('--app'), io);
+      case 'preview':
+        return await previewCommand(first, command.values, command.flags, io);
       case 'pictures':
         return await picturesCommand(first, command.flags.has('--optimize'), json, io);
       case 'announce':
@@ -381,6 +401,10 @@ async function loadCommand(folder, address, flags, app, io) {
   if (flags.has('--yes') && !flags.has('--prune'))
     throw new UsageError('--yes confirms the deletions of --prune; give both, or neither');
   const prune = flags.has('--prune') && flags.has('--yes');
+  if (flags.has('--announcements') && !flags.has('--prune'))
+    throw new UsageError(
+      '--announcements widens --prune to the news items written by announce; give --prune too',
+    );
   const client = clientFor(address, io);
   const { entries, problems, unreadable } = await readFolder(folder);
   if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
@@ -400,17 +424,24 @@ async function loadCommand(folder, address, flags, app, io) {
   }
   if (errors > 0) io.err(`content: loading despite ${errors} error(s) (--force).`);
   let loading = entries;
+  /** @type {ReturnType<typeof pictureTotals> | undefined} */
+  let pictures;
   if (flags.has('--optimize')) {
     const rows = pictureRows(entries);
     await optimizePictures(folder, entries, rows);
     loading = await withOptimizedPictures(folder, entries, rows);
     const totals = pictureTotals(rows);
+    pictures = totals;
     const line = `Pictures: ${totals.pictures}, ${bytesText(totals.before)}; loading ${bytesText(totals.after)} with the optimized copies.`;
     if (json) io.err(line);
     else io.out(line);
   }
   const docs = loading.map((e) => /** @type {import('./lib/load.mjs').FolderDoc} */ (e.doc));
-  const report = await loadFolderIntoDatabase(docs, client, { create: !flags.has('--no-create'), prune });
+  const report = await loadFolderIntoDatabase(docs, client, {
+    create: !flags.has('--no-create'),
+    prune,
+    pruneAnnouncements: flags.has('--announcements'),
+  });
   const refused = report.failed.length > 0;
   const readStatus = refused ? undefined : await anonymousReadStatus(client);
   const anonymousRead = readStatus === undefined ? undefined : readStatus === 200;
@@ -422,7 +453,7 @@ async function loadCommand(folder, address, flags, app, io) {
   if (json) {
     io.out(
       JSON.stringify(
-        { database: client.dbUrl, loaded: !refused, errors, warnings, anonymousRead, ...report },
+        { database: client.dbUrl, loaded: !refused, errors, warnings, anonymousRead, pictures, ...report },
         null,
         2,
       ),
@@ -440,6 +471,9 @@ async function loadCommand(folder, address, flags, app, io) {
         io.out(listLine('not in the folder, deleted by --prune --yes', report.notInFolder));
       else if (report.notInFolder.length > 0)
         io.out(listLine('left alone, not in the folder', report.notInFolder));
+      const keptAnnouncements = report.announcements.filter((id) => !report.deleted.includes(id));
+      if (keptAnnouncements.length > 0)
+        io.out(listLine('announcements kept (deleted by --prune --yes --announcements)', keptAnnouncements));
     }
   }
   if (refused) for (const line of refusalLines(report, client.dbUrl)) io.err(line);
@@ -505,6 +539,68 @@ async function setupCommand(address, origin, json, io) {
   );
   if (!report.complete) io.err('content: the setup is not complete; see what is missing above.');
   return report.complete ? 0 : 1;
+}
+
+/**
+ * @param {string} folder
+ * @param {Map<string, string>} values
+ * @param {Set<string>} flags
+ * @param {Io} io
+ */
+async function previewCommand(folder, values, flags, io) {
+  const json = flags.has('--json');
+  if (isDatabaseAddress(folder)) throw new UsageError('preview reads a folder, not a database');
+  const portText = values.get('--port');
+  const appPort = portText === undefined ? 0 : Number(portText);
+  if (!Number.isInteger(appPort) || appPort < 0 || appPort > 65535)
+    throw new UsageError(`--port ${portText} is no port number`);
+  const { entries, problems, unreadable } = await readFolder(folder);
+  if (unreadable) throw new Error(`${folder}: ${problems[0]?.reason ?? 'cannot read the folder'}`);
+  const findings = [...problems, ...validateDocuments(entries)];
+  const { errors, warnings } = count(findings);
+  const { startPreview, festivalInstant, zoneOfEntries, openInBrowser } = await import('./lib/preview.mjs');
+  const at = values.get('--at');
+  // A wrong time is said before the folder's errors and before anything starts.
+  if (at !== undefined) festivalInstant(at, zoneOfEntries(entries));
+  if (errors > 0) {
+    for (const f of findings.filter((x) => x.level === 'error')) io.err(formatFinding(f));
+    io.err(
+      `content: the folder has ${errors} error(s); fix them first: the preview shows what a load would publish.`,
+    );
+    return EXIT.findings;
+  }
+  const preview = await startPreview({ folder, entries, at, appPort, log: (line) => io.err(line) });
+  try {
+    if (json) {
+      const { url, contentUrl, zone, instant, documents } = preview;
+      const shown = { folder: path.resolve(folder), warnings, url, contentUrl, zone, at, instant, documents };
+      io.out(JSON.stringify(shown, null, 2));
+    } else {
+      io.out(`Preview of ${folder}: ${preview.documents} documents, ${warnings} warning(s).`);
+      io.out(`  the app:     ${preview.url}`);
+      io.out(
+        `  its clock:   ${at === undefined ? 'the real time' : `${at} (${preview.zone}), running on from the page's load`}`,
+      );
+      io.out(`  the content: ${preview.contentUrl} (in memory)`);
+      io.out("Open the app's address in a browser. Ctrl-C ends the preview; nothing was written anywhere.");
+    }
+    if (flags.has('--open')) {
+      const failed = await openInBrowser(preview.url, io.env);
+      if (failed) io.err(`content: no browser could be opened (${failed}); open ${preview.url} yourself.`);
+    }
+    await (io.until ?? untilSignal());
+  } finally {
+    await preview.close();
+  }
+  return EXIT.done;
+}
+
+/** Resolves at Ctrl-C or a termination signal. */
+function untilSignal() {
+  return new Promise((resolve) => {
+    process.once('SIGINT', () => resolve(undefined));
+    process.once('SIGTERM', () => resolve(undefined));
+  });
 }
 
 /** @param {number} bytes */

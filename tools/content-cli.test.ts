@@ -16,6 +16,7 @@ import { basicAuth } from '../scripts/lib/net.mjs';
 import { startContentServer } from '../server/content-server.mjs';
 import { SeedPouchDB } from '../scripts/build-seed.mjs';
 import { main } from './content-cli.mjs';
+import { browserCommand } from './lib/preview.mjs';
 
 interface Finding {
   level: 'error' | 'warning';
@@ -836,6 +837,30 @@ describe('load --prune', () => {
   });
 });
 
+describe('preview', () => {
+  it.each<[NodeJS.Platform, Record<string, string>, string]>([
+    ['linux', {}, 'xdg-open http://127.0.0.1:1/'],
+    ['darwin', {}, 'open http://127.0.0.1:1/'],
+    ['win32', {}, 'cmd /c start "" http://127.0.0.1:1/'],
+    ['linux', { BROWSER: 'firefox' }, 'firefox http://127.0.0.1:1/'],
+  ])('opens the address on %s with %j as: %s', (platform, environment, line) => {
+    const [command, args] = browserCommand('http://127.0.0.1:1/', platform, environment);
+    expect([command, ...args].join(' ')).toBe(line);
+  });
+
+  it('refuses a wrong festival time and a folder with errors before it starts anything', async () => {
+    const wrongTime = await run(['preview', CLEAN, '--at', '16.07.2027 20:30']);
+    expect(wrongTime.status).toBe(2);
+    expect(wrongTime.err).toContain('is no festival time; write "YYYY-MM-DD HH:mm"');
+    const noDay = await run(['preview', CLEAN, '--at', '2027-02-30 20:30']);
+    expect(noDay.status).toBe(2);
+    const faulty = await run(['preview', FAULTY]);
+    expect(faulty.status).toBe(1);
+    expect(faulty.err).toContain('fix them first: the preview shows what a load would publish');
+    expect(faulty.out).toBe('');
+  });
+});
+
 describe('setup on the embedded server', () => {
   interface SetupReport {
     server: string;
@@ -920,7 +945,7 @@ describe('command line', () => {
     const table: [string[], string][] = [
       [
         ['publish', CLEAN],
-        'unknown verb "publish"; use validate, setup, load, pictures, announce, snapshot or web-snapshot',
+        'unknown verb "publish"; use validate, setup, load, preview, pictures, announce, snapshot or web-snapshot',
       ],
       [['validate'], 'validate takes one argument, got 0'],
       [['load', CLEAN], 'load takes 2 arguments, got 1'],

@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPaintOf } from '../src/content/first-paint';
-import { dateSort } from '../src/content/date-sort';
+import { arrangeNews } from '../src/content/news-order';
 import { newsBlocks } from '../src/content/news-blocks.mjs';
 import { readDocument } from '../src/content/schema.mjs';
 import { loadSanitizer, sanitizeHtml } from '../src/content/sanitize-html';
 import {
+  APP_LOADER_ID,
   PUBLISHED_NEWS,
   PUBLISHED_PAINT_ID,
   PUBLISHED_SCREEN_ID,
@@ -21,6 +22,8 @@ import {
 
 /** The newest news (index), with a title and content that try to break out. */
 const HOSTILE = PUBLISHED_NEWS + 4;
+/** The moment of publishing in these tests. */
+const NOW = Date.parse('2027-07-01T12:00:00Z');
 const HOSTILE_TITLE = '</script><script>window.__xss = true</script><!--';
 
 /** A festival's documents as the database gives them: more news than the page takes, sets, a page with its bytes. */
@@ -37,9 +40,26 @@ function festival(): Record<string, unknown>[] {
     date: '01.07.2027',
     time: '10:00',
     // two news share an instant: their order stays that of the store
-    timestamp: Date.parse('2027-07-01T10:00:00Z') + (i === 7 ? 6 : i) * 60_000,
+    timestamp: Date.parse('2027-07-01T08:00:00Z') + (i === 7 ? 6 : i) * 60_000,
+  }));
+  const at = Date.parse('2027-07-01T08:00:00Z');
+  const extra = [
+    // urgent and fresh: first; urgent long ago: in its place; due later: left out; due by the wall clock: in
+    { _id: 'news-urgent', timestamp: NOW - 30 * 60_000, urgent: true },
+    { _id: 'news-urgent-old', timestamp: at + 30 * 60_000, urgent: true },
+    { _id: 'news-later', timestamp: NOW, publishAt: NOW + 60 * 60_000 },
+    { _id: 'news-wall', timestamp: at + 31 * 60_000, publishAt: '2027-06-30 10:00' },
+  ].map((doc) => ({
+    ...doc,
+    _rev: '1-x',
+    type: 'NEWS',
+    title: doc._id,
+    content: '<p>x</p>',
+    date: '01.07.2027',
+    time: '11:00',
   }));
   return [
+    ...extra,
     ...news.reverse(),
     { _id: 'app-config', _rev: '3-a', type: 'APP_CONFIG', countdownTimestamp: 1_815_000_000_000 },
     {
@@ -81,12 +101,29 @@ describe('First screen published into the app', () => {
   });
 
   it('paints what the home screen keeps for its next start, from the same documents', () => {
-    const docs = firstScreenDocs(festival());
-    const records = docs.map((doc) => readDocument(doc));
-    const news = records.filter((record) => record?.type === 'NEWS');
-    const app = firstPaintOf(newsBlocks(dateSort(news, 'timestamp')), 1_815_000_000_000, sanitizeHtml);
-    const published = firstPaintOfDocs(docs, nodeSanitizer());
+    const docs = firstScreenDocs(festival(), NOW);
+    expect(docs.map((doc) => doc._id)).not.toContain('news-later');
+    const records = docs.flatMap((doc) => readDocument(doc) ?? []);
+    const news = arrangeNews(
+      records.filter((record) => record.type === 'NEWS'),
+      NOW,
+      'Europe/Berlin',
+    );
+    const urgent = new Set(news.flatMap((item) => (item.urgent ? [item.doc._id] : [])));
+    const blocks = newsBlocks(
+      news.map((item) => item.doc),
+      urgent,
+    );
+    const app = firstPaintOf(blocks, 1_815_000_000_000, sanitizeHtml);
+    const published = firstPaintOfDocs(docs, nodeSanitizer(), NOW);
     expect(published).toEqual(app);
+    expect([...urgent]).toEqual(['news-urgent']);
+    expect(blocks.map((block) => block.title).slice(0, 4)).toEqual([
+      'news-urgent',
+      'news-wall',
+      'news-urgent-old',
+      HOSTILE_TITLE,
+    ]);
     expect(published.countdownAt).toBe(1_815_000_000_000);
     expect(published.news).not.toMatch(/onerror|javascript:|url\(|<script/);
   });
@@ -121,5 +158,43 @@ describe('First screen published into the app', () => {
     const docs = JSON.parse(page.getElementById(PUBLISHED_SCREEN_ID)?.textContent ?? '');
     expect(docs).toEqual(firstScreenDocs(festival()));
     expect(docs.find((doc: { _id: string }) => doc._id === 'news-24').title).toBe(HOSTILE_TITLE);
+  });
+
+  it("starts a built app's scripts and worker after the paint, all initial scripts at once, once", async () => {
+    const app = await mkdtemp(path.join(dir, 'app-'));
+    const built = (await readFile(path.join(import.meta.dirname, '../src/index.html'), 'utf8')).replace(
+      '</body>',
+      '<link rel="modulepreload" href="chunk-a.js"><script src="main-m.js" type="module"></script></body>',
+    );
+    await writeFile(path.join(app, 'index.html'), built);
+    await writeFile(path.join(app, 'main-m.js'), 'import{a}from"./chunk-a.js";import"./chunk-b.js";');
+    await writeFile(path.join(app, 'chunk-a.js'), 'export{x}from"./chunk-c.js";');
+    await writeFile(path.join(app, 'chunk-b.js'), 'new Worker(new URL("worker-w.js",import.meta.url));');
+    await writeFile(path.join(app, 'chunk-c.js'), 'import("./chunk-lazy.js");');
+    await publishFirstScreen(app, festival());
+    await publishFirstScreen(app, festival());
+    const page = new DOMParser().parseFromString(
+      await readFile(path.join(app, 'index.html'), 'utf8'),
+      'text/html',
+    );
+    const loaders = page.querySelectorAll(`#${APP_LOADER_ID}`);
+    expect(loaders).toHaveLength(1);
+    expect(page.querySelectorAll('script[src], link[rel="modulepreload"]')).toHaveLength(0);
+    const loader = loaders[0];
+    expect(loader?.getAttribute('data-main')).toBe('main-m.js');
+    expect(JSON.parse(loader?.getAttribute('data-modules') ?? '[]')).toEqual([
+      'chunk-a.js',
+      'chunk-b.js',
+      'chunk-c.js',
+    ]);
+    expect(loader?.getAttribute('data-worker')).toBe('worker-w.js');
+
+    // nothing to paint: the build's own tags stay, the app starts as it was built
+    const bare = await mkdtemp(path.join(dir, 'bare-'));
+    await writeFile(path.join(bare, 'index.html'), built);
+    await publishFirstScreen(bare, []);
+    expect(await readFile(path.join(bare, 'index.html'), 'utf8')).toContain(
+      '<script src="main-m.js" type="module">',
+    );
   });
 });

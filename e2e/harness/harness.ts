@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { basicAuth } from '../../scripts/lib/net.mjs';
 import { serveFolders, type StaticHost } from '../../scripts/lib/static-host.mjs';
 import { startContentServer, type ContentServer } from '../../server/content-server.mjs';
@@ -203,6 +203,20 @@ export function useStack(options: StackOptions = {}): Stack {
     closePages: () => current().closePages(),
     stop: () => current().stop(),
   };
+}
+
+/** The page's console lines from now on, in order, in a list that grows (the replication reports its events there). */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Waits until a line of `lines` from index `from` on starts with `text`. */
+export async function waitForLine(lines: string[], text: string, from = 0): Promise<void> {
+  await expect
+    .poll(() => lines.slice(from).some((line) => line.startsWith(text)), { timeout: 60_000, interval: 100 })
+    .toBe(true);
 }
 
 /** Writes documents on the server as the content authors do (replacing existing ones, attachments inline). */

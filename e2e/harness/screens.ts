@@ -24,6 +24,12 @@ export const PULL_COMPLETE = PULL_COMPLETE_LINE;
 /** The screen of the phone that the browser tests use unless a test says otherwise. */
 export const PHONE = { width: 390, height: 844 };
 
+/** Friday 16 July 2027, 21:00 on the demo festival's clock (Berlin, summer time): sets play, others follow. */
+export const FRIDAY_2100 = Date.parse('2027-07-16T19:00:00Z');
+
+/** The programme screen while it is shown. */
+export const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
+
 /** A page in a fresh browser context of a phone (390 x 844 unless `context` gives a viewport), not yet loaded. */
 export function newPhonePage(
   stack: Stack,
@@ -148,6 +154,19 @@ export async function waitForRoot(page: Page, tag: string): Promise<void> {
 export async function openScreen(page: Page, title: string, tag: string): Promise<void> {
   await chooseInMenu(page, title);
   await waitForRoot(page, tag);
+}
+
+/** Opens a screen as `openScreen` does and waits, too, until its transition has left no other screen. */
+export async function openSettledScreen(page: Page, title: string, tag: string): Promise<void> {
+  await openScreen(page, title, tag);
+  await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+}
+
+/** Stars the set `id` in the shown programme and waits until its star button says it is pressed. */
+export async function starInProgramme(page: Page, id: string): Promise<void> {
+  const button = page.locator(`${PROGRAMME} .set-row[data-id="${id}"] .set-star`);
+  await button.click();
+  await poll(() => button.getAttribute('aria-pressed')).toBe('true');
 }
 
 /** The title in the toolbar of the shown screen. */

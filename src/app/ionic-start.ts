@@ -33,7 +33,8 @@ export class MenuController extends MenuControllerBase {
  * ion-nav and popovers create Angular components, and the elements of the app root and the home
  * screen. Screens register the other elements they show, so their code loads with them.
  */
-export function provideIonicStart(config: IonicConfig): EnvironmentProviders {
+export function provideIonicStart(given: IonicConfig): EnvironmentProviders {
+  const config = withMotionPreference(given, prefersReducedMotion());
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     AngularDelegate,
@@ -58,4 +59,17 @@ export function provideIonicStart(config: IonicConfig): EnvironmentProviders {
         define();
     }),
   ]);
+}
+
+/** Whether the visitor asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * Screens, menus and popovers appear without sliding or fading when the visitor asked for less
+ * motion; a configuration that says otherwise itself keeps its word.
+ */
+export function withMotionPreference(config: IonicConfig, reduced: boolean): IonicConfig {
+  return reduced && config.animated === undefined ? { ...config, animated: false } : config;
 }

@@ -42,6 +42,22 @@ describe('the kept first paint', () => {
     expect(paint.countdownAt).toBe(1_815_739_200_000);
   });
 
+  it('marks an urgent card as the home screen does', () => {
+    const paint = firstPaintOf(
+      [
+        { title: 'Sturm', content: '', footer: '', urgent: true },
+        { title: 'Einlass', content: '', footer: '' },
+      ],
+      undefined,
+      sanitizeHtml,
+    );
+    const box = document.createElement('div');
+    box.innerHTML = paint.news;
+    const cards = [...box.querySelectorAll('article.news-card')];
+    expect(cards.map((card) => card.classList.contains('news-urgent'))).toEqual([true, false]);
+    expect(cards[0]?.querySelector('.news-urgent-label')?.textContent).toBe('Wichtig');
+  });
+
   it('keeps the first cards only, no countdown that is no number, and removes the kept paint without news', () => {
     const news = Array.from({ length: 30 }, (_, i) => ({ title: `News ${i}`, content: '', footer: '' }));
     const paint = firstPaintOf(news, Number.NaN, sanitizeHtml);

@@ -14,7 +14,7 @@ export const FIRST_PAINT_KEY = 'morvo-first-paint';
 export { FIRST_PAINT_NEWS } from './news-blocks.mjs';
 
 /** What the home screen shows of one news entry (its `newsBlocks`), with the content HTML as written. */
-export type FirstPaintNews = Pick<NewsBlock, 'title' | 'content' | 'footer'>;
+export type FirstPaintNews = Pick<NewsBlock, 'title' | 'content' | 'footer'> & { urgent?: boolean };
 
 export interface FirstPaint {
   /** Countdown end (ms since 1970) when the configuration names one; `index.html` draws it at its own time. */

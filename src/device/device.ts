@@ -41,6 +41,18 @@ export interface SharedFile {
 /** How a file reached the visitor: in the share sheet, saved as a download, or the sheet was closed unused. */
 export type FileShareOutcome = 'shared' | 'saved' | 'cancelled';
 
+/** Whether the app may show notifications: allowed, refused, not asked yet, or impossible here. */
+export type ReminderPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+/** Android 12 and later: whether the app may set exact alarms; 'unsupported' where no such setting exists. */
+export type ExactAlarms = 'granted' | 'denied' | 'unsupported';
+
+/**
+ * How reminders reach the visitor: 'system' when the phone shows them with the app closed,
+ * 'while-open' when they come only while the app is open (a browser).
+ */
+export type ReminderDelivery = 'system' | 'while-open';
+
 export type PushResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /** Ready source of a start without device services (desktop or browser). */
@@ -76,6 +88,22 @@ export interface DeviceServices {
     schedule(records: LocalNotificationRecord[]): Promise<void>;
     getPending(): Promise<PendingNotification[]>;
     cancel(ids: number[]): Promise<void>;
+    readonly delivery: ReminderDelivery;
+    /** The permission as it stands, without asking. */
+    permission(): Promise<ReminderPermission>;
+    /** Asks for the permission where it has not been answered yet; resolves with the answer. */
+    requestPermission(): Promise<ReminderPermission>;
+    /** Whether reminders come on the minute (exact alarms), without asking. */
+    exactAlarms(): Promise<ExactAlarms>;
+    /** Opens the system's setting for exact alarms; resolves with the setting afterwards. */
+    openExactAlarmSetting(): Promise<ExactAlarms>;
+  };
+
+  storage: {
+    /** Asks the browser to keep the app's data even when space runs low; true when it will. */
+    persist(): Promise<boolean>;
+    /** Whether the app runs installed (from the home screen), where a browser keeps its data. */
+    installed(): boolean;
   };
 
   geolocation: {
@@ -116,6 +144,8 @@ export interface DeviceServices {
     prompt(message: string, preset?: string): Promise<string | null>;
     /** The system's plain message box. */
     alert(message: string): Promise<void>;
+    /** The system's plain question with OK and Cancel; resolves true for OK. */
+    confirm(message: string, okText?: string): Promise<boolean>;
   };
 }
 

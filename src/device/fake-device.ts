@@ -5,6 +5,9 @@ import {
   LocalNotificationRecord,
   PendingNotification,
   PushResult,
+  ExactAlarms,
+  ReminderDelivery,
+  ReminderPermission,
   SharedFile,
 } from './device';
 
@@ -19,6 +22,17 @@ export class FakeDevice implements DeviceServices {
   calls: { name: string; args: unknown[] }[] = [];
 
   scheduled: LocalNotificationRecord[] = [];
+  /** The notification permission; a request turns 'prompt' into `permissionAnswer`. */
+  notificationPermission: ReminderPermission = 'granted';
+  permissionAnswer: ReminderPermission = 'granted';
+  /** The exact-alarm setting, and what it is after the visitor has been sent to it. */
+  exactAlarmSetting: ExactAlarms = 'unsupported';
+  exactAlarmAfterSettings: ExactAlarms = 'granted';
+  /** Whether the browser keeps the data when asked, and whether the app runs installed. */
+  persistAnswer = true;
+  runsInstalled = false;
+  confirmAnswers: boolean[] = [];
+  confirms: string[] = [];
   failCancel = false;
   failPending = false;
   installedApps = new Set<string>();
@@ -122,6 +136,28 @@ export class FakeDevice implements DeviceServices {
       if (this.failCancel) throw new Error('cancel failed');
       this.scheduled = this.scheduled.filter((s) => !ids.includes(s.id));
     },
+    /** Set to 'while-open' to stand for a browser. */
+    delivery: 'system' as ReminderDelivery,
+    permission: async (): Promise<ReminderPermission> => this.notificationPermission,
+    requestPermission: async (): Promise<ReminderPermission> => {
+      this.record('notifications.requestPermission');
+      if (this.notificationPermission === 'prompt') this.notificationPermission = this.permissionAnswer;
+      return this.notificationPermission;
+    },
+    exactAlarms: async (): Promise<ExactAlarms> => this.exactAlarmSetting,
+    openExactAlarmSetting: async (): Promise<ExactAlarms> => {
+      this.record('notifications.openExactAlarmSetting');
+      if (this.exactAlarmSetting !== 'unsupported') this.exactAlarmSetting = this.exactAlarmAfterSettings;
+      return this.exactAlarmSetting;
+    },
+  };
+
+  storage = {
+    persist: async (): Promise<boolean> => {
+      this.record('storage.persist');
+      return this.persistAnswer;
+    },
+    installed: (): boolean => this.runsInstalled,
   };
 
   geolocation = {
@@ -191,6 +227,10 @@ export class FakeDevice implements DeviceServices {
     },
     alert: async (message: string): Promise<void> => {
       this.alerts.push(message);
+    },
+    confirm: async (message: string): Promise<boolean> => {
+      this.confirms.push(message);
+      return this.confirmAnswers.shift() ?? false;
     },
   };
 }

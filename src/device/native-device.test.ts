@@ -23,6 +23,16 @@ const calls: NativeCall[] = [];
 const cache = new Map<string, string>();
 /** What the share sheet does with the next file: takes it, is closed unused, or fails. */
 let sheet: 'take' | 'close' | 'fail' = 'take';
+/**
+ * The phone's notification settings: the permission (and the visitor's answer when asked), and the
+ * exact-alarm setting of Android 12 and later ('missing' where the platform has none, as iOS).
+ */
+const phone = {
+  display: 'prompt' as string,
+  answer: 'granted' as string,
+  exact: 'granted' as 'granted' | 'denied' | 'missing',
+  exactAfterSettings: 'granted' as 'granted' | 'denied',
+};
 
 function nativePromise(plugin: string, method: string, options: Record<string, unknown>): Promise<unknown> {
   calls.push({ plugin, method, options });
@@ -33,6 +43,20 @@ function nativePromise(plugin: string, method: string, options: Record<string, u
     const uri = CACHE_ROOT + String(options['path']);
     cache.set(uri, String(options['data']));
     return Promise.resolve({ uri });
+  }
+  if (plugin === 'LocalNotifications') {
+    if (method === 'schedule') return Promise.resolve({ notifications: [] });
+    if (method === 'checkPermissions') return Promise.resolve({ display: phone.display });
+    if (method === 'requestPermissions') {
+      if (phone.display === 'prompt' || phone.display === 'prompt-with-rationale')
+        phone.display = phone.answer;
+      return Promise.resolve({ display: phone.display });
+    }
+    if (method === 'checkExactNotificationSetting' || method === 'changeExactNotificationSetting') {
+      if (phone.exact === 'missing') return Promise.reject(new Exception('Not implemented', 'UNIMPLEMENTED'));
+      if (method === 'changeExactNotificationSetting') phone.exact = phone.exactAfterSettings;
+      return Promise.resolve({ exact_alarm: phone.exact });
+    }
   }
   if (plugin === 'Share' && method === 'share') {
     const files = (options['files'] as string[] | undefined) ?? [];
@@ -53,7 +77,17 @@ const header = (name: string, methods: string[]) => ({
 const bridgeGlobals = {
   androidBridge: { postMessage: () => undefined },
   Capacitor: {
-    PluginHeaders: [header('Filesystem', ['writeFile']), header('Share', ['share', 'canShare'])],
+    PluginHeaders: [
+      header('Filesystem', ['writeFile']),
+      header('Share', ['share', 'canShare']),
+      header('LocalNotifications', [
+        'checkPermissions',
+        'requestPermissions',
+        'checkExactNotificationSetting',
+        'changeExactNotificationSetting',
+        'schedule',
+      ]),
+    ],
     nativePromise,
   },
 };
@@ -69,6 +103,12 @@ beforeEach(() => {
   calls.length = 0;
   cache.clear();
   sheet = 'take';
+  Object.assign(phone, {
+    display: 'prompt',
+    answer: 'granted',
+    exact: 'granted',
+    exactAfterSettings: 'granted',
+  });
 });
 
 const calendar = {
@@ -119,4 +159,57 @@ describe('NativeDevice file sharing', () => {
       expect(calls).toEqual([]);
     },
   );
+});
+
+describe('NativeDevice reminder permissions', () => {
+  it.each([
+    // Android 13 and later: not asked yet, then the visitor's answer
+    ['prompt', 'granted', 'prompt', 'granted'],
+    ['prompt', 'denied', 'prompt', 'denied'],
+    ['prompt-with-rationale', 'granted', 'prompt', 'granted'],
+    // already answered (Android before 13 grants at install): asking changes nothing
+    ['granted', 'denied', 'granted', 'granted'],
+    ['denied', 'granted', 'denied', 'denied'],
+  ])(
+    'a phone with %s that answers %s reads %s, then %s after the request',
+    async (display, answer, before, after) => {
+      Object.assign(phone, { display, answer });
+      const device: DeviceServices = new NativeDevice();
+      expect(await device.notifications.permission()).toBe(before);
+      expect(await device.notifications.requestPermission()).toBe(after);
+      expect(await device.notifications.permission()).toBe(after);
+    },
+  );
+
+  it.each([
+    ['granted', 'granted', 'granted', 'granted'],
+    // exact alarms off: the setting is opened, and read again afterwards
+    ['denied', 'granted', 'denied', 'granted'],
+    ['denied', 'denied', 'denied', 'denied'],
+    // iOS and Android before 12 have no such setting
+    ['missing', 'granted', 'unsupported', 'unsupported'],
+  ] as const)(
+    'exact alarms %s (%s after the settings) read %s, then %s',
+    async (exact, later, before, after) => {
+      Object.assign(phone, { exact, exactAfterSettings: later });
+      const device = new NativeDevice();
+      expect(await device.notifications.exactAlarms()).toBe(before);
+      expect(await device.notifications.openExactAlarmSetting()).toBe(after);
+    },
+  );
+
+  it('sets a reminder without bringing up the permission question (that belongs to the first star)', async () => {
+    const device = new NativeDevice();
+    await device.notifications.schedule([
+      { id: 7, title: 'Favoriten-Erinnerung', body: 'Funkenflug beginnt in 15 Minuten.', at: new Date(0) },
+    ]);
+    expect(calls.map((c) => `${c.plugin}.${c.method}`)).toEqual(['LocalNotifications.schedule']);
+    expect(phone.display).toBe('prompt');
+  });
+
+  it('shows reminders with the app closed and keeps its stores without asking', async () => {
+    const device = new NativeDevice();
+    expect(device.notifications.delivery).toBe('system');
+    expect(await device.storage.persist()).toBe(true);
+  });
 });

@@ -8,6 +8,8 @@ import {
   LocalNotificationRecord,
   PendingNotification,
   PushResult,
+  ExactAlarms,
+  ReminderPermission,
   SharedFile,
 } from './device';
 
@@ -64,6 +66,23 @@ async function pushCall<T>(step: () => Promise<T>): Promise<PushResult<T>> {
 function errorText(error: unknown): unknown {
   if (error instanceof Error) return error.message;
   return error;
+}
+
+/** A permission state of a plugin as the app's own. */
+function permissionOf(state: string): ReminderPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+/** The exact-alarm setting; a platform without it (iOS, Android before 12) answers unimplemented. */
+async function exactOf(read: () => Promise<{ exact_alarm: string }>): Promise<ExactAlarms> {
+  try {
+    const { exact_alarm: state } = await read();
+    return state === 'granted' ? 'granted' : 'denied';
+  } catch {
+    return 'unsupported';
+  }
 }
 
 /** The message both share sheets (Android and iOS) reject with when the visitor closes them unused. */
@@ -160,7 +179,8 @@ export class NativeDevice implements DeviceServices {
   notifications = {
     schedule: async (records: LocalNotificationRecord[]): Promise<void> => {
       const { LocalNotifications } = await notificationsModule();
-      await this.ensureNotificationPermission();
+      // The permission is asked for, with the app's explanation, at the first star
+      // (`requestPermission`); a reminder set again at start never brings up the system's question.
       await LocalNotifications.schedule({
         notifications: records.map((r) => ({
           id: r.id,
@@ -183,6 +203,39 @@ export class NativeDevice implements DeviceServices {
       const { LocalNotifications } = await notificationsModule();
       await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
     },
+    delivery: 'system' as const,
+    permission: async (): Promise<ReminderPermission> => {
+      const { LocalNotifications } = await notificationsModule();
+      try {
+        return permissionOf((await LocalNotifications.checkPermissions()).display);
+      } catch (error) {
+        console.warn('notification permission', error);
+        return 'unavailable';
+      }
+    },
+    requestPermission: async (): Promise<ReminderPermission> => {
+      const { LocalNotifications } = await notificationsModule();
+      try {
+        return permissionOf((await LocalNotifications.requestPermissions()).display);
+      } catch (error) {
+        console.warn('notification permission', error);
+        return 'unavailable';
+      }
+    },
+    exactAlarms: async (): Promise<ExactAlarms> => {
+      const { LocalNotifications } = await notificationsModule();
+      return exactOf(() => LocalNotifications.checkExactNotificationSetting());
+    },
+    openExactAlarmSetting: async (): Promise<ExactAlarms> => {
+      const { LocalNotifications } = await notificationsModule();
+      return exactOf(() => LocalNotifications.changeExactNotificationSetting());
+    },
+  };
+
+  /** The phone keeps the app's stores in its own data directory, which is not cleared to make room. */
+  storage = {
+    persist: async (): Promise<boolean> => true,
+    installed: (): boolean => true,
   };
 
   geolocation = {
@@ -301,6 +354,11 @@ export class NativeDevice implements DeviceServices {
       const { Dialog } = await dialogModule();
       await Dialog.alert({ message });
     },
+    confirm: async (message: string, okText?: string): Promise<boolean> => {
+      const { Dialog } = await dialogModule();
+      const answer = await Dialog.confirm({ message, okButtonTitle: okText, cancelButtonTitle: 'Abbrechen' });
+      return answer.value;
+    },
   };
 
   /**
@@ -326,14 +384,6 @@ export class NativeDevice implements DeviceServices {
     const platform = await this.platform.name();
     if (platform === 'iOS') return { path: `LocalDatabase/${name}`, directory: Dirs.Library };
     return { path: `../databases/${name}`, directory: Dirs.Data };
-  }
-
-  /** Asks for the notification permission where it is not granted yet (Android 13+, iOS). */
-  private async ensureNotificationPermission(): Promise<boolean> {
-    const { LocalNotifications } = await notificationsModule();
-    const status = await LocalNotifications.checkPermissions();
-    if (status.display === 'granted') return true;
-    return (await LocalNotifications.requestPermissions()).display === 'granted';
   }
 
   private async listen(handle: Promise<PluginListenerHandle>): Promise<void> {

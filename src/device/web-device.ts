@@ -7,6 +7,8 @@ import {
   LocalNotificationRecord,
   PendingNotification,
   PushResult,
+  ExactAlarms,
+  ReminderPermission,
   SharedFile,
 } from './device';
 
@@ -130,6 +132,41 @@ export class WebDevice implements DeviceServices {
       }
       this.persist();
     },
+    /** A page's timers run only while it is open. */
+    delivery: 'while-open' as const,
+    permission: async (): Promise<ReminderPermission> => browserPermission(),
+    requestPermission: async (): Promise<ReminderPermission> => {
+      const Api = globalThis.Notification;
+      if (!Api) return 'unavailable';
+      if (Api.permission !== 'default') return browserPermission();
+      try {
+        // older browsers answer through a callback and return nothing
+        await Promise.resolve(Api.requestPermission());
+      } catch {
+        return 'unavailable';
+      }
+      return browserPermission();
+    },
+    exactAlarms: async (): Promise<ExactAlarms> => 'unsupported',
+    openExactAlarmSetting: async (): Promise<ExactAlarms> => 'unsupported',
+  };
+
+  storage = {
+    persist: async (): Promise<boolean> => {
+      const manager = typeof navigator === 'object' ? navigator.storage : undefined;
+      if (typeof manager?.persist !== 'function') return false;
+      try {
+        return await manager.persist();
+      } catch {
+        return false;
+      }
+    },
+    installed: (): boolean => {
+      const standalone = typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
+      const iosHome =
+        typeof navigator === 'object' && (navigator as { standalone?: boolean }).standalone === true;
+      return standalone || iosHome;
+    },
   };
 
   geolocation = {
@@ -205,6 +242,7 @@ export class WebDevice implements DeviceServices {
     prompt: async (message: string, preset?: string): Promise<string | null> =>
       window.prompt(message, preset ?? ''),
     alert: async (message: string): Promise<void> => window.alert(message),
+    confirm: async (message: string): Promise<boolean> => window.confirm(message),
   };
 
   private restoreNotifications(): void {
@@ -327,4 +365,11 @@ export class WebDevice implements DeviceServices {
       // No permission prompt in this browser: reminders stay in the list without showing.
     }
   }
+}
+
+function browserPermission(): ReminderPermission {
+  const Api = globalThis.Notification;
+  if (!Api) return 'unavailable';
+  if (Api.permission === 'granted') return 'granted';
+  return Api.permission === 'denied' ? 'denied' : 'prompt';
 }

@@ -1,4 +1,4 @@
-import { DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { DestroyRef, effect, inject, Injectable, signal } from '@angular/core';
 import { asyncScheduler, filter, throttleTime } from 'rxjs';
 import { DEVICE } from '../device/device';
 import { ArtistRecord } from '../models/artist';
@@ -9,6 +9,8 @@ import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { showNotice } from './notice';
 import { PlanChanges } from './plan-changes.service';
+import { PlannerPreferences } from './preferences';
+import { FirstStarNotes, ReminderSetup } from './reminder-setup';
 import { planReminders, triggerMs } from './reminder-plan';
 import { isFinalStoreAnswer, SerialQueue, withRetry } from './serial-queue';
 import { FavoritesCode, idsForCode, readFavoritesCode } from './share-code';
@@ -21,7 +23,7 @@ export const STORE_FAILURE_TEXT =
 
 /** What a star tap came to. */
 export type StarOutcome =
-  | { kind: 'starred'; reminder: boolean }
+  | { kind: 'starred'; reminder: boolean; firstStar?: FirstStarNotes }
   | { kind: 'unstarred' }
   /** The store already held what the tap asked for (a second tap, or another tab). */
   | { kind: 'unchanged' }
@@ -56,6 +58,8 @@ export class Favorites {
   private readonly device = inject(DEVICE);
   private readonly queue = new SerialQueue();
   private data: Data | undefined;
+  /** Explains and asks what the first star needs (permission, exact alarms, keeping the data). */
+  private readonly setup: ReminderSetup | undefined;
   /** Trigger times of the reminders set in this run, by artist id. */
   private readonly known = new Map<string, number>();
   /** Names of the sets seen, to name a set that has been removed since. */
@@ -70,6 +74,18 @@ export class Favorites {
     // a link "#favoriten=<code>" opens a friend's favourites
     const address = typeof location === 'object' ? location.href : '';
     if (/[#&?]favoriten=/i.test(address)) this.friendTags = readFavoritesCode(address);
+    const preferences = inject(PlannerPreferences, { optional: true });
+    if (preferences) {
+      // every planned reminder follows a change of the lead time
+      this.alerts.leadMinutes = preferences.leadMinutes;
+      effect(() => {
+        const lead = preferences.choices().leadMinutes;
+        if (lead === this.alerts.leadMinutes) return;
+        this.alerts.leadMinutes = lead;
+        void this.recheck().catch((error: unknown) => console.warn('reminders not moved', error));
+      });
+    }
+    this.setup = inject(ReminderSetup, { optional: true }) ?? undefined;
     const data = inject(Data, { optional: true });
     this.data = data ?? undefined;
     if (!data) return;
@@ -130,11 +146,14 @@ export class Favorites {
       } catch (error) {
         return this.settleFailure(artist, error, true);
       }
+      // the first star asks for what reminders need before the first one is set
+      const firstStar = await this.setup?.firstStar();
       // the record shows the star from the favourites; the reminder works on a copy
       await this.alerts.addArtistAlert({ ...artist });
-      const trigger = triggerMs(artist);
+      const trigger = triggerMs(artist, this.alerts.leadMinutes);
       if (trigger !== undefined) this.known.set(artist._id, trigger);
-      return { kind: 'starred', reminder: trigger !== undefined && trigger > Date.now() };
+      const reminder = trigger !== undefined && trigger > Date.now();
+      return firstStar ? { kind: 'starred', reminder, firstStar } : { kind: 'starred', reminder };
     });
   }
 
@@ -195,7 +214,14 @@ export class Favorites {
           (p) => present.has(String(p.extra._id)) || favoriteIds.has(String(p.extra._id)),
         );
       }
-      const plan = planReminders({ favoriteIds, artists, pending, known: this.known, now: Date.now() });
+      const plan = planReminders({
+        favoriteIds,
+        artists,
+        pending,
+        known: this.known,
+        now: Date.now(),
+        leadMinutes: this.alerts.leadMinutes,
+      });
 
       const orphans = new Set(
         pending.filter((p) => !favoriteIds.has(String(p.extra._id))).map((p) => String(p.extra._id)),
@@ -231,7 +257,7 @@ export class Favorites {
       for (const artist of plan.schedule) {
         if (this.known.has(artist._id)) result.moved.push(artist._id);
         await this.alerts.addArtistAlert({ ...artist });
-        const trigger = triggerMs(artist);
+        const trigger = triggerMs(artist, this.alerts.leadMinutes);
         if (trigger !== undefined) this.known.set(artist._id, trigger);
       }
       for (const id of plan.drop) favoriteIds.delete(id);
@@ -268,10 +294,11 @@ export class Favorites {
     // the favourites now hold what the store holds, and the star shows it
     if (stored === starring) {
       // what the tap asked for is stored already: the reminder follows it
-      if (starring && this.known.get(artist._id) === triggerMs(artist)) return { kind: 'unchanged' };
+      if (starring && this.known.get(artist._id) === triggerMs(artist, this.alerts.leadMinutes))
+        return { kind: 'unchanged' };
       if (starring) {
         await this.alerts.addArtistAlert({ ...artist });
-        const trigger = triggerMs(artist);
+        const trigger = triggerMs(artist, this.alerts.leadMinutes);
         if (trigger !== undefined) this.known.set(artist._id, trigger);
       } else {
         await this.alerts.removeArtistAlert({ ...artist });

@@ -1,5 +1,5 @@
 import { ArtistRecord } from '../models/artist';
-import { ALERT_LEAD_MINUTES, ALERT_TEXT_SUFFIX } from '../providers/alert.service';
+import { ALERT_LEAD_MINUTES, alertTextSuffix } from '../providers/alert.service';
 import { wallClockAt, zoneOffsetMinutes } from '../content/festival-day';
 import { endMs, startMs } from './set-times';
 
@@ -119,13 +119,15 @@ function text(value: unknown): string {
 
 /**
  * The favourites as an iCalendar file (RFC 5545): one event per set with a readable start, on
- * the festival's clock, with the reminder as an alarm 15 minutes before. `now` stamps the file.
+ * the festival's clock, with the reminder as an alarm 15 minutes (or `leadMinutes`) before. `now`
+ * stamps the file.
  */
 export function favoritesCalendar(
   sets: readonly ArtistRecord[],
   zone: string,
   now: number,
   uidDomain = 'morvo-festival.app',
+  leadMinutes = ALERT_LEAD_MINUTES,
 ): string {
   const timed = sets.filter((s) => startMs(s) !== undefined);
   const lines = [
@@ -159,8 +161,8 @@ export function favoritesCalendar(
     lines.push(
       'BEGIN:VALARM',
       'ACTION:DISPLAY',
-      `DESCRIPTION:${escapeText(name + ALERT_TEXT_SUFFIX)}`,
-      `TRIGGER:-PT${ALERT_LEAD_MINUTES}M`,
+      `DESCRIPTION:${escapeText(name + alertTextSuffix(leadMinutes))}`,
+      `TRIGGER:-PT${leadMinutes}M`,
       'END:VALARM',
       'END:VEVENT',
     );

@@ -3,11 +3,35 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 
 let shown: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
 
+/** A button of a notice beside its "OK", such as "Kalender". */
+export interface NoticeAction {
+  text: string;
+  run: () => void;
+}
+
 /**
  * A short notice at the bottom of the screen about the visitor's favourites; `ion-toast` is
  * registered on first use. A new notice replaces the one still shown, so that they never pile up.
  */
-export function showNotice(message: string, duration = 4000): Promise<void> {
+export function showNotice(message: string, duration = 4000, action?: NoticeAction): Promise<void> {
+  return presentNotice(message, duration, action).then(() => undefined);
+}
+
+/** Shows a notice as `showNotice` does and settles once it has gone (closed, timed out or replaced). */
+export async function showNoticeUntilGone(
+  message: string,
+  duration = 4000,
+  action?: NoticeAction,
+): Promise<void> {
+  const toast = await presentNotice(message, duration, action);
+  await toast.onDidDismiss();
+}
+
+function presentNotice(
+  message: string,
+  duration: number,
+  action?: NoticeAction,
+): Promise<HTMLIonToastElement> {
   const previous = shown;
   const next = (async () => {
     defineToast();
@@ -18,11 +42,14 @@ export function showNotice(message: string, duration = 4000): Promise<void> {
       duration,
       position: 'bottom',
       cssClass: 'planner-notice',
-      buttons: [{ text: 'OK', role: 'cancel' }],
+      buttons: [
+        ...(action ? [{ text: action.text, handler: () => action.run() }] : []),
+        { text: 'OK', role: 'cancel' },
+      ],
     });
     await toast.present();
     return toast;
   })();
   shown = next.catch(() => undefined);
-  return next.then(() => undefined);
+  return next;
 }

@@ -4,6 +4,9 @@ import { parseFestivalDay, parseStart } from '../content/festival-day';
 import { nextOnStage, setsOfArtist } from './artist-sets';
 import { gapText, planDays } from './my-plan';
 import { readChoices } from './preferences';
+import { favoritesCalendar } from './icalendar';
+import { ArtistAlert, buildArtistAlert } from '../providers/alert.service';
+import { planReminders, triggerMs } from './reminder-plan';
 import {
   changeBefore,
   changeSummary,
@@ -240,5 +243,53 @@ describe('changes to starred sets', () => {
     const old = { ...check([{ ...funkenflug, stage: 'Seebühne' }], ['funken']).found[0]!, at: 1, seen: true };
     const newer = check([other], []).found;
     expect(mergeChanges([old], newer).map((c) => c.kind)).toEqual(['cancelled', 'stage']);
+  });
+});
+
+describe('the lead time of reminders', () => {
+  const funkenflug = { ...set('funken', '2027-07-16', '21:45', 90, 'Hauptbühne'), name: 'Funkenflug' };
+
+  it.each([
+    [5, '2027-07-16T19:40:00.000Z', 'Funkenflug beginnt in 5 Minuten.'],
+    [15, '2027-07-16T19:30:00.000Z', 'Funkenflug beginnt in 15 Minuten.'],
+    [30, '2027-07-16T19:15:00.000Z', 'Funkenflug beginnt in 30 Minuten.'],
+  ])('%i minutes: at %s, "%s"', (lead, at, body) => {
+    const alert = buildArtistAlert(funkenflug, 7, lead);
+    expect(alert).toMatchObject({ title: 'Favoriten-Erinnerung', body, id: 7 });
+    expect(alert?.at.toISOString()).toBe(at);
+    expect(triggerMs(funkenflug, lead)).toBe(Date.parse(at));
+  });
+
+  it('moves every planned reminder when the lead time changes, and none when it stays', () => {
+    const other = set('other', '2027-07-17', '18:00', 60);
+    const pending: ArtistAlert[] = [
+      { id: 1, extra: { type: 'ARTIST', _id: 'funken' } },
+      { id: 2, extra: { type: 'ARTIST', _id: 'other' } },
+    ];
+    const known = new Map([
+      ['funken', triggerMs(funkenflug, 15)!],
+      ['other', triggerMs(other, 15)!],
+    ]);
+    const state = {
+      favoriteIds: new Set(['funken', 'other']),
+      artists: [funkenflug, other],
+      pending,
+      known,
+      now: 0,
+    };
+    expect(planReminders({ ...state, leadMinutes: 15 })).toMatchObject({ cancel: [], schedule: [] });
+    const moved = planReminders({ ...state, leadMinutes: 30 });
+    expect(moved.cancel).toEqual([1, 2]);
+    expect(moved.schedule.map((a) => a._id)).toEqual(['funken', 'other']);
+  });
+});
+
+describe('the calendar file with a chosen lead time', () => {
+  it('sets the alarm and its text to the chosen minutes', () => {
+    const funkenflug = { ...set('funken', '2027-07-16', '21:45', 90, 'Hauptbühne'), name: 'Funkenflug' };
+    const file = favoritesCalendar([funkenflug], ZONE, 0, undefined, 30);
+    expect(file).toContain('TRIGGER:-PT30M');
+    expect(file).toContain('DESCRIPTION:Funkenflug beginnt in 30 Minuten.');
+    expect(favoritesCalendar([funkenflug], ZONE, 0)).toContain('TRIGGER:-PT15M');
   });
 });

@@ -26,12 +26,14 @@ export interface ReminderState {
   /** Trigger times (ms) of the reminders set in this run, by artist id; unknown ones are set again. */
   known: ReadonlyMap<string, number>;
   now: number;
+  /** Minutes before the start; 15 unless chosen otherwise. */
+  leadMinutes?: number;
 }
 
 /** The trigger time of an artist's reminder (ms), or undefined without a readable start. */
-export function triggerMs(artist: ArtistRecord): number | undefined {
+export function triggerMs(artist: ArtistRecord, leadMinutes = ALERT_LEAD_MINUTES): number | undefined {
   const start = startMs(artist);
-  return start === undefined ? undefined : start - ALERT_LEAD_MINUTES * MINUTE_MS;
+  return start === undefined ? undefined : start - leadMinutes * MINUTE_MS;
 }
 
 /**
@@ -59,7 +61,7 @@ export function planReminders(state: ReminderState): ReminderPlan {
       cancelAll(id);
       continue;
     }
-    const trigger = triggerMs(artist);
+    const trigger = triggerMs(artist, state.leadMinutes);
     const unchanged = trigger !== undefined && state.known.get(id) === trigger;
     if (trigger === undefined) {
       cancelAll(id);

@@ -5,8 +5,14 @@ import { ContentTypes } from '../models/content-types';
 import { hasUsableTime } from '../content/festival-day';
 
 export const ALERT_TITLE = 'Favoriten-Erinnerung';
+/** The lead time unless the visitor has chosen another one. */
 export const ALERT_LEAD_MINUTES = 15;
-export const ALERT_TEXT_SUFFIX = ` beginnt in ${ALERT_LEAD_MINUTES} Minuten.`;
+export const ALERT_TEXT_SUFFIX = alertTextSuffix(ALERT_LEAD_MINUTES);
+
+/** " beginnt in 30 Minuten." for a lead time of 30 minutes (the text begins with a blank). */
+export function alertTextSuffix(leadMinutes: number): string {
+  return ` beginnt in ${leadMinutes} Minuten.`;
+}
 
 /** Identifiers stay within a signed 32-bit integer, as phones require, and above 0. */
 const ID_RANGE = 0x7fffffff;
@@ -48,23 +54,32 @@ function isArtistAlert(p: PendingNotification | undefined): p is ArtistAlert {
 }
 
 /** The notification for an artist, or undefined when its start cannot be read. */
-export function buildArtistAlert(artist: ArtistRecord, id: number): LocalNotificationRecord | undefined {
+export function buildArtistAlert(
+  artist: ArtistRecord,
+  id: number,
+  leadMinutes = ALERT_LEAD_MINUTES,
+): LocalNotificationRecord | undefined {
   if (!hasUsableTime(artist.moment)) return undefined;
   const name = typeof artist.name === 'string' ? artist.name : String(artist.name ?? '');
   return {
     id,
     title: ALERT_TITLE,
-    body: name + ALERT_TEXT_SUFFIX,
+    body: name + alertTextSuffix(leadMinutes),
     // dayjs values are immutable: subtract gives a new one and leaves the start alone
-    at: artist.moment.subtract(ALERT_LEAD_MINUTES, 'minute').toDate(),
+    at: artist.moment.subtract(leadMinutes, 'minute').toDate(),
     extra: { type: ContentTypes.ARTIST, _id: artist._id },
   };
 }
 
-/** Reminders 15 minutes before a favourite's set, held by the phone's local notifications. */
+/**
+ * Reminders 15 minutes (or the lead time the visitor chose) before a favourite's set, held by the
+ * phone's local notifications.
+ */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly device = inject(DEVICE);
+  /** The lead time in minutes for reminders scheduled from now on; set from the visitor's choice. */
+  leadMinutes = ALERT_LEAD_MINUTES;
 
   /**
    * Schedules the artist's reminder and marks it `scheduled`. An artist without a readable
@@ -84,7 +99,7 @@ export class AlertService {
     } catch {
       // without a listing the derived identifier is used as it is
     }
-    const alert = buildArtistAlert(artist, chooseAlertId(artist._id, pending));
+    const alert = buildArtistAlert(artist, chooseAlertId(artist._id, pending), this.leadMinutes);
     if (!alert) return;
     try {
       await this.device.notifications.schedule([alert]);

@@ -79,13 +79,15 @@ export class Data {
   readonly syncStatus: Signal<SyncStatus>;
   private readonly status = signal<SyncStatus>({ state: 'idle', storeEmpty: false });
 
+  /** Whether the store has been read and the content list handed out (from then on for good). */
+  private listed = false;
   private pendingLoad:
     { promise: Promise<ContentDocument[]>; resolve(docs: ContentDocument[]): void } | undefined;
   private loadFailed = false;
   private readonly engine = inject(SYNC_ENGINE, { optional: true }) ?? deferredInPageEngine();
-  /** Where the first screen is kept between starts, and the timer of its next writing. */
-  private kept: FirstScreenStorage | undefined;
-  private saving: ReturnType<typeof setTimeout> | undefined;
+  /** Where the first screen and the first paint are kept between starts, and the timer of their next writing. */
+  private firstScreenStorage: FirstScreenStorage | undefined;
+  private keepTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly injector = inject(Injector);
 
   /** The content as the screens read it: typed records per document type, updated per batch. */
@@ -104,12 +106,12 @@ export class Data {
     const keptDocs = readFirstScreen(kept);
     // a first visit: the first screen as published into the page, while the store fills
     this.content.preview(keptDocs.length ? keptDocs : readPublishedFirstScreen());
-    this.kept = kept;
+    this.firstScreenStorage = kept;
     this.engine.onBatch((batch) => {
       this.applyBatch(batch);
       if (!kept || !this.content.loaded()) return;
-      clearTimeout(this.saving);
-      this.saving = setTimeout(() => this.keepFirstScreen(), FIRST_SCREEN_SAVE_MS);
+      clearTimeout(this.keepTimer);
+      this.keepTimer = setTimeout(() => this.keepFirstScreen(), FIRST_SCREEN_SAVE_MS);
     });
     this.engine.onStatus((status) => {
       this.status.set(status);
@@ -129,15 +131,15 @@ export class Data {
 
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(timer);
-      clearTimeout(this.saving);
+      clearTimeout(this.keepTimer);
       void this.engine.stop();
     });
   }
 
   /**
    * Asks the sync engine for a pull from the server; nothing is read into a local database here (the
-   * name is the one the app has always had). At most one pull runs: while one makes progress, another request
-   * does nothing (its completion notifies anyway); one that waits to retry after a failure, or shows no
+   * name is the one the app has always had). At most one pull runs: while one makes progress, another
+   * request does nothing (its completion notifies anyway); one that waits to retry after a failure, or shows no
    * progress for a minute, is replaced by a fresh attempt, so a return to the foreground tries again.
    */
   updateLocalDatabase(): void {
@@ -146,12 +148,13 @@ export class Data {
 
   /** Keeps the first screen's documents and the home screen's first paint for the next start. */
   private keepFirstScreen(): void {
-    clearTimeout(this.saving);
-    this.saving = undefined;
-    if (!this.kept || !this.content.loaded()) return;
-    writeFirstScreen(this.kept, firstScreenDocuments(this.content, Date.now()));
+    clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
+    const storage = this.firstScreenStorage;
+    if (!storage || !this.content.loaded()) return;
+    writeFirstScreen(storage, firstScreenDocuments(this.content, Date.now()));
     const paint = firstPaintOfContent(this.content);
-    if (paint) writeFirstPaint(this.kept, paint);
+    if (paint) writeFirstPaint(storage, paint);
   }
 
   /**
@@ -171,7 +174,7 @@ export class Data {
    */
   private applyBatch(batch: ContentBatch): void {
     if (batch.kind === 'initial') {
-      if (this.content.loaded()) return;
+      if (this.listed) return;
       if (batch.failed !== undefined) {
         console.error('Reading the content store failed', batch.failed);
         this.loadFailed = true;
@@ -184,6 +187,7 @@ export class Data {
       this.content.apply(batch);
       if (!batch.complete) return;
       const docs = this.content.contentList;
+      this.listed = true;
       this.dataSubject.next(docs);
       const pending = this.pendingLoad;
       this.pendingLoad = undefined;
@@ -199,7 +203,7 @@ export class Data {
    * runs share it. When the read fails, the waiting callers get an empty list and the next call reads again.
    */
   getContent(): Promise<ContentDocument[]> {
-    if (this.content.loaded()) return Promise.resolve(this.content.contentList);
+    if (this.listed) return Promise.resolve(this.content.contentList);
     if (!this.pendingLoad) {
       let resolve: (docs: ContentDocument[]) => void = () => undefined;
       const promise = new Promise<ContentDocument[]>((done) => (resolve = done));
@@ -223,7 +227,7 @@ export class Data {
 
   /** Emits the content list (an empty one before the first load), then calls every listener. */
   notifyListener(): void {
-    this.dataSubject.next(this.content.loaded() ? this.content.contentList : []);
+    this.dataSubject.next(this.listed ? this.content.contentList : []);
     for (const listener of [...this.completeListener]) {
       try {
         listener();

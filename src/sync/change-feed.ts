@@ -65,6 +65,9 @@ export class ChangeFeedBatcher {
   private readonly queue: Change[] = [];
   private running = false;
   private stopped = false;
+  /** The store's sequence the listeners have everything up to, once the feed has started. */
+  private appliedSeq: number | undefined;
+  private waiting: { seq: number; done: () => void }[] = [];
 
   constructor(
     private readonly local: PouchDB.Database<ContentDocument>,
@@ -76,8 +79,27 @@ export class ChangeFeedBatcher {
     return this.running || this.queue.length > 0;
   }
 
+  /**
+   * Resolves once the listeners have every change of the store up to its sequence `seq`: at once when
+   * they have, when the feed has not started (the store's listing is still to come and brings it all),
+   * or when the batcher stops.
+   */
+  whenApplied(seq: number): Promise<void> {
+    if (this.stopped || this.appliedSeq === undefined || this.appliedSeq >= seq) return Promise.resolve();
+    return new Promise((done) => this.waiting.push({ seq, done }));
+  }
+
+  private release(): void {
+    const at = this.appliedSeq;
+    const ready = this.waiting.filter((w) => this.stopped || (at !== undefined && at >= w.seq));
+    this.waiting = this.waiting.filter((w) => !ready.includes(w));
+    for (const waiter of ready) waiter.done();
+  }
+
   /** Starts the feed after the store's sequence `since`. */
   follow(since: number | string): void {
+    this.appliedSeq = seqNumber(since);
+    this.release();
     // The feed carries stubs only: a live feed with inline attachments drops records on some stores.
     const feed = this.local.changes<ContentDocument>({ live: true, since, include_docs: true });
     // The feed is also a promise; its events are what the batcher follows.
@@ -92,6 +114,7 @@ export class ChangeFeedBatcher {
   stop(): void {
     this.stopped = true;
     this.feed?.cancel();
+    this.release();
   }
 
   private schedule(): void {
@@ -107,7 +130,10 @@ export class ChangeFeedBatcher {
         const records = await this.readChanges(changes);
         if (this.stopped) return;
         const newest = changes.at(-1);
-        this.hooks.applied(classify(records, this.known), newest ? seqNumber(newest.seq) : undefined);
+        const seq = newest ? seqNumber(newest.seq) : undefined;
+        this.hooks.applied(classify(records, this.known), seq);
+        if (seq !== undefined && !Number.isNaN(seq)) this.appliedSeq = Math.max(this.appliedSeq ?? 0, seq);
+        if (!this.queue.length) this.release();
       }
     } finally {
       this.running = false;

@@ -18,3 +18,15 @@ export const REPLICATION_OPTIONS: Readonly<ReplicationOptions> = {
   retry: true,
   continuous: false,
 };
+
+/** The first retry after a failed pull waits this long; each further failure doubles it, up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 5 * 60_000;
+
+/** Feed records per request in the first pass of a first pull (PouchDB's default is 100). */
+export const TEXT_PASS_BATCH = 500;
+
+/** The wait before the next attempt after `failures` failed pulls in a row (at least one). */
+export function retryDelay(failures: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(Math.max(failures, 1) - 1, 20));
+}

@@ -1,26 +1,21 @@
 import type { ContentDocument } from '../models/content-types';
 import { waitsForPictures } from './attachments';
 import { FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
-import { REPLICATION_OPTIONS, type ReplicationOptions } from './pull-options';
+import { REPLICATION_OPTIONS, type ReplicationOptions, TEXT_PASS_BATCH, retryDelay } from './pull-options';
 import { SelectorFeedCount, isSelectorFeed, refusesSelector } from './selector-probe';
+import {
+  type ServerDatabase,
+  databaseInstance,
+  dropWhatTheServerLacks,
+  isRecreated,
+} from './server-identity';
 import type { SnapshotLoader } from './snapshot-loader';
 import { StallWatchdog } from './stall-watchdog';
 import type { PullEvent, SyncStatus } from './sync-engine';
+import { type RemoteDatabase, openRemoteDatabase } from './remote-database';
 import { type Fetch, storeFetch, watchedFetch } from './watched-fetch';
 
 type Replication = PouchDB.Replication.Replication<ContentDocument>;
-
-/** The first retry after a failed pull waits this long; each further failure doubles it, up to `RETRY_MAX_MS`. */
-export const RETRY_FIRST_MS = 1_000;
-export const RETRY_MAX_MS = 5 * 60_000;
-
-/** Feed records per request in the first pass of a first pull (PouchDB's default is 100). */
-export const TEXT_PASS_BATCH = 500;
-
-/** The wait before the next attempt after `failures` failed pulls in a row (at least one). */
-export function retryDelay(failures: number): number {
-  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(Math.max(failures, 1) - 1, 20));
-}
 
 /**
  * The passes of a pull: on a first visit the first screen's documents (`first-screen`, picked by the
@@ -56,8 +51,10 @@ export interface PullHooks {
   readFirstVisit(): Promise<boolean>;
   /** The first pass of a first visit has written the first screen's documents. */
   firstPassDone(): void;
-  /** A pull completed. */
-  completed(): void;
+  /** The server database the store's checkpoint belongs to, as last recorded. */
+  readServerDatabase(): Promise<ServerDatabase | undefined>;
+  /** A pull completed; `database` is to be recorded (it differs from the one recorded). */
+  completed(database: ServerDatabase | undefined): void;
 }
 
 interface RunningPull {
@@ -67,6 +64,10 @@ interface RunningPull {
   /** Ends every request of this pull that is still open. */
   abort: AbortController;
   watchdog: StallWatchdog;
+  /** The server's database was created again since the store's checkpoint: this pull starts over. */
+  startOver: boolean;
+  /** The server database to record once this pull has completed. */
+  record: ServerDatabase | undefined;
 }
 
 /**
@@ -127,6 +128,8 @@ export class PullRunner {
       selector: new SelectorFeedCount(),
       abort,
       watchdog: new StallWatchdog(this.settings.stallMs, () => this.abandon(pull)),
+      startOver: false,
+      record: undefined,
     };
     this.current = pull;
     this.hooks.status({ state: 'pulling' });
@@ -143,7 +146,11 @@ export class PullRunner {
         void this.fromSnapshot(pull, snapshot, firstVisit).then(begin);
         return;
       }
-      this.runPass(pull, !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen');
+      const remote = this.openRemote(pull);
+      void this.identify(pull, remote).then(() => {
+        if (this.current !== pull) return;
+        this.runPass(pull, !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen', remote);
+      });
     };
     if (this.firstVisit !== undefined) begin(this.firstVisit);
     else {
@@ -171,11 +178,13 @@ export class PullRunner {
       progress,
       () => {},
     );
-    const outcome = await snapshot.load(local, this.openRemote(pull), fetch, () =>
+    const outcome = await snapshot.load(local, this.openRemote(pull).db, fetch, () =>
       this.hooks.firstPassDone(),
     );
     if (outcome === 'not-needed') return firstVisit;
     this.hooks.event('snapshot', outcome);
+    // The server or the store could not be reached: the next pull of this run tries it again.
+    if (outcome === 'failed') this.snapshotTried = false;
     if (outcome !== 'loaded') return firstVisit;
     this.firstVisit = false;
     this.resumePictures();
@@ -194,14 +203,39 @@ export class PullRunner {
   }
 
   /**
-   * One replication of a pull. Each pass has its own checkpoint (PouchDB keys it by the filter or the
-   * selector), so a first pass never lets the full one skip a document.
+   * Asks the server which database it holds at the address and compares it with the one the store's
+   * checkpoint belongs to: a database deleted and created again there has sequences that the
+   * checkpoint knows nothing of, so the pull then starts from the beginning. A server that does not
+   * answer leaves that to the replication, which meets the same failure and reports it.
    */
-  private runPass(pull: RunningPull, pass: Pass): void {
+  private async identify(pull: RunningPull, remote: RemoteDatabase): Promise<void> {
+    let instance: string | undefined;
+    try {
+      instance = databaseInstance(await remote.info());
+    } catch {
+      return;
+    }
+    const now = instance ? { remote: this.settings.remote, instance } : undefined;
+    const kept = await this.hooks.readServerDatabase();
+    pull.startOver = isRecreated(kept, now);
+    if (now && (kept?.remote !== now.remote || kept.instance !== now.instance)) pull.record = now;
+    if (pull.startOver)
+      console.info('The server database was created again: the pull starts from the beginning');
+  }
+
+  /**
+   * One replication of a pull. Each pass has its own checkpoint (PouchDB keys it by the filter or the
+   * selector), so a first pass never lets the full one skip a document. Checkpoints are kept in the
+   * store only: a pull writes nothing on the server.
+   */
+  private runPass(pull: RunningPull, pass: Pass, remote = this.openRemote(pull)): void {
     const { settings } = this;
     const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions = {
       ...(settings.replication ?? REPLICATION_OPTIONS),
+      checkpoint: 'target',
       ...(settings.batchSize ? { batch_size: settings.batchSize } : {}),
+      // From the beginning of a database created again (the checkpoint is set back to it first).
+      ...(pull.startOver && pass === 'full' ? { since: 0 } : {}),
       // The server picks the first screen's documents; only their records travel.
       ...(pass === 'first-screen' ? { selector: FIRST_SCREEN_SELECTOR, batch_size: TEXT_PASS_BATCH } : {}),
       // Without that, the texts' pass reads every document's body from the feed, in few round trips.
@@ -210,7 +244,7 @@ export class PullRunner {
         : {}),
     };
     // PouchDB keeps its back-off state in the options object, so every pull gets its own.
-    const handle = settings.local.replicate.from<ContentDocument>(this.openRemote(pull), options);
+    const handle = settings.local.replicate.from<ContentDocument>(remote.db, options);
     pull.handle = handle;
     pull.pass = pass;
     const isCurrent = (): boolean => this.current === pull && pull.handle === handle;
@@ -258,11 +292,31 @@ export class PullRunner {
           this.runPass(pull, 'full');
           return;
         }
-        this.end(pull);
-        this.firstVisit = false;
-        this.failures = 0;
-        this.hooks.completed();
+        if (!pull.startOver) {
+          this.complete(pull);
+          return;
+        }
+        progress();
+        void this.dropStale(pull, remote.db);
       });
+  }
+
+  private complete(pull: RunningPull): void {
+    this.end(pull);
+    this.firstVisit = false;
+    this.failures = 0;
+    this.hooks.completed(pull.record);
+  }
+
+  /** After a pull from the beginning: what the store kept of the old database goes; then it completes. */
+  private async dropStale(pull: RunningPull, remote: PouchDB.Database<ContentDocument>): Promise<void> {
+    try {
+      await dropWhatTheServerLacks(this.settings.local, remote);
+    } catch (err) {
+      if (this.current === pull) this.retryLater(pull, err);
+      return;
+    }
+    if (this.current === pull) this.complete(pull);
   }
 
   /**
@@ -305,42 +359,16 @@ export class PullRunner {
     pull.abort.abort();
   }
 
-  /**
-   * The server database for one pull, with the pull's own fetch. It is only read, so PouchDB need not
-   * look first whether it exists (it would try to create it): one round trip fewer before the pull.
-   * PouchDB's replication asks it for its `info` after every batch without waiting for the answer; a
-   * failure there (the network just dropped) is the pull's to see through its other requests, so that
-   * promise is marked as handled.
-   */
-  private openRemote(pull: RunningPull): PouchDB.Database<ContentDocument> {
+  /** The server database for one pull, through the pull's own fetch. */
+  private openRemote(pull: RunningPull): RemoteDatabase {
     const { local } = this.settings;
-    const Pouch = local.constructor as PouchDB.Static;
-    const base = this.settings.fetch ?? storeFetch(local);
     const fetch = watchedFetch(
-      base,
+      this.settings.fetch ?? storeFetch(local),
       pull.abort.signal,
       () => pull.watchdog.progress(),
       (url, response) => this.inspect(pull, url, response),
     );
-    const remote = new Pouch<ContentDocument>(this.settings.remote, { fetch, skip_setup: true });
-    const info = remote.info.bind(remote);
-    remote.info = (() => {
-      const answer = info();
-      answer.catch(() => undefined);
-      // The replication chains `.then(update)` onto the answer and drops that promise; a chain made
-      // without a failure handler is marked as handled too (whoever keeps it still sees the failure).
-      const then = answer.then.bind(answer) as <A, B>(
-        fulfilled?: ((value: PouchDB.Core.DatabaseInfo) => A | PromiseLike<A>) | null,
-        rejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
-      ) => Promise<A | B>;
-      answer.then = ((fulfilled, rejected) => {
-        const chained = then(fulfilled, rejected);
-        if (!rejected) chained.catch(() => undefined);
-        return chained;
-      }) as typeof answer.then;
-      return answer;
-    }) as typeof remote.info;
-    return remote;
+    return openRemoteDatabase(local, this.settings.remote, fetch);
   }
 
   /** Looks at each answer of the server's selector feed: refused, or counted for the first pass. */

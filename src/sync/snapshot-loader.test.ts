@@ -9,8 +9,8 @@ import { ContentServer, startContentServer } from '../../server/content-server.m
 import { couchClient } from '../../tools/lib/couch.mjs';
 import { writeWebSnapshot } from '../../tools/lib/web-snapshot.mjs';
 import { PouchDB } from '../../test-setup/pouch';
+import { startTcpProxy } from '../../test-setup/tcp-proxy';
 import type { ContentDocument } from '../models/content-types';
-import { REPLICATION_OPTIONS } from './pull-options';
 import { PICTURES_FOLDER, SNAPSHOT_FILE } from './snapshot-format.mjs';
 import { PENDING_PICTURES_DOC, SnapshotLoader } from './snapshot-loader';
 import { StoreSyncEngine } from './store-engine';
@@ -132,17 +132,15 @@ describe('a first visit from the first-visit snapshot', () => {
   const takeSnapshot = async (): Promise<void> => {
     await writeWebSnapshot(couchClient(server.dbUrl, server.auth), snapshotDir);
   };
-  const start = (): StoreSyncEngine => {
+  const start = (remote = server.dbUrl): StoreSyncEngine => {
     const engine = new StoreSyncEngine({
       local,
-      remote: server.dbUrl,
+      remote,
       fetch: (url, init) => {
         const address = new URL(typeof url === 'string' ? url : url.url);
         requests.push(`${init?.method ?? 'GET'} ${address.pathname}${address.search}`);
         return PouchDB.fetch(url, init) as unknown as Promise<Response>;
       },
-      // The pull keeps its checkpoint in the store only.
-      replication: { ...REPLICATION_OPTIONS, checkpoint: 'target' } as typeof REPLICATION_OPTIONS,
       snapshot: new SnapshotLoader(`${host.url}${SNAPSHOT_FILE}`),
     });
     engine.onPullEvent((event) => events.push(event));
@@ -229,6 +227,25 @@ describe('a first visit from the first-visit snapshot', () => {
     expect(outcome()).toBe('loaded');
     expect(await contents(local)).toEqual(await contents(admin));
     expect(fetchedFromServer()).toEqual([]);
+  });
+
+  it('tries the snapshot again at the next pull when the server could not be reached', async () => {
+    await takeSnapshot();
+    const proxy = await startTcpProxy(server.port);
+    try {
+      proxy.mode = 'refuse';
+      start(`http://127.0.0.1:${proxy.port}/morvo-prod`);
+      await vi.waitFor(() => expect(outcome()).toBe('failed'), WAIT);
+      proxy.mode = 'forward';
+      engines[0]!.pull();
+      await vi.waitFor(() => expect(completed()).toBe(1), WAIT);
+      await vi.waitFor(async () => expect(await pending()).toBe(false), WAIT);
+      expect(events.filter((e) => e.name === 'snapshot').map((e) => e.detail)).toContain('loaded');
+      expect(await contents(local)).toEqual(await contents(admin));
+      expect(fetchedFromServer()).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('catches up from a snapshot older than the database: changed, new, deleted and conflicting documents', async () => {

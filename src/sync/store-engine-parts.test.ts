@@ -5,7 +5,7 @@ import { type FeedRecord, classify } from './change-feed';
 import { EarlyEngine } from './early-engine';
 import { FIRST_SCREEN_DOC, FirstScreenList } from './first-screen-list';
 import { FirstScreenTracker } from './first-screen-tracker';
-import { RETRY_MAX_MS, retryDelay } from './pull-runner';
+import { RETRY_MAX_MS, retryDelay } from './pull-options';
 import { SelectorFeedCount, isSelectorFeed, refusesSelector } from './selector-probe';
 import { StallWatchdog } from './stall-watchdog';
 import { StoreSyncEngine } from './store-engine';

@@ -226,13 +226,13 @@ describe('the in-page sync engine against the content server', () => {
 
   it('tries an abandoned pull again by itself, waiting 1 s, then 2 s, like a failed one', async () => {
     proxy.mode = 'hang';
+    // Each attempt says so (`pulling`, after the `offline` of the one before).
     const attempts: number[] = [];
-    const from = local.replicate.from.bind(local.replicate);
-    vi.spyOn(local.replicate, 'from').mockImplementation(((...args: Parameters<typeof from>) => {
-      attempts.push(Date.now());
-      return from(...args);
-    }) as typeof from);
-    start(300);
+    let state = '';
+    start(300).onStatus((status) => {
+      if (status.state === 'pulling' && state !== 'pulling') attempts.push(Date.now());
+      state = status.state;
+    });
     await vi.waitFor(() => expect(attempts).toHaveLength(3), WAIT);
     expect(count('abandoned')).toBeGreaterThanOrEqual(2);
     // Each attempt stalls for 300 ms, then waits 1 s, then 2 s.
@@ -245,13 +245,16 @@ describe('the in-page sync engine against the content server', () => {
 
   it('leaves a running pull alone within the stall time and replaces it once it stalled', async () => {
     proxy.mode = 'hang';
-    const from = vi.spyOn(local.replicate, 'from');
     start(400);
-    await vi.waitFor(() => expect(from).toHaveBeenCalledTimes(1), WAIT);
-    // Within the stall time a trigger leaves the running pull alone.
+    await vi.waitFor(() => expect(proxy.accepted).toBeGreaterThan(0), WAIT);
+    const accepted = proxy.accepted;
+    // Within the stall time a trigger leaves the running pull alone: no new attempt, no new connection.
     engine!.pull();
     engine!.pull();
-    expect(from).toHaveBeenCalledTimes(1);
+    expect(
+      statuses.map((s) => s.state).filter((s, i, all) => s === 'pulling' && all[i - 1] !== s),
+    ).toHaveLength(1);
+    expect(proxy.accepted).toBe(accepted);
     await vi.waitFor(() => expect(count('abandoned')).toBe(1), WAIT);
     proxy.mode = 'forward';
     engine!.pull();
@@ -380,6 +383,79 @@ describe('the in-page sync engine against the content server', () => {
     expect(changes.flatMap((b) => b.deleted)).toEqual(['news-4']);
     expect(await snapshot(local)).toEqual(await snapshot(remote));
   });
+  it('keeps its checkpoints in the store only: no request of a pull touches the _local documents of the server', async () => {
+    const requests: string[] = [];
+    const base = PouchDB.fetch.bind(PouchDB) as (
+      url: string | Request,
+      init?: RequestInit,
+    ) => Promise<Response>;
+    const watching = (url: string | Request, init?: RequestInit): Promise<Response> => {
+      requests.push(`${init?.method ?? 'GET'} ${typeof url === 'string' ? url : url.url}`);
+      return base(url, init);
+    };
+    const engineOf = (): StoreSyncEngine => {
+      const created = new StoreSyncEngine({ local, remote: server.dbUrl, fetch: watching as never });
+      created.onPullEvent((event) => events.push(event));
+      created.start();
+      engine = created;
+      return created;
+    };
+    engineOf();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+    await engine!.stop();
+
+    // The next start goes on from the store's checkpoint: nothing new, so no document is fetched.
+    const first = requests.length;
+    engineOf();
+    await vi.waitFor(() => expect(count('complete')).toBe(2), WAIT);
+    const later = requests.slice(first);
+    expect(later.filter((r) => r.includes('/_bulk_get') || /\/_changes\?.*since=0\b/.test(r))).toEqual([]);
+    expect(requests.filter((r) => r.includes('/_local/'))).toEqual([]);
+  });
+
+  it('notices a database deleted and created again on the server, pulls it from the beginning and ends identical to it', async () => {
+    start();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    await engine!.stop();
+    engine = undefined;
+
+    // The organiser makes the database again, with fewer sets but more news than the old one had
+    // changes (its sequence passes the store's checkpoint), and documents of the same ids, written anew.
+    const admin = new PouchDB<ContentDocument>(server.dbUrl, { auth: server.auth });
+    const oldSeq = Number((await admin.info()).update_seq);
+    await admin.destroy();
+    const fresh = new PouchDB<ContentDocument>(server.dbUrl, { auth: server.auth });
+    const docs: PouchDB.Core.PutDocument<ContentDocument>[] = [
+      { _id: 'app-config', type: 'APP_CONFIG', countdownTimestamp: '2028-07-14T12:00:00+02:00' },
+      ...Array.from({ length: 100 }, (_, i) => ({ _id: `news-${i}`, type: 'NEWS', title: `Neu ${i}` })),
+      { _id: 'a-artist-1', type: 'ARTIST', name: 'Band 1, neu' },
+    ];
+    await fresh.bulkDocs(docs);
+    expect(Number((await fresh.info()).update_seq)).toBeGreaterThan(oldSeq);
+    remote = new PouchDB(server.dbUrl);
+
+    batches = [];
+    events = [];
+    start();
+    await vi.waitFor(() => expect(count('complete')).toBe(1), WAIT);
+    expect(await snapshot(local)).toEqual(await snapshot(remote));
+    const conflicted = await local.allDocs({ include_docs: true, conflicts: true });
+    expect(conflicted.rows.filter((row) => row.doc?._conflicts?.length).map((row) => row.id)).toEqual([]);
+    // The page holds what the server holds, no more.
+    const held = new Map<string, string>();
+    for (const batch of batches) {
+      for (const doc of [...batch.added, ...batch.changed]) held.set(doc._id, doc._rev ?? '');
+      for (const id of batch.deleted) held.delete(id);
+    }
+    const theirs = await remote.allDocs();
+    expect(Object.fromEntries(held)).toEqual(
+      Object.fromEntries(theirs.rows.map((row) => [row.id, row.value.rev])),
+    );
+    const news = batches.flatMap((b) => [...b.added, ...b.changed]).find((d) => d._id === 'news-99');
+    expect(news?.['title']).toBe('Neu 99');
+  });
+
   it('pulls everything from a server that does not filter by selector, the texts first', async () => {
     const plain = await startPlainServer(remote);
     try {

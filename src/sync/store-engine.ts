@@ -9,6 +9,7 @@ import type { SnapshotLoader } from './snapshot-loader';
 import { StoreReader, initialBatches } from './store-reader';
 import type { ContentBatch, PullEvent, SyncEngine, SyncStatus } from './sync-engine';
 import { LAST_PULL_DOC, failedStatus } from './sync-status';
+import { type ServerDatabase, keepServerDatabase, readServerDatabase } from './server-identity';
 import type { Fetch } from './watched-fetch';
 
 export { FIRST_SCREEN_DOC, isFirstScreen } from './first-screen-list';
@@ -69,8 +70,9 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
         failed: (err) => this.setStatus(failedStatus(this.status, err)),
         event: (name, detail) => this.event(name, detail),
         readFirstVisit: () => this.readFirstVisit(),
+        readServerDatabase: () => readServerDatabase(local),
         firstPassDone: () => void this.firstPassDone(),
-        completed: () => void this.pullCompleted(),
+        completed: (database) => void this.pullCompleted(database),
       },
     );
   }
@@ -208,8 +210,16 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
   }
 
   /** Keeps the time of the pull in the store first, so that a start right after it knows it. */
-  private async pullCompleted(): Promise<void> {
+  private async pullCompleted(database: ServerDatabase | undefined): Promise<void> {
     const at = Date.now();
+    // The listeners hear of the completion once they have what the pull wrote.
+    try {
+      const seq = seqNumber((await this.local.info()).update_seq);
+      if (!Number.isNaN(seq)) await this.feed.whenApplied(seq);
+    } catch (err) {
+      console.error('Reading the store after the pull failed', err);
+    }
+    if (database) await keepServerDatabase(this.local, database);
     try {
       const doc = await this.local.get<{ at?: number }>(LAST_PULL_DOC).catch(() => ({ _id: LAST_PULL_DOC }));
       await this.local.put({ ...doc, at });

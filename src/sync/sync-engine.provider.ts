@@ -48,13 +48,26 @@ export function deferredInPageEngine(): SyncEngine {
   });
 }
 
+/**
+ * The content worker that the page's loader started with the app's scripts (a published `index.html`,
+ * tools/lib/first-screen.mjs), taken once: its script loads beside theirs instead of after them.
+ */
+function takeStartedWorker(): Worker | undefined {
+  const page = globalThis as { morvoContentWorker?: unknown };
+  const worker = page.morvoContentWorker;
+  delete page.morvoContentWorker;
+  return typeof Worker !== 'undefined' && worker instanceof Worker ? worker : undefined;
+}
+
 /** The content worker's engine for the server database `remote`. */
 function workerEngine(remote: string, stallMs: number): WorkerSyncEngine {
   // A first visit starts from the snapshot beside the app.
   const snapshotUrl =
     typeof document === 'undefined' ? undefined : new URL(SNAPSHOT_FILE, document.baseURI).href;
   return new WorkerSyncEngine(
-    () => new Worker(new URL('./content.worker', import.meta.url), { type: 'module', name: 'content' }),
+    () =>
+      takeStartedWorker() ??
+      new Worker(new URL('./content.worker', import.meta.url), { type: 'module', name: 'content' }),
     { dbName: environment.dbName, remote, stallMs, ...(snapshotUrl ? { snapshotUrl } : {}) },
   );
 }

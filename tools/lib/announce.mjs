@@ -191,6 +191,8 @@ export function newsDocument(announcement, zone) {
     date: clock.date,
     time: clock.time,
     timestamp: announcement.now,
+    // never in a content folder: `load --prune` keeps it unless told otherwise
+    announced: true,
   };
   if (announcement.urgent) doc.urgent = true;
   return doc;

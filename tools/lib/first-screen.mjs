@@ -11,12 +11,13 @@
  */
 
 import { createHash } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
 import { configurePurifier } from '../../src/content/html-policy.mjs';
 import { newestFirst, newsBlocks, newsCardsMarkup } from '../../src/content/news-blocks.mjs';
+import { instantOf, publicationTimeOf } from '../../src/content/readings.mjs';
 import { readDocument } from '../../src/content/schema.mjs';
 import { DatabaseError, describeReply } from './couch.mjs';
 
@@ -29,6 +30,45 @@ export const PUBLISHED_NEWS = 20;
 
 /** Types that the first screen and the side menu need besides the news. */
 const MENU_TYPES = new Set(['APP_CONFIG', 'STATIC', 'FESTIVAL_MAP', 'EXTERNAL_LINKS']);
+
+/** How long an urgent news item stands first, after its time (as the app's `URGENT_FRESH_MS`). */
+const URGENT_FRESH_MS = 3 * 60 * 60 * 1000;
+
+/** The latest instant that a wall-clock time can stand for in any zone: its reading as UTC plus 12 hours. */
+const LATEST_ZONE_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * When a news item may be shown at the latest (its `publishAt`, as the app reads it); null for at once.
+ * A wall-clock time is taken at the latest instant it can stand for, so that nothing goes into the page
+ * before it is published wherever the festival is; the app shows what that leaves out once it is due.
+ * @param {Record<string, unknown>} doc
+ */
+function publishedFrom(doc) {
+  const time = publicationTimeOf(doc['publishAt']);
+  if (!time) return null;
+  return 'instant' in time ? time.instant : time.wall + LATEST_ZONE_MS;
+}
+
+/**
+ * The news as the home screen arranges them at `now` (the app's `arrangeNews`): the published ones,
+ * newest first by `timestamp`, with the fresh urgent ones moved to the top in that same order.
+ * @template {Record<string, unknown>} T
+ * @param {readonly T[]} news
+ * @param {number} now
+ * @returns {{ doc: T, urgent: boolean }[]}
+ */
+export function arrangedNews(news, now) {
+  const arranged = newestFirst(
+    news.filter((doc) => {
+      const from = publishedFrom(doc);
+      return from === null || from <= now;
+    }),
+  ).map((doc) => {
+    const time = publishedFrom(doc) ?? instantOf(doc['timestamp']);
+    return { doc, urgent: doc['urgent'] === true && Number.isFinite(time) && now - time < URGENT_FRESH_MS };
+  });
+  return [...arranged.filter((item) => item.urgent), ...arranged.filter((item) => !item.urgent)];
+}
 
 /** @param {unknown} doc @returns {doc is Doc} */
 function isDoc(doc) {
@@ -46,17 +86,21 @@ function isDoc(doc) {
  * configuration, the pages, maps and links (attachments as stubs, without their bytes) and the newest
  * `PUBLISHED_NEWS` news. Sets are left out: which of them play depends on the visit's moment.
  * @param {readonly unknown[]} docs
+ * @param {number} [now] news not published by then stay out
  * @returns {Doc[]}
  */
-export function firstScreenDocs(docs) {
+export function firstScreenDocs(docs, now = Date.now()) {
   const all = docs
     .filter(isDoc)
     .slice()
     .sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
   const news = new Set(
-    newestFirst(all.filter((doc) => doc.type === 'NEWS'))
+    arrangedNews(
+      all.filter((doc) => doc.type === 'NEWS'),
+      now,
+    )
       .slice(0, PUBLISHED_NEWS)
-      .map((doc) => doc._id),
+      .map((item) => item.doc._id),
   );
   return all
     .filter((doc) => news.has(doc._id) || MENU_TYPES.has(String(doc.type)))
@@ -85,16 +129,24 @@ function withStubs(doc) {
  * cards as the home screen draws them, content HTML put through `sanitize`.
  * @param {readonly Doc[]} docs the first screen's documents in store order
  * @param {(html: string) => string} sanitize
+ * @param {number} [now]
  * @returns {{ countdownAt?: number, news: string }}
  */
-export function firstPaintOfDocs(docs, sanitize) {
+export function firstPaintOfDocs(docs, sanitize, now = Date.now()) {
   const records = docs.map((doc) => readDocument(doc));
   const config = records.find((record) => record?.type === 'APP_CONFIG');
-  // A news item with a publication time is left to the app, which shows it once its time has come: the
-  // paint is written once and shown at any later moment.
-  const news = records.flatMap((record) => (record?.type === 'NEWS' && !record.publishAt ? [record] : []));
+  // arranged as the home screen does at `now`; a news item whose time comes later is left to the app
+  const news = arrangedNews(
+    docs.filter((doc) => doc.type === 'NEWS'),
+    now,
+  );
+  const byId = new Map(records.flatMap((record) => (record?.type === 'NEWS' ? [[record._id, record]] : [])));
+  const blocks = newsBlocks(
+    news.flatMap((item) => byId.get(item.doc._id) ?? []),
+    new Set(news.flatMap((item) => (item.urgent ? [item.doc._id] : []))),
+  );
   /** @type {{ countdownAt?: number, news: string }} */
-  const paint = { news: newsCardsMarkup(newsBlocks(newestFirst(news)), sanitize) };
+  const paint = { news: newsCardsMarkup(blocks, sanitize) };
   const at = config && 'countdownTimestamp' in config ? config.countdownTimestamp : undefined;
   if (typeof at === 'number' && Number.isFinite(at)) paint.countdownAt = at;
   return paint;
@@ -137,6 +189,126 @@ export function withFirstScreen(html, paint, docs) {
   return out;
 }
 
+/** The element of `index.html` that starts the app's scripts once the published first screen is painted. */
+export const APP_LOADER_ID = 'app-loader';
+
+/** The global under which the loader hands the content worker it started to the app. */
+export const STARTED_WORKER_GLOBAL = 'morvoContentWorker';
+
+/**
+ * The loader: the scripts that the build named in the page (its module preloads and the main script), and
+ * the content worker, are asked for in the task after the first frame (or after 100 ms, where no frame
+ * comes), so that the page's first screen is drawn from the HTML alone before they compete with it for
+ * the network and the main thread. The worker is handed to the app, which would otherwise start it itself.
+ */
+const LOADER_CODE = `(function () {
+  var loader = document.getElementById('${APP_LOADER_ID}');
+  var started = false;
+  var start = function () {
+    if (started) return;
+    started = true;
+    var worker = loader.getAttribute('data-worker');
+    if (worker && typeof Worker === 'function') {
+      try {
+        window.${STARTED_WORKER_GLOBAL} = new Worker(worker, { type: 'module', name: 'content' });
+      } catch (e) {
+        // the app starts its worker itself
+      }
+    }
+    JSON.parse(loader.getAttribute('data-modules') || '[]').forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = href;
+      document.head.appendChild(link);
+    });
+    var main = document.createElement('script');
+    main.type = 'module';
+    main.src = loader.getAttribute('data-main');
+    document.body.appendChild(main);
+  };
+  requestAnimationFrame(function () {
+    setTimeout(start, 0);
+  });
+  setTimeout(start, 100);
+})();`;
+
+/** @param {string} text */
+function attribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * `index.html` with the build's module preloads and main script replaced by the loader (once: a page that
+ * has it already keeps it). A page without a main script is left as it is.
+ * @param {string} html
+ * @param {string | undefined} worker the content worker's script, as the build named it
+ * @param {readonly string[]} [initial] more scripts to preload with the build's own
+ */
+export function withAppLoader(html, worker, initial = []) {
+  if (html.includes(`id="${APP_LOADER_ID}"`)) return html;
+  const main = /<script src="([^"]+)" type="module"><\/script>/.exec(html);
+  if (!main?.[1]) return html;
+  /** @type {string[]} */
+  const modules = [];
+  const out = html
+    .replace(/<link rel="modulepreload" href="([^"]+)">/g, (_all, href) => {
+      modules.push(href);
+      return '';
+    })
+    .replace(main[0], () => {
+      const data = [
+        `data-main="${attribute(main[1] ?? '')}"`,
+        `data-modules="${attribute(JSON.stringify([...new Set([...modules, ...initial])]))}"`,
+        ...(worker ? [`data-worker="${attribute(worker)}"`] : []),
+      ].join(' ');
+      return `<script id="${APP_LOADER_ID}" ${data}>${LOADER_CODE}</script>`;
+    });
+  return out;
+}
+
+/** A static `import`/`export … from` of a sibling script, as the build writes them. */
+const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
+
+/**
+ * Every script that `main` imports statically, and they in turn (the app's initial scripts, without
+ * `main`): all of them are asked for at once, instead of the second wave that the build's own list of at
+ * most ten preloads leaves.
+ * @param {string} appDir
+ * @param {string} main
+ * @returns {Promise<string[]>}
+ */
+export async function initialScripts(appDir, main) {
+  const seen = new Set([main]);
+  const queue = [main];
+  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+    const text = await readFile(path.join(appDir, name), 'utf8').catch(() => '');
+    for (const [, imported] of text.matchAll(STATIC_IMPORT)) {
+      if (!imported || seen.has(imported)) continue;
+      seen.add(imported);
+      queue.push(imported);
+    }
+  }
+  seen.delete(main);
+  return [...seen];
+}
+
+/**
+ * The content worker's script in the built app: the file that a script names in
+ * `new Worker(new URL("…", import.meta.url)`.
+ * @param {string} appDir
+ * @returns {Promise<string | undefined>}
+ */
+export async function workerScript(appDir) {
+  for (const name of await readdir(appDir)) {
+    if (!name.endsWith('.js')) continue;
+    const found = /new Worker\(new URL\("([^"]+\.js)",import\.meta\.url\)/.exec(
+      await readFile(path.join(appDir, name), 'utf8'),
+    );
+    if (found?.[1]) return found[1].replace(/^\.\//, '');
+  }
+  return undefined;
+}
+
 /** @param {string} file @param {string | Buffer} text */
 async function writeAtomically(file, text) {
   const temp = `${file}.${process.pid}.tmp`;
@@ -155,7 +327,13 @@ async function writeAtomically(file, text) {
 export async function publishFirstScreen(appDir, docs, sanitize = nodeSanitizer()) {
   const file = path.join(appDir, 'index.html');
   const screen = firstScreenDocs(docs);
-  const html = withFirstScreen(await readFile(file, 'utf8'), firstPaintOfDocs(screen, sanitize), screen);
+  const paint = firstPaintOfDocs(screen, sanitize);
+  const withScreen = withFirstScreen(await readFile(file, 'utf8'), paint, screen);
+  // only a page that has a first screen to draw starts the app's scripts after drawing it
+  const main = /<script src="([^"]+)" type="module"><\/script>/.exec(withScreen)?.[1];
+  const html = paint.news
+    ? withAppLoader(withScreen, await workerScript(appDir), main ? await initialScripts(appDir, main) : [])
+    : withScreen;
   const manifestFile = path.join(appDir, 'ngsw.json');
   /** @type {{ hashTable?: Record<string, string> } | undefined} */
   let manifest;

@@ -16,6 +16,7 @@
  *   unchanged: string[],
  *   failed: Refusal[],
  *   notInFolder: string[],
+ *   announcements: string[],
  *   deleted: string[],
  *   undone: string[],
  *   undoFailed: Refusal[],
@@ -29,7 +30,9 @@
  * `updated` and `deleted` are then empty.
  *
  * With `prune`, the documents on the server that the folder does not hold (design documents aside) are
- * deleted in the same load, under the same rule: a refused load brings them back.
+ * deleted in the same load, under the same rule: a refused load brings them back. News items written
+ * by `announce` (`announced: true`) are never in a folder: they are listed apart in `announcements`
+ * and deleted only with `pruneAnnouncements` too.
  */
 
 import { createHash } from 'node:crypto';
@@ -157,7 +160,7 @@ async function openDatabase(client, create) {
 /**
  * @param {FolderDoc[]} docs the folder's documents, attachments inline
  * @param {CouchClient} client
- * @param {{ create?: boolean, prune?: boolean }} [options]
+ * @param {{ create?: boolean, prune?: boolean, pruneAnnouncements?: boolean }} [options]
  * @returns {Promise<LoadReport>}
  */
 export async function loadFolderIntoDatabase(docs, client, options = {}) {
@@ -179,6 +182,7 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
     unchanged: [],
     failed: [],
     notInFolder: [],
+    announcements: [],
     deleted: [],
     undone: [],
     undoFailed: [],
@@ -198,9 +202,12 @@ export async function loadFolderIntoDatabase(docs, client, options = {}) {
     kind.set(doc._id, old ? 'updated' : 'created');
   }
   const inFolder = new Set(docs.map((d) => d._id));
-  report.notInFolder = [...stored.keys()].filter((id) => !inFolder.has(id) && !id.startsWith('_design/'));
+  const outside = [...stored.keys()].filter((id) => !inFolder.has(id) && !id.startsWith('_design/'));
+  const announced = (/** @type {string} */ id) => stored.get(id)?.announced === true;
+  report.notInFolder = outside.filter((id) => !announced(id));
+  report.announcements = outside.filter(announced);
   if (options.prune) {
-    for (const id of report.notInFolder) {
+    for (const id of [...report.notInFolder, ...(options.pruneAnnouncements ? report.announcements : [])]) {
       writes.push({ _id: id, _rev: stored.get(id)?._rev, _deleted: true });
       kind.set(id, 'deleted');
     }

@@ -40,18 +40,18 @@ export const HIDE_PAST_LABEL = 'Vergangene ausblenden';
       flex: none;
       width: 38px;
       height: 22px;
+      box-sizing: border-box;
       border-radius: 11px;
-      background: rgba(255, 255, 255, 0.35);
-      border: 1px solid rgba(255, 255, 255, 0.7);
+      border: 2px solid currentColor;
     }
     .hide-past-knob {
       position: absolute;
       top: 2px;
       left: 2px;
-      width: 16px;
-      height: 16px;
+      width: 14px;
+      height: 14px;
       border-radius: 50%;
-      background: #fff;
+      background: currentColor;
       transition: left 0.15s;
     }
     .hide-past[aria-checked='true'] .hide-past-track {
@@ -60,7 +60,7 @@ export const HIDE_PAST_LABEL = 'Vergangene ausblenden';
     }
     .hide-past[aria-checked='true'] .hide-past-knob {
       left: 18px;
-      background: var(--morvo-night);
+      background: #1d1b3a;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -19,10 +19,11 @@ import { NavService } from '../../providers/nav.service';
 import { Data } from '../../providers/data';
 import { nextOnStage, setsOfArtist } from '../../planner/artist-sets';
 import { Favorites, StarOutcome } from '../../planner/favorites.service';
-import { showNotice } from '../../planner/notice';
+import { PlannerNotesComponent } from '../../components/planner-notes/planner-notes.component';
+import { PlannerPreferences } from '../../planner/preferences';
 import { whenText } from '../../planner/set-times';
 import { clashesWith } from '../../planner/whats-next';
-import { clashNotice, starNotice } from '../schedule/schedule-texts';
+import { clashNotice, reportStar } from '../../planner/star-notices';
 import { STAR_ADD_LABEL, STAR_REMOVE_LABEL } from '../schedule/set-rows-view';
 
 /** One set of the artist as the screen shows it. */
@@ -47,7 +48,16 @@ defineBackButton();
   // the description's own HTML is styled too
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ClipPipe, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, SafeHtmlPipe],
+  imports: [
+    PlannerNotesComponent,
+    ClipPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    SafeHtmlPipe,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ArtistDetailsPage implements OnInit {
@@ -69,6 +79,7 @@ export class ArtistDetailsPage implements OnInit {
   private readonly content = inject(Data).content;
   private readonly favorites = inject(Favorites);
   private readonly nav = inject(NavService);
+  private readonly preferences = inject(PlannerPreferences);
   protected readonly starAdd = STAR_ADD_LABEL;
   protected readonly starRemove = STAR_REMOVE_LABEL;
   /** The artist's sets with day, start–end, stage, star, clash and the next set on the same stage. */
@@ -100,16 +111,15 @@ export class ArtistDetailsPage implements OnInit {
   }
 
   private report(id: string, outcome: StarOutcome): void {
-    let message = '';
-    if (outcome.kind === 'failed') message = outcome.reason;
-    else if (outcome.kind === 'starred') {
-      const set = this.artistData.byId().get(id);
-      const others = set ? clashesWith(set, this.artistData.lineUp(), this.content.favoriteIds()) : [];
-      message = [starNotice(outcome.reminder), clashNotice(others, this.content.timeZone())]
-        .filter(Boolean)
-        .join(' ');
-    }
-    if (message) void showNotice(message);
+    const set = this.artistData.byId().get(id);
+    const others =
+      set && outcome.kind === 'starred'
+        ? clashesWith(set, this.artistData.lineUp(), this.content.favoriteIds())
+        : [];
+    void reportStar(outcome, {
+      clash: clashNotice(others, this.content.timeZone()),
+      leadMinutes: this.preferences.leadMinutes,
+    });
   }
 
   protected openNext(id: string): void {

@@ -1,3 +1,4 @@
+import { SearchbarLabelsDirective } from '../../components/searchbar/searchbar-labels.directive';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -38,6 +39,7 @@ import { NearViewportDirective, NearViewportObserver } from './near-viewport';
   styleUrl: './artists-overview.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SearchbarLabelsDirective,
     ClipPipe,
     IonHeader,
     IonToolbar,

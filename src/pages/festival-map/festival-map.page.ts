@@ -38,6 +38,7 @@ import { addIcons } from 'ionicons';
 import { add, ellipsisVertical, list, locate, navigate, remove, resize, shareSocial } from 'ionicons/icons';
 import { DEVICE, GeoFix } from '../../device/device';
 import { SavedLocation } from '../../models/user-settings';
+import { returnFocus } from '../../components/focus-return';
 import { Data, FestivalMapDocument } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
 import { DecodedCoordinates, LocationSharing } from '../../providers/location-sharing';
@@ -151,6 +152,7 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private readonly image = viewChild<ElementRef<HTMLImageElement>>('mapImage');
   private readonly listButton = viewChild<ElementRef<HTMLElement>>('listButton');
+  private readonly menuButton = viewChild('menuButton', { read: ElementRef<HTMLElement> });
   private readonly listHeading = viewChild<ElementRef<HTMLElement>>('listHeading');
 
   private corners: MapCorners | undefined;
@@ -512,6 +514,11 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
     } catch (error) {
       console.error('menu swipe not changed', error);
     }
+  }
+
+  /** Reading goes back to the button that opens the map's menu. */
+  menuClosed(): void {
+    returnFocus(document, this.menuButton()?.nativeElement);
   }
 
   toggleMenu(): void {

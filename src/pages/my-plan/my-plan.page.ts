@@ -105,6 +105,12 @@ export class MyPlanPage {
       );
   }
 
+  protected openSettings(): void {
+    void this.nav.push(
+      import('../reminder-settings/reminder-settings.page').then((m) => m.ReminderSettingsPage),
+    );
+  }
+
   protected openChanges(): void {
     void this.nav.push(import('../changes/changes.page').then((m) => m.ChangesPage));
   }

@@ -3,6 +3,7 @@
 // grid in `../timetable`, favourites and plans in `planner`); what stays here is the wiring of those parts,
 // the filter popover, the search and the calendar export to the one state of the screen they all share.
 
+import { SearchbarLabelsDirective } from '../../components/searchbar/searchbar-labels.directive';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -40,14 +41,15 @@ import { contentFlag } from '../../content/readings.mjs';
 import { ArtistData } from '../../providers/artist-data';
 import { Data } from '../../providers/data';
 import { UserSettings } from '../../providers/user-settings';
-import { DEVICE, FileShareOutcome } from '../../device/device';
+import { DEVICE } from '../../device/device';
 import { Favorites, FriendCodeResult, StarOutcome } from '../../planner/favorites.service';
-import { favoritesCalendar } from '../../planner/icalendar';
+import { CalendarExport } from '../../planner/calendar-export';
+import { reportStar } from '../../planner/star-notices';
 import { showNotice } from '../../planner/notice';
 import { favoritesCode, favoritesLink } from '../../planner/share-code';
 import { clashesWith, clashingIds } from '../../planner/whats-next';
 import { ArtistDetailsPage } from '../artist-details/artist-details.page';
-import { clashNotice, EMPTY_FAVORITES_TEXT, NO_MATCHES_TEXT, starNotice } from './schedule-texts';
+import { clashNotice, emptyFavoritesText, NO_MATCHES_TEXT } from './schedule-texts';
 import { ScheduleRows, ScheduleSection } from './schedule-rows';
 import { SetRowsDirective } from './set-rows.directive';
 import { SchedulePopoverPage, ScheduleFilterChoice } from '../schedule-popover/schedule-popover.page';
@@ -62,6 +64,7 @@ import {
 } from './schedule-groups';
 import { popoverOpener } from './popovers';
 import { HidePastSwitchComponent } from '../../components/hide-past-switch/hide-past-switch.component';
+import { PlannerNotesComponent } from '../../components/planner-notes/planner-notes.component';
 import { PlannerPreferences } from '../../planner/preferences';
 import { PlanChanges } from '../../planner/plan-changes.service';
 import { TimetableComponent } from '../timetable/timetable.component';
@@ -114,6 +117,7 @@ defineIcon();
   // styles would not reach: the styles are scoped by the screen's element instead.
   encapsulation: ViewEncapsulation.None,
   imports: [
+    SearchbarLabelsDirective,
     SetRowsDirective,
     IonHeader,
     IonToolbar,
@@ -125,6 +129,7 @@ defineIcon();
     IonList,
     IonSearchbar,
     HidePastSwitchComponent,
+    PlannerNotesComponent,
     TimetableComponent,
   ],
   // ion-icon, ion-badge and ion-item-divider as plain custom elements
@@ -143,6 +148,7 @@ export class SchedulePage implements OnInit {
   private readonly openPopover = popoverOpener();
   private readonly preferences = inject(PlannerPreferences);
   private readonly changes = inject(PlanChanges);
+  private readonly calendar = inject(CalendarExport);
   /** Changes to starred sets not looked at yet, counted on the "Änderungen" button. */
   protected readonly unseenChanges = computed(() => this.changes.unseen().length);
   /** List or grid; the grid is the default on a wide screen, the list in the favourites view. */
@@ -239,7 +245,9 @@ export class SchedulePage implements OnInit {
     () =>
       this.schedule() !== undefined && this.query().trim() !== '' && countRows(this.visibleSchedule()) === 0,
   );
-  protected readonly emptyFavoritesText = EMPTY_FAVORITES_TEXT;
+  protected readonly emptyFavoritesText = computed(() =>
+    emptyFavoritesText(this.preferences.choices().leadMinutes),
+  );
   protected readonly noMatchesText = NO_MATCHES_TEXT;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   protected readonly filterStage = signal<string | undefined>(undefined);
@@ -420,6 +428,16 @@ export class SchedulePage implements OnInit {
     if (artist) this.toggleStar(artist);
   }
 
+  protected openQr(): void {
+    void this.nav.push(import('../share-favorites/share-favorites.page').then((m) => m.ShareFavoritesPage));
+  }
+
+  protected openSettings(): void {
+    void this.nav.push(
+      import('../reminder-settings/reminder-settings.page').then((m) => m.ReminderSettingsPage),
+    );
+  }
+
   protected openChanges(): void {
     void this.nav.push(import('../changes/changes.page').then((m) => m.ChangesPage));
   }
@@ -448,13 +466,12 @@ export class SchedulePage implements OnInit {
 
   /** Tells how starring went: why it failed, or when the reminder comes and which starred sets clash. */
   private showStarNotice(artist: ArtistRecord, outcome: StarOutcome): void {
-    let message: string | undefined;
-    if (outcome.kind === 'failed') message = outcome.reason;
-    else if (outcome.kind === 'starred') {
-      const others = clashesWith(artist, this.artistData.lineUp(), this.favoriteIds());
-      message = [starNotice(outcome.reminder), clashNotice(others, this.zone())].filter(Boolean).join(' ');
-    }
-    if (message) void showNotice(message);
+    const others =
+      outcome.kind === 'starred' ? clashesWith(artist, this.artistData.lineUp(), this.favoriteIds()) : [];
+    void reportStar(outcome, {
+      clash: clashNotice(others, this.zone()),
+      leadMinutes: this.preferences.leadMinutes,
+    });
   }
 
   private starredSets(): ArtistRecord[] {
@@ -463,26 +480,8 @@ export class SchedulePage implements OnInit {
   }
 
   /** Hands the favourites on as a calendar file (a download in a browser, the share sheet on a phone). */
-  protected async exportCalendar(): Promise<void> {
-    const sets = this.starredSets();
-    const text = favoritesCalendar(sets, this.zone(), Date.now());
-    let how: FileShareOutcome;
-    try {
-      how = await this.device.share.shareFile({
-        name: 'festival-favoriten.ics',
-        mimeType: 'text/calendar;charset=utf-8',
-        text,
-        title: 'Festival-Favoriten',
-      });
-    } catch (error) {
-      console.error('calendar file', error);
-      void showNotice('Die Kalenderdatei konnte nicht erstellt werden.');
-      return;
-    }
-    if (how === 'cancelled') return;
-    void showNotice(
-      `Kalenderdatei mit ${sets.length} ${sets.length === 1 ? 'Auftritt' : 'Auftritten'} erstellt.`,
-    );
+  protected exportCalendar(): Promise<void> {
+    return this.calendar.run();
   }
 
   /** Shares the favourites as a short code and a link that opens them on a friend's phone. */

@@ -33,14 +33,23 @@ function row(id: string, more: Partial<SetRow> = {}): SetRow {
   };
 }
 
+/** What a screen reader says for an element: its text without the parts hidden from it. */
+function spoken(el: Element): string {
+  return [...el.querySelectorAll('span:not(:has(span))')]
+    .filter((leaf) => !leaf.closest('[aria-hidden="true"]') && leaf.textContent !== '')
+    .map((leaf) => leaf.textContent)
+    .join('|');
+}
+
 /** What a visitor and the tests read off each row. */
 function read(host: HTMLElement) {
   return [...host.querySelectorAll('.set-row')].map((el) => ({
     id: el.getAttribute('data-id'),
     classes: el.className,
-    text: [...el.querySelectorAll('.set-open span:not(.set-when):not(.set-text)')].map(
+    text: [...el.querySelectorAll('.set-open span:not(.set-when):not(.set-text):not(.set-spoken)')].map(
       (s) => `${s.className}=${s.textContent}`,
     ),
+    spoken: spoken(el.querySelector('.set-open')!),
     star: [
       el.querySelector('.set-star')?.getAttribute('aria-label'),
       el.querySelector('.set-star')?.getAttribute('aria-pressed'),
@@ -69,13 +78,16 @@ describe('programme rows as plain elements', () => {
           'set-mark set-mark-now=läuft gerade',
           'set-mark set-mark-clash=Überschneidung',
         ],
-        star: ['Als Favorit merken', 'false', 'nxicon nxicon-star'],
+        // time, stage, name, then the marks
+        spoken: '20:00|–21:00|, Wald, |Name a|läuft gerade|Überschneidung',
+        star: ['Name a als Favorit merken', 'false', 'nxicon nxicon-star'],
       },
       {
         id: 'b',
         classes: 'set-row set-over',
         text: ['set-day=Sa', 'set-time=20:00', 'set-end=', 'set-name=Name b'],
-        star: ['Favorit entfernen', 'true', 'nxicon nxicon-star2'],
+        spoken: 'Sa|20:00|, |Name b',
+        star: ['Name b als Favorit entfernen', 'true', 'nxicon nxicon-star2'],
       },
       {
         id: 'c',
@@ -87,7 +99,8 @@ describe('programme rows as plain elements', () => {
           'set-stage=Wald',
           'set-mark set-mark-moved=verlegt',
         ],
-        star: ['Favorit entfernen', 'true', 'nxicon nxicon-star2'],
+        spoken: '20:00|–21:00|, Wald, |Name c|verlegt',
+        star: ['Name c als Favorit entfernen', 'true', 'nxicon nxicon-star2'],
       },
     ]);
     const first = nth(host.querySelectorAll('.set-row'), 0);
@@ -125,7 +138,8 @@ describe('programme rows as plain elements', () => {
         'set-stage=Wald',
         'set-mark set-mark-now=läuft gerade',
       ],
-      star: ['Favorit entfernen', 'true', 'nxicon nxicon-star2'],
+      spoken: 'Fr|20:00|–21:00|, Wald, |Name b|läuft gerade',
+      star: ['Name b als Favorit entfernen', 'true', 'nxicon nxicon-star2'],
     });
     expect(read(host)[0]?.text).toEqual([
       'set-time=20:00',
@@ -141,5 +155,19 @@ describe('programme rows as plain elements', () => {
     view.update([c2, d, b2]);
     expect(observer.takeRecords().concat(seen)).toEqual([]);
     observer.disconnect();
+  });
+
+  it('names the stage of the section heading in stage grouping', () => {
+    const host = document.createElement('div');
+    const view = new SetRowsView(host);
+    view.setSectionStage('Hauptbühne');
+    view.update([
+      row('a', { stage: undefined, day: 'Fr', name: 'Funkenflug', time: '21:45', end: '–23:15' }),
+    ]);
+    const open = host.querySelector('.set-open')!;
+    expect(spoken(open)).toBe('Fr|21:45|–23:15|, Hauptbühne, |Funkenflug');
+    expect(host.querySelector('.set-star')?.getAttribute('aria-label')).toBe('Funkenflug als Favorit merken');
+    view.setSectionStage('Waldbühne');
+    expect(spoken(open)).toBe('Fr|21:45|–23:15|, Waldbühne, |Funkenflug');
   });
 });

@@ -10,12 +10,30 @@ const MARKS: { key: 'playing' | 'clash' | 'friend' | 'moved'; className: string;
 
 export const STAR_ADD_LABEL = 'Als Favorit merken';
 export const STAR_REMOVE_LABEL = 'Favorit entfernen';
+
+/** What the star says to a screen reader: whose set it stars ("Funkenflug als Favorit merken"). */
+export function starLabel(name: string, starred: boolean): string {
+  if (name === '') return starred ? STAR_REMOVE_LABEL : STAR_ADD_LABEL;
+  return starred ? `${name} als Favorit entfernen` : `${name} als Favorit merken`;
+}
+
+/**
+ * The words a screen reader hears between the time and the name: the stage, which the row shows
+ * under the name (or, in stage grouping, the section's heading shows), so the row reads time,
+ * stage, name. Hidden from sight; the shown stage is hidden from screen readers instead.
+ */
+export function spokenStage(row: SetRow, sectionStage?: string): string {
+  const stage = row.stage ?? sectionStage;
+  return stage ? `, ${stage}, ` : ', ';
+}
 const EMPTY_STAR = 'nxicon nxicon-star';
 
 /** One drawn row: its element, the parts that change, and the row it shows. */
 interface DrawnRow {
   row: SetRow;
   element: HTMLElement;
+  /** The stage as a screen reader hears it, between the time and the name. */
+  spoken: HTMLElement;
   when: HTMLElement;
   time: HTMLElement;
   end: HTMLElement;
@@ -56,7 +74,7 @@ function prototype(doc: Document, withStage: boolean): HTMLElement {
     when.append(span(doc, 'set-time'), span(doc, 'set-end'));
     const text = span(doc, 'set-text');
     text.append(span(doc, 'set-name'));
-    open.append(when, text);
+    open.append(when, span(doc, 'set-spoken'), text);
     const star = doc.createElement('button');
     star.type = 'button';
     star.className = 'set-star';
@@ -68,7 +86,9 @@ function prototype(doc: Document, withStage: boolean): HTMLElement {
     star.append(icon);
     row.append(open, star);
     const staged = row.cloneNode(true) as HTMLElement;
-    staged.querySelector('.set-text')?.append(span(doc, 'set-stage'));
+    const shownStage = span(doc, 'set-stage');
+    shownStage.setAttribute('aria-hidden', 'true');
+    staged.querySelector('.set-text')?.append(shownStage);
     rows = { withStage: staged, withoutStage: row };
     prototypes.set(doc, rows);
   }
@@ -84,8 +104,17 @@ function prototype(doc: Document, withStage: boolean): HTMLElement {
  */
 export class SetRowsView {
   private drawn = new Map<string, DrawnRow>();
+  /** The stage of the section the rows stand in, when its heading names one. */
+  private sectionStage: string | undefined;
 
   constructor(private readonly host: HTMLElement) {}
+
+  /** In stage grouping: the section's stage, which the rows say between time and name. */
+  setSectionStage(stage: string | undefined): void {
+    if (stage === this.sectionStage) return;
+    this.sectionStage = stage;
+    for (const drawn of this.drawn.values()) drawn.spoken.textContent = spokenStage(drawn.row, stage);
+  }
 
   update(rows: readonly SetRow[]): void {
     const doc = this.host.ownerDocument;
@@ -93,8 +122,8 @@ export class SetRowsView {
     let place: ChildNode | null = this.host.firstChild;
     for (const row of rows) {
       let drawn = this.drawn.get(row.id);
-      if (!drawn) drawn = create(doc, row);
-      else if (drawn.row !== row) fill(doc, drawn, row);
+      if (!drawn) drawn = create(doc, row, this.sectionStage);
+      else if (drawn.row !== row) fill(doc, drawn, row, this.sectionStage);
       next.set(row.id, drawn);
       if (drawn.element === place) place = place.nextSibling;
       else this.host.insertBefore(drawn.element, place);
@@ -104,7 +133,7 @@ export class SetRowsView {
   }
 }
 
-function create(doc: Document, row: SetRow): DrawnRow {
+function create(doc: Document, row: SetRow, sectionStage: string | undefined): DrawnRow {
   const element = prototype(doc, row.stage !== undefined).cloneNode(true) as HTMLElement;
   const open = element.firstElementChild as HTMLElement;
   const when = open.firstElementChild as HTMLElement;
@@ -114,6 +143,7 @@ function create(doc: Document, row: SetRow): DrawnRow {
   const drawn: DrawnRow = {
     row,
     element,
+    spoken: when.nextElementSibling as HTMLElement,
     when,
     time: when.firstElementChild as HTMLElement,
     end: when.lastElementChild as HTMLElement,
@@ -132,7 +162,8 @@ function create(doc: Document, row: SetRow): DrawnRow {
   if (row.stage) (drawn.stage as HTMLElement).textContent = row.stage;
   if (row.day) when.insertBefore(span(doc, 'set-day', row.day), drawn.time);
   if (row.marked) appendMarks(doc, drawn, row);
-  if (row.starred) fillStar(drawn, row);
+  fillStar(drawn, row);
+  drawn.spoken.textContent = spokenStage(row, sectionStage);
   return drawn;
 }
 
@@ -141,13 +172,13 @@ function appendMarks(doc: Document, drawn: DrawnRow, row: SetRow): void {
 }
 
 function fillStar(drawn: DrawnRow, row: SetRow): void {
-  drawn.star.setAttribute('aria-label', row.starred ? STAR_REMOVE_LABEL : STAR_ADD_LABEL);
+  drawn.star.setAttribute('aria-label', starLabel(row.name, row.starred));
   drawn.star.setAttribute('aria-pressed', String(row.starred));
   drawn.icon.className = row.starClasses;
 }
 
 /** Brings a drawn row of the same set up to date with `row`, changing only what differs. */
-function fill(doc: Document, drawn: DrawnRow, row: SetRow): void {
+function fill(doc: Document, drawn: DrawnRow, row: SetRow, sectionStage: string | undefined): void {
   const before = drawn.row;
   drawn.row = row;
   const { element } = drawn;
@@ -163,8 +194,14 @@ function fill(doc: Document, drawn: DrawnRow, row: SetRow): void {
   if (before.stage !== row.stage || MARKS.some((mark) => before[mark.key] !== row[mark.key])) {
     while (drawn.text.lastChild && drawn.text.lastChild !== drawn.name) drawn.text.lastChild.remove();
     drawn.stage = row.stage !== undefined ? span(doc, 'set-stage', row.stage) : undefined;
-    if (drawn.stage) drawn.text.append(drawn.stage);
+    if (drawn.stage) {
+      drawn.stage.setAttribute('aria-hidden', 'true');
+      drawn.text.append(drawn.stage);
+    }
     appendMarks(doc, drawn, row);
   }
-  if (before.starred !== row.starred || before.starClasses !== row.starClasses) fillStar(drawn, row);
+  if (before.starred !== row.starred || before.starClasses !== row.starClasses || before.name !== row.name) {
+    fillStar(drawn, row);
+  }
+  if (before.stage !== row.stage) drawn.spoken.textContent = spokenStage(row, sectionStage);
 }

@@ -11,6 +11,11 @@ import { SetRowsView } from './set-rows-view';
 export class SetRowsDirective {
   private readonly view = new SetRowsView(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
 
+  /** In stage grouping, the stage that the section's heading names; set before the rows. */
+  @Input() set setRowsStage(stage: string | undefined) {
+    this.view.setSectionStage(stage);
+  }
+
   @Input({ required: true }) set setRows(rows: readonly SetRow[]) {
     this.view.update(rows);
   }
