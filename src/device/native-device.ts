@@ -12,6 +12,15 @@ import {
   ReminderPermission,
   SharedFile,
 } from './device';
+import {
+  bytesToBase64,
+  errorText,
+  exactOf,
+  notificationPermission,
+  plainFileName,
+  pushCall,
+  SHARE_CANCELED,
+} from './plugin-answers';
 
 /**
  * The phone's services over Capacitor plugins. Every plugin module is imported on first
@@ -53,56 +62,6 @@ const deviceModule = lazy(() => import('@capacitor/device'));
 const launcherModule = lazy(() => import('@capacitor/app-launcher'));
 const dialogModule = lazy(() => import('@capacitor/dialog'));
 const messagingModule = lazy(() => import('@capacitor-firebase/messaging'));
-
-async function pushCall<T>(step: () => Promise<T>): Promise<PushResult<T>> {
-  try {
-    return { ok: true, value: await step() };
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
-  }
-}
-
-/** Plugin errors carry a message; the console shows errors as JSON, so keep the text. */
-function errorText(error: unknown): unknown {
-  if (error instanceof Error) return error.message;
-  return error;
-}
-
-/** A permission state of a plugin as the app's own. */
-function permissionOf(state: string): ReminderPermission {
-  if (state === 'granted') return 'granted';
-  if (state === 'denied') return 'denied';
-  return 'prompt';
-}
-
-/** The exact-alarm setting; a platform without it (iOS, Android before 12) answers unimplemented. */
-async function exactOf(read: () => Promise<{ exact_alarm: string }>): Promise<ExactAlarms> {
-  try {
-    const { exact_alarm: state } = await read();
-    return state === 'granted' ? 'granted' : 'denied';
-  } catch {
-    return 'unsupported';
-  }
-}
-
-/** The message both share sheets (Android and iOS) reject with when the visitor closes them unused. */
-const SHARE_CANCELED = 'Share canceled';
-
-/** A bare file name: no folder, no parent, not hidden. */
-function plainFileName(name: string): string {
-  if (name === '' || name.startsWith('.') || /[/\\]/.test(name))
-    throw new Error(`not a plain file name: ${name}`);
-  return name;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
 
 export class NativeDevice implements DeviceServices {
   readonly isDevice = true;
@@ -206,21 +165,11 @@ export class NativeDevice implements DeviceServices {
     delivery: 'system' as const,
     permission: async (): Promise<ReminderPermission> => {
       const { LocalNotifications } = await notificationsModule();
-      try {
-        return permissionOf((await LocalNotifications.checkPermissions()).display);
-      } catch (error) {
-        console.warn('notification permission', error);
-        return 'unavailable';
-      }
+      return notificationPermission(() => LocalNotifications.checkPermissions());
     },
     requestPermission: async (): Promise<ReminderPermission> => {
       const { LocalNotifications } = await notificationsModule();
-      try {
-        return permissionOf((await LocalNotifications.requestPermissions()).display);
-      } catch (error) {
-        console.warn('notification permission', error);
-        return 'unavailable';
-      }
+      return notificationPermission(() => LocalNotifications.requestPermissions());
     },
     exactAlarms: async (): Promise<ExactAlarms> => {
       const { LocalNotifications } = await notificationsModule();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
 import { couchClient } from '../../tools/lib/couch.mjs';
 import { writeWebSnapshot } from '../../tools/lib/web-snapshot.mjs';
+import { writeContentDoc } from '../../test-setup/content-folder';
 import { PouchDB } from '../../test-setup/pouch';
 import { startTcpProxy } from '../../test-setup/tcp-proxy';
 import type { ContentDocument } from '../models/content-types';
@@ -21,19 +22,8 @@ let stores = 0;
 
 /** A small festival: configuration, news, a page, artists with big pictures and without, a map. */
 function writeFestival(dir: string): void {
-  const write = (
-    doc: Record<string, unknown> & { _id: string },
-    files: Record<string, number> = {},
-  ): void => {
-    const attachments: Record<string, string> = {};
-    for (const [file, size] of Object.entries(files)) {
-      mkdirSync(path.join(dir, doc._id), { recursive: true });
-      writeFileSync(path.join(dir, doc._id, file), randomBytes(size));
-      attachments[file] = `${doc._id}/${file}`;
-    }
-    const body = Object.keys(attachments).length ? { ...doc, _attachments: attachments } : doc;
-    writeFileSync(path.join(dir, `${doc._id}.json`), JSON.stringify(body));
-  };
+  const write = (doc: Record<string, unknown> & { _id: string }, files?: Record<string, number>): void =>
+    writeContentDoc(dir, doc, files);
   write({ _id: 'app-config', type: 'APP_CONFIG', countdownTimestamp: '2027-07-16T12:00:00+02:00' });
   for (let i = 0; i < 12; i++) write({ _id: `news-${i}`, type: 'NEWS', title: `Neuigkeit ${i}` });
   for (let i = 0; i < 20; i++)

@@ -1,6 +1,10 @@
-import { randomBytes } from 'node:crypto';
+// The sync engine as a whole against a real content server behind a proxy that can cut, stall and
+// trickle. Over 400 lines for a reason: every case shares one setup (server, proxy, store, the engine's
+// recorded batches, events and statuses) and tells one story of a pull end to end (first visit, stalls,
+// retries, interruptions, a later start, a recreated database, a server without selector feeds); the
+// rules of the engine's parts have their own tests beside them.
 import type { Server } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import express from 'express';
@@ -8,6 +12,7 @@ import expressPouchDB from 'express-pouchdb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentServer, startContentServer } from '../../server/content-server.mjs';
 import { nth } from '../../test-setup/nth';
+import { writeContentDoc } from '../../test-setup/content-folder';
 import { PouchDB } from '../../test-setup/pouch';
 import { TcpProxy, startTcpProxy } from '../../test-setup/tcp-proxy';
 import { startTrickleProxy } from '../../test-setup/trickle-proxy';
@@ -24,16 +29,8 @@ let stores = 0;
  * and 5 without, a map, a page.
  */
 function writeFestival(dir: string): void {
-  const write = (doc: ContentDocument, files: Record<string, number> = {}): void => {
-    const attachments: Record<string, string> = {};
-    for (const [file, size] of Object.entries(files)) {
-      mkdirSync(path.join(dir, doc._id), { recursive: true });
-      writeFileSync(path.join(dir, doc._id, file), randomBytes(size));
-      attachments[file] = `${doc._id}/${file}`;
-    }
-    const body = Object.keys(attachments).length ? { ...doc, _attachments: attachments } : doc;
-    writeFileSync(path.join(dir, `${doc._id}.json`), JSON.stringify(body));
-  };
+  const write = (doc: ContentDocument, files?: Record<string, number>): void =>
+    writeContentDoc(dir, doc, files);
   write({ _id: 'app-config', type: 'APP_CONFIG', countdownTimestamp: '2027-07-16T12:00:00+02:00' });
   for (let i = 0; i < 30; i++) write({ _id: `news-${i}`, type: 'NEWS', title: `Neuigkeit ${i}` });
   // Artists sort before the news, so a pull in id order would bring their pictures first.
