@@ -112,17 +112,24 @@ describe('content states', () => {
     expect(await card(page).count()).toBe(0);
     // the line has its own strip below the screen: the news scroll above it, never under it
     const line = (await ageLine(page).boundingBox())!;
+    // the screens' area ends above it
     const screenBottom = () =>
-      page.evaluate(() => {
-        const nav = document.querySelector('ion-nav')!.getBoundingClientRect();
-        const content = document.querySelector('ion-nav > page-home ion-content')!.getBoundingClientRect();
-        return Math.max(nav.bottom, content.bottom);
-      });
+      page.evaluate(() => document.querySelector('ion-nav')!.getBoundingClientRect().bottom);
     await expect.poll(screenBottom, { timeout: 10_000 }).toBeLessThanOrEqual(line.y);
-    // the last news card can be scrolled fully into view above the line
-    await news(page).last().scrollIntoViewIfNeeded();
-    const last = (await news(page).last().boundingBox())!;
-    expect(last.y + last.height).toBeLessThanOrEqual(line.y);
+    // scrolled to the end, the last news card stands fully above the line
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>(
+          'ion-nav > page-home ion-content',
+        )!
+        .scrollToBottom(0),
+    );
+    await expect
+      .poll(async () => {
+        const last = (await news(page).last().boundingBox())!;
+        return last.y + last.height;
+      })
+      .toBeLessThanOrEqual(line.y);
     // the screens work: the menu opens and a screen can be chosen
     await chooseInMenu(page, 'Künstler');
     await page

@@ -114,6 +114,25 @@ describe('the content worker', () => {
     await expect.poll(() => page.locator('page-home .news-card').count(), POLL).toBeGreaterThan(0);
   });
 
+  it('tries an abandoned pull again by itself, without waiting for the next periodic pull', async () => {
+    stack = await startStack();
+    const port = inject('serverPort');
+    await stack.server.close();
+    server = await startContentServer({ port: 0, memory: true, reset: true, log: () => undefined });
+    // The server's port accepts and says nothing at first; no periodic pull comes during the test.
+    proxy = await startTcpProxy(server.port, port, 'hang');
+    const { page, lines } = await openApp({ pullPeriodMs: 3_600_000, stallMs: 1_500 });
+    await waitForLine(lines, `${PULL_LOG_MARKER}abandoned`, 0);
+    expect(lines.some((l) => l.startsWith(`${PULL_LOG_MARKER}complete`))).toBe(false);
+
+    // The server answers again; the connections it held silent drop (the browser would else send on them).
+    proxy.mode = 'forward';
+    proxy.cut();
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
+    const worker = await contentWorker(page);
+    await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(server.dbUrl));
+  });
+
   it('completes the store after a pull that the network cut off halfway', async () => {
     stack = await startStack();
     const port = inject('serverPort');

@@ -327,6 +327,16 @@ describe.each(['light', 'dark'] as const)('the new views in the %s scheme', (sch
     await page.locator(`${PROGRAMME} .action-plan`).click();
     await page.locator(`${PLAN} .plan-card`).first().waitFor();
     await findings(page, `${scheme}-my-plan-phone`, found);
+    await page.locator(`${PLAN} .plan-settings`).click();
+    await page.locator('page-reminder-settings .lead-time').first().waitFor();
+    await findings(page, `${scheme}-reminder-settings`, found);
+    await page.locator('page-reminder-settings ion-back-button').click();
+    await poll(() => page.locator('page-reminder-settings').count()).toBe(0);
+    await page.locator(`${PLAN} .plan-changes`).click();
+    await page.locator('page-changes .changes-empty').waitFor();
+    await findings(page, `${scheme}-changes-empty`, found);
+    await page.locator('page-changes ion-back-button').click();
+    await poll(() => page.locator('page-changes').count()).toBe(0);
     await page.locator(`${PLAN} .plan-open`).first().click();
     await page.locator(`${ARTIST} .artist-set`).first().waitFor();
     await findings(page, `${scheme}-artist-sets`, found);
