@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../scripts/lib/build-app.mjs';
-import { freePort } from '../../scripts/lib/net.mjs';
+import { freeSteadyPort } from '../../scripts/lib/net.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -26,7 +26,9 @@ const OUTPUT = path.join(ROOT, 'dist', `e2e-${process.pid}`);
  * test's stack then serves on.
  */
 export default async function setup(project: TestProject): Promise<() => void> {
-  const serverPort = await freePort();
+  // The content servers of the files come and go on this port, which the build names: one outside the
+  // ephemeral range, so that no other run (or connection) is handed it while it is free in between.
+  const serverPort = await freeSteadyPort();
   const appDir = await buildApp({ root: ROOT, output: OUTPUT, serverUrl: `http://127.0.0.1:${serverPort}` });
   // The screenshots stay in the folder that MORVO_E2E_ARTIFACTS names; without it they go into a
   // temporary folder that is kept only when a test failed, for a look at what it showed.

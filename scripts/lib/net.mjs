@@ -1,6 +1,7 @@
 // Small network helpers shared by the embedded server, the content tool, the CouchDB runner, the browser
 // tests and the benchmark.
 
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 
 /**
@@ -16,6 +17,39 @@ export function freePort() {
       const port = typeof address === 'object' && address ? address.port : 0;
       probe.close(() => resolve(port));
     });
+  });
+}
+
+/**
+ * A port that is free on the loopback interface now and lies below the system's range of ephemeral
+ * ports, for a port that a run holds for its whole length but leaves free now and then (a server that
+ * restarts). No other program's `listen(0)` or outgoing connection is given such a port meanwhile; one
+ * from the ephemeral range could be taken by another test run in such a gap. Falls back to `freePort`
+ * where the range cannot be read or leaves no room below it.
+ * @returns {Promise<number>}
+ */
+export async function freeSteadyPort() {
+  let low = 0;
+  try {
+    low = Number((await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/)[0]);
+  } catch {
+    // not Linux: no range to keep out of
+  }
+  const from = 10_000;
+  if (!Number.isInteger(low) || low - from < 1_000) return freePort();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    if (await isFree(port)) return port;
+  }
+  return freePort();
+}
+
+/** @param {number} port */
+function isFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 

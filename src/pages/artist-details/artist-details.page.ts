@@ -24,7 +24,7 @@ import { PlannerPreferences } from '../../planner/preferences';
 import { whenText } from '../../planner/set-times';
 import { clashesWith } from '../../planner/whats-next';
 import { clashNotice, reportStar } from '../../planner/star-notices';
-import { STAR_ADD_LABEL, STAR_REMOVE_LABEL } from '../schedule/set-rows-view';
+import { starLabel } from '../schedule/set-rows-view';
 
 /** One set of the artist as the screen shows it. */
 interface SetLine {
@@ -80,8 +80,7 @@ export class ArtistDetailsPage implements OnInit {
   private readonly favorites = inject(Favorites);
   private readonly nav = inject(NavService);
   private readonly preferences = inject(PlannerPreferences);
-  protected readonly starAdd = STAR_ADD_LABEL;
-  protected readonly starRemove = STAR_REMOVE_LABEL;
+  protected readonly starLabel = starLabel;
   /** The artist's sets with day, start–end, stage, star, clash and the next set on the same stage. */
   protected readonly sets = computed<SetLine[]>(() => {
     const artist = this.shown();

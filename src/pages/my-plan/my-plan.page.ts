@@ -20,7 +20,7 @@ import { showNotice } from '../../planner/notice';
 import { PlannerPreferences } from '../../planner/preferences';
 import { PlanChanges } from '../../planner/plan-changes.service';
 import { endTimeText, setState, timeText } from '../../planner/set-times';
-import { STAR_REMOVE_LABEL } from '../schedule/set-rows-view';
+import { starLabel } from '../schedule/set-rows-view';
 
 defineBackButton();
 
@@ -62,7 +62,7 @@ export class MyPlanPage {
   private readonly changes = inject(PlanChanges);
   protected readonly unseenChanges = computed(() => this.changes.unseen().length);
   protected readonly now = signal(Date.now());
-  protected readonly removeLabel = STAR_REMOVE_LABEL;
+  protected readonly starLabel = starLabel;
 
   private readonly starred = computed(() => {
     const ids = this.content.favoriteIds();

@@ -15,7 +15,7 @@ import {
 import { ArtistRecord } from '../../models/artist';
 import { festivalDayAt } from '../../planner/set-times';
 import { nowLine, TimetableDay, timetableDays } from '../../planner/timetable';
-import { STAR_ADD_LABEL, STAR_REMOVE_LABEL } from '../schedule/set-rows-view';
+import { starLabel } from '../schedule/set-rows-view';
 
 /** Height of one minute of the grid, in pixels. */
 const MINUTE_PX = 2;
@@ -43,8 +43,7 @@ export class TimetableComponent {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   protected readonly minutePx = MINUTE_PX;
-  protected readonly starAdd = STAR_ADD_LABEL;
-  protected readonly starRemove = STAR_REMOVE_LABEL;
+  protected readonly starLabel = starLabel;
 
   protected readonly days = computed<TimetableDay[]>(() =>
     timetableDays(this.lineUp(), {
