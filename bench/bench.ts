@@ -11,7 +11,7 @@ import { couchClient } from '../tools/lib/couch.mjs';
 import { publishFromDatabase } from '../tools/lib/first-screen.mjs';
 import { buildApp } from './build';
 import { bundleSizes, type BundleSizes } from './bundle';
-import { festivalFolder, festivalSize, setsPerDay, type FestivalFacts } from './festival';
+import { festivalFolder, festivalSize, setsPerDay, type FestivalFacts, type FestivalSize } from './festival';
 import { runLighthouse, type LighthouseVisits } from './lighthouse';
 import { writeComparisonPages, type NewsBlock } from './pages';
 import {
@@ -186,14 +186,29 @@ const LOAD_BATCH = 250;
 /** Runs every measurement once per repetition and returns (and writes) the report. */
 export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const started = Date.now();
+  const stage = await prepareStage(options);
+  const measured = await measureInBrowser(stage, options);
+  const lighthouse = await lighthouseVisits(stage, options);
+  const figures = benchFigures(measured.samples, stage, options, lighthouse);
+  return writeReport(started, stage, options, figures, measured, lighthouse);
+}
+
+/** What a run measures against: the festival, the built app, the content server and the static host. */
+interface Stage {
+  size: FestivalSize;
+  festival: FestivalFacts;
+  source: BenchReport['source'];
+  external: ServerTarget | undefined;
+  bundle: BundleSizes;
+  server: Awaited<ReturnType<typeof embeddedServer>>;
+  files: Awaited<ReturnType<typeof serveStatic>>;
+  chromePath: string;
+}
+
+/** Generates the festival, builds (or copies) the app, fills the server, publishes the first screen and serves it all. */
+async function prepareStage(options: BenchOptions): Promise<Stage> {
   const { log } = options;
   const size = festivalSize(options.quick, options.sets);
-  const timeouts: Timeouts = options.quick
-    ? { sync: 120_000, screen: 60_000 }
-    : { sync: 900_000, screen: 120_000 };
-  // A throttled first visit whose news have not shown by then counts as not shown.
-  const throttledTimeout = options.quick ? 60_000 : 180_000;
-
   // What is built and measured: the state of the sources before the build starts.
   const source = await sourceState(options.root);
   log(
@@ -228,6 +243,29 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   if (options.http2) log(`serving the app over HTTP/2 at ${files.url}`);
   if (external) await checkCors(server.dbUrl, new URL(files.url).origin, files.close);
   const chromePath = findChromium();
+  return { size, festival, source, external, bundle, server, files, chromePath };
+}
+
+/** What the browser runs saw, beside the samples. */
+interface Measurements {
+  samples: Samples;
+  programmeShape: BenchReport['details']['programme'];
+  timedOut: { app: number; page: number };
+  throttledRequests: ThrottledRequest[];
+  failures: string[];
+  pageErrors: string[];
+}
+
+/** The repetitions in the browser: first syncs, cold starts, throttled visits, the programme and memory. */
+async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Measurements> {
+  const { log } = options;
+  const { size, festival, server, files, chromePath } = stage;
+  const timeouts: Timeouts = options.quick
+    ? { sync: 120_000, screen: 60_000 }
+    : { sync: 900_000, screen: 120_000 };
+  // A throttled first visit whose news have not shown by then counts as not shown.
+  const throttledTimeout = options.quick ? 60_000 : 180_000;
+
   let browser: Browser | undefined;
   const pageErrors: string[] = [];
 
@@ -240,30 +278,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   };
   const floorProbe: StartProbeOptions = { ...appProbe, newsSelector: '.news-card', menuEntries: 0 };
 
-  const samples = {
-    appSync: [] as number[],
-    bareSync: [] as number[],
-    coldNews: [] as number[],
-    coldMenu: [] as number[],
-    floorNews: [] as number[],
-    programme: [] as number[],
-    programmeAll: [] as number[],
-    filter: [] as number[],
-    filterAll: [] as number[],
-    filterExpected: [] as number[],
-    throttledApp: [] as number[],
-    throttledPage: [] as number[],
-    heapLoad: [] as number[],
-    heapAfter: [] as number[],
-    heapFirstTrip: [] as number[],
-    objectsLoad: [] as number[],
-    objectsFirstTrip: [] as number[],
-    objectsAfter: [] as number[],
-    nodes: [] as number[][],
-    listeners: [] as number[][],
-    bareDocs: [] as number[],
-    filterRows: [] as number[],
-  };
+  const samples = emptySamples();
   let programmeShape = { rows: 0, sections: 0, allRows: 0, expectedRows: size.sets };
   const dayRows = setsPerDay(size);
   // Filter choice 0 is "Alle", then one per festival day.
@@ -272,7 +287,6 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const throttledRequests: ThrottledRequest[] = [];
   /** Repetitions whose cold start did not get as far as the measurements after it. */
   const failures: string[] = [];
-  const lighthouse: LighthouseVisits[] = [];
 
   try {
     browser = await chromium.launch({ executablePath: chromePath, headless: true });
@@ -475,7 +489,14 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   } finally {
     await browser?.close().catch(() => undefined);
   }
+  return { samples, programmeShape, timedOut, throttledRequests, failures, pageErrors };
+}
 
+/** The Lighthouse visits of the served app; the server and the static host close after them. */
+async function lighthouseVisits(stage: Stage, options: BenchOptions): Promise<LighthouseVisits[]> {
+  const { log } = options;
+  const { files, server, chromePath } = stage;
+  const lighthouse: LighthouseVisits[] = [];
   try {
     for (let run = 0; run < options.lighthouseRuns; run++) {
       log(`lighthouse ${run + 1}/${options.lighthouseRuns}`);
@@ -488,7 +509,17 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     await files.close();
     await server.close();
   }
+  return lighthouse;
+}
 
+/** The figures of the report, with their limits, from the samples, the bundle and the Lighthouse visits. */
+function benchFigures(
+  samples: Samples,
+  stage: Stage,
+  options: BenchOptions,
+  lighthouse: LighthouseVisits[],
+): Figure[] {
+  const { size, bundle } = stage;
   const kb = (n: number) => n / 1024;
   const sum = (list: { raw: number; gzip: number }[], k: 'raw' | 'gzip') =>
     list.reduce((s, f) => s + f[k], 0);
@@ -618,7 +649,20 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       ),
     );
   }
+  return figures;
+}
 
+/** Writes the report as JSON to the options' file and returns it. */
+async function writeReport(
+  started: number,
+  stage: Stage,
+  options: BenchOptions,
+  figures: Figure[],
+  measured: Measurements,
+  lighthouse: LighthouseVisits[],
+): Promise<BenchReport> {
+  const { festival, source, external, bundle, chromePath } = stage;
+  const { samples, programmeShape, timedOut, throttledRequests, pageErrors, failures } = measured;
   const report: BenchReport = {
     startedAt: new Date(started).toISOString(),
     seconds: Math.round((Date.now() - started) / 1000),
@@ -676,6 +720,36 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   await writeFile(options.outFile, `${JSON.stringify(report, null, 2)}\n`);
   return report;
 }
+
+/** The figures of every repetition, one list per measurement. */
+function emptySamples() {
+  return {
+    appSync: [] as number[],
+    bareSync: [] as number[],
+    coldNews: [] as number[],
+    coldMenu: [] as number[],
+    floorNews: [] as number[],
+    programme: [] as number[],
+    programmeAll: [] as number[],
+    filter: [] as number[],
+    filterAll: [] as number[],
+    filterExpected: [] as number[],
+    throttledApp: [] as number[],
+    throttledPage: [] as number[],
+    heapLoad: [] as number[],
+    heapAfter: [] as number[],
+    heapFirstTrip: [] as number[],
+    objectsLoad: [] as number[],
+    objectsFirstTrip: [] as number[],
+    objectsAfter: [] as number[],
+    nodes: [] as number[][],
+    listeners: [] as number[][],
+    bareDocs: [] as number[],
+    filterRows: [] as number[],
+  };
+}
+
+type Samples = ReturnType<typeof emptySamples>;
 
 /**
  * Throttles a page as a mid-range phone on a slow mobile network: its main thread slowed down

@@ -186,16 +186,41 @@ function generate(size: FestivalSize): {
   facts: Omit<FestivalFacts, 'dir'>;
 } {
   const random = new Random(size.seed);
-  const docs: Doc[] = [];
   const files = new Map<string, Buffer>();
-
   const stageNames = Array.from({ length: size.stages }, (_, i) => {
     const round = Math.floor(i / STAGE_WORDS.length);
     return `${STAGE_WORDS[i % STAGE_WORDS.length]}${round > 0 ? ` ${round + 1}` : ''}`;
   });
   const dayDates = Array.from({ length: size.days }, (_, d) => isoDate(FIRST_DAY + d * DAY_MS));
 
-  docs.push({
+  // The phases draw from one random sequence, in this order: the same seed gives the same festival.
+  const stages = stageNames.map((name, i): Doc => ({ _id: `stage-${pad(i + 1, 2)}`, type: 'STAGE', name }));
+  const sets = setDocs(size, random, stageNames, files);
+  const news = newsDocs(size, random);
+  const pages = pageDocs(size, random);
+  const maps = mapDocs(size, random, files);
+  const docs = [configDoc(), ...stages, ...sets, ...news.docs, ...pages, ...maps.docs, linksDoc()];
+
+  let attachmentBytes = 0;
+  for (const bytes of files.values()) attachmentBytes += bytes.length;
+  return {
+    docs,
+    files,
+    facts: {
+      size,
+      documents: docs.length,
+      newsTitles: news.titles,
+      mapTitles: maps.titles,
+      dayDates,
+      stageNames,
+      attachmentBytes,
+    },
+  };
+}
+
+/** The festival's configuration: the countdown to the first day at noon, the programme by stage. */
+function configDoc(): Doc {
+  return {
     _id: 'app-config',
     type: 'APP_CONFIG',
     countdownTimestamp: FIRST_DAY + 12 * 3600 * 1000,
@@ -206,11 +231,33 @@ function generate(size: FestivalSize): {
       artists: { active: true, visible: true },
     },
     messages: { shareLocation: { message: 'Hier bin ich: plenk://{$CODE}' } },
-  });
-  stageNames.forEach((name, i) => docs.push({ _id: `stage-${pad(i + 1, 2)}`, type: 'STAGE', name }));
+  };
+}
 
+/** The two external links of the menu. */
+function linksDoc(): Doc {
+  return {
+    _id: 'links',
+    type: 'EXTERNAL_LINKS',
+    links: [
+      { name: 'Tickets', icon: 'nxicon-shopping', priority: 50, httpUrl: 'https://tickets.example.org/' },
+      { name: 'Wetter', icon: 'nxicon-weather', priority: 51, httpUrl: 'https://wetter.example.org/' },
+    ],
+  };
+}
+
+/**
+ * The sets: each stage plays from 11:00 to 05:00 the next morning, and the sets of a stage and day share
+ * that span; every set has a name of its own and a picture (in `files`).
+ */
+function setDocs(
+  size: FestivalSize,
+  random: Random,
+  stageNames: string[],
+  files: Map<string, Buffer>,
+): Doc[] {
+  const docs: Doc[] = [];
   const pictures = Array.from({ length: size.pictures }, () => artistPicture(random));
-  // Each stage plays from 11:00 to 05:00 the next morning; the sets of a stage and day share that span.
   const perSlot = size.days * size.stages;
   const span = 18 * 60;
   const usedNames = new Set<string>();
@@ -246,6 +293,12 @@ function generate(size: FestivalSize): {
     });
   }
 
+  return docs;
+}
+
+/** The news, spread over the 200 days before the festival and its first days; their titles newest first. */
+function newsDocs(size: FestivalSize, random: Random): { docs: Doc[]; titles: string[] } {
+  const docs: Doc[] = [];
   const newsTimes: { title: string; at: number }[] = [];
   for (let i = 0; i < size.news; i++) {
     const at = FIRST_DAY - 200 * DAY_MS + Math.floor(random.next() * 203 * DAY_MS);
@@ -263,6 +316,12 @@ function generate(size: FestivalSize): {
     });
   }
 
+  return { docs, titles: newsTimes.sort((a, b) => b.at - a.at).map((n) => n.title) };
+}
+
+/** The information pages of the menu. */
+function pageDocs(size: FestivalSize, random: Random): Doc[] {
+  const docs: Doc[] = [];
   for (let i = 0; i < size.pages; i++) {
     const paragraphs = Array.from({ length: 8 }, () => `<p>${sentence(random, 40)}</p>`).join('');
     docs.push({
@@ -275,6 +334,16 @@ function generate(size: FestivalSize): {
     });
   }
 
+  return docs;
+}
+
+/** The maps, each with its picture (in `files`) and its corners; their titles in order. */
+function mapDocs(
+  size: FestivalSize,
+  random: Random,
+  files: Map<string, Buffer>,
+): { docs: Doc[]; titles: string[] } {
+  const docs: Doc[] = [];
   const mapTitles: string[] = [];
   for (let i = 0; i < size.maps; i++) {
     const id = `map-${pad(i + 1, 2)}`;
@@ -299,23 +368,7 @@ function generate(size: FestivalSize): {
     });
   }
 
-  docs.push({
-    _id: 'links',
-    type: 'EXTERNAL_LINKS',
-    links: [
-      { name: 'Tickets', icon: 'nxicon-shopping', priority: 50, httpUrl: 'https://tickets.example.org/' },
-      { name: 'Wetter', icon: 'nxicon-weather', priority: 51, httpUrl: 'https://wetter.example.org/' },
-    ],
-  });
-
-  const newsTitles = newsTimes.sort((a, b) => b.at - a.at).map((n) => n.title);
-  let attachmentBytes = 0;
-  for (const bytes of files.values()) attachmentBytes += bytes.length;
-  return {
-    docs,
-    files,
-    facts: { size, documents: docs.length, newsTitles, mapTitles, dayDates, stageNames, attachmentBytes },
-  };
+  return { docs, titles: mapTitles };
 }
 
 function cacheKey(size: FestivalSize): string {

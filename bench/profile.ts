@@ -3,13 +3,13 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../scripts/lib/net.mjs';
 import { findChromium } from '../e2e/harness/harness';
-import { startContentServer } from '../server/content-server.mjs';
+import { startContentServer, type ContentServer } from '../server/content-server.mjs';
 import { newsBlocks } from './bench';
 import { buildApp } from './build';
 import { bundleSizes } from './bundle';
 import { BuildMaps, profileText, summarizeProfile, type CpuProfile } from './cpu-profile';
 import { MENU_ENTRY, readHeap, roundTrip, startedApp, VIEWPORT, waitMarks, type Timeouts } from './driver';
-import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder } from './festival';
+import { FULL_FESTIVAL, QUICK_FESTIVAL, festivalFolder, type FestivalFacts } from './festival';
 import { growth, retainerChain, takeSnapshot, type SnapshotIndex } from './heap-snapshot';
 import { writeComparisonPages } from './pages';
 import {
@@ -20,7 +20,7 @@ import {
   type ShiftRecord,
   type StartProbeOptions,
 } from './probe';
-import { serveStatic } from './serve';
+import { serveStatic, type StaticServer } from './serve';
 import { SourceMap, sourceGroup } from './source-map';
 import { WorkerProfiler } from './worker-profiler';
 
@@ -124,57 +124,25 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
       timeout: timeouts.sync,
     });
 
+  const session: Session = {
+    options,
+    timeouts,
+    festival,
+    server,
+    files,
+    maps,
+    context,
+    profiled,
+    consoleDone,
+    sections,
+  };
+
   try {
     const appContext = await context();
-    log('profiling the first sync');
-    const first = await appContext.newPage();
-    const firstProfile = await profiled(first, 'first-sync', files.url, () => consoleDone(first));
-    sections.push(profileText('First sync, app', await summarizeProfile(firstProfile, maps)));
-    sections.push(
-      shiftText(
-        'First sync, app',
-        await first.evaluate(() => (window as unknown as { __benchShifts: ShiftRecord[] }).__benchShifts),
-      ),
-    );
-    await first.close();
-
-    log('profiling the bare pull');
-    const bareContext = await context();
-    const bare = await bareContext.newPage();
-    const bareProfile = await profiled(
-      bare,
-      'first-sync-bare',
-      `${files.url}__bench/bare.html?remote=${encodeURIComponent(server.dbUrl)}`,
-      () => consoleDone(bare),
-    );
-    sections.push(profileText('First sync, bare PouchDB', await summarizeProfile(bareProfile, maps)));
-    await bareContext.close();
-
-    log('profiling the cold start');
-    const cold = await appContext.newPage();
-    const coldProfile = await profiled(cold, 'cold-start', files.url, () =>
-      waitMarks(cold, ['newsPaint', 'menuDom'], timeouts.sync),
-    );
-    sections.push(
-      profileText('Cold start until the news and the menu show', await summarizeProfile(coldProfile, maps)),
-    );
-    await cold.close();
-
-    log(`heap snapshots around ${options.trips} round trips`);
-    const page = await startedApp(appContext, files.url, timeouts);
-    await page.waitForTimeout(1000);
-    const cdp = await page.context().newCDPSession(page);
-    const loaded = await takeSnapshot(cdp);
-    const load = await readHeap(page);
-    await roundTrip(page, festival, timeouts.screen);
-    const warm = await readHeap(page);
-    const before = await takeSnapshot(cdp);
-    await roundTrip(page, festival, timeouts.screen, options.trips);
-    await page.waitForTimeout(1000);
-    const after = await takeSnapshot(cdp);
-    const end = await readHeap(page);
-    await cdp.detach();
-    sections.push(heapText(load, warm, end, options.trips, loaded, before, after));
+    await profileFirstSync(session, appContext);
+    await profileBarePull(session);
+    await profileColdStart(session, appContext);
+    await heapAroundTrips(session, appContext);
     await appContext.close();
   } finally {
     await browser.close();
@@ -184,6 +152,91 @@ export async function runProfile(options: ProfileOptions): Promise<string> {
   const summary = sections.join('\n');
   await writeFile(path.join(options.outDir, 'summary.txt'), summary);
   return summary;
+}
+
+/** What the phases of a profile share: the served app and festival, new contexts, the profiler, the sections written. */
+interface Session {
+  options: ProfileOptions;
+  timeouts: Timeouts;
+  festival: FestivalFacts;
+  server: ContentServer;
+  files: StaticServer;
+  /** The source maps of the app and the comparison pages, for the summaries. */
+  maps: BuildMaps;
+  context: () => Promise<BrowserContext>;
+  profiled: (page: Page, name: string, url: string, until: () => Promise<unknown>) => Promise<CpuProfile>;
+  consoleDone: (page: Page) => Promise<unknown>;
+  sections: string[];
+}
+
+/** The app's first sync into an empty store, with the layout shifts it caused. */
+async function profileFirstSync(session: Session, appContext: BrowserContext): Promise<void> {
+  const { options, files, profiled, consoleDone, sections, maps } = session;
+  const { log } = options;
+  log('profiling the first sync');
+  const first = await appContext.newPage();
+  const firstProfile = await profiled(first, 'first-sync', files.url, () => consoleDone(first));
+  sections.push(profileText('First sync, app', await summarizeProfile(firstProfile, maps)));
+  sections.push(
+    shiftText(
+      'First sync, app',
+      await first.evaluate(() => (window as unknown as { __benchShifts: ShiftRecord[] }).__benchShifts),
+    ),
+  );
+  await first.close();
+}
+
+/** The same pull by bare PouchDB in a page of its own, the floor the app is compared with. */
+async function profileBarePull(session: Session): Promise<void> {
+  const { options, files, server, context, profiled, consoleDone, sections, maps } = session;
+  const { log } = options;
+  log('profiling the bare pull');
+  const bareContext = await context();
+  const bare = await bareContext.newPage();
+  const bareProfile = await profiled(
+    bare,
+    'first-sync-bare',
+    `${files.url}__bench/bare.html?remote=${encodeURIComponent(server.dbUrl)}`,
+    () => consoleDone(bare),
+  );
+  sections.push(profileText('First sync, bare PouchDB', await summarizeProfile(bareProfile, maps)));
+  await bareContext.close();
+}
+
+/** A start with the store filled, until the news and the menu show. */
+async function profileColdStart(session: Session, appContext: BrowserContext): Promise<void> {
+  const { options, files, timeouts, profiled, sections, maps } = session;
+  const { log } = options;
+  log('profiling the cold start');
+  const cold = await appContext.newPage();
+  const coldProfile = await profiled(cold, 'cold-start', files.url, () =>
+    waitMarks(cold, ['newsPaint', 'menuDom'], timeouts.sync),
+  );
+  sections.push(
+    profileText('Cold start until the news and the menu show', await summarizeProfile(coldProfile, maps)),
+  );
+  await cold.close();
+}
+
+/** Heap snapshots after the load, after the first round trip and after the rest. */
+async function heapAroundTrips(session: Session, appContext: BrowserContext): Promise<void> {
+  const { options, files, festival, timeouts, sections } = session;
+  const { log } = options;
+  log(`heap snapshots around ${options.trips} round trips`);
+  const page = await startedApp(appContext, files.url, timeouts);
+  await page.waitForTimeout(1000);
+  const cdp = await page.context().newCDPSession(page);
+  const loaded = await takeSnapshot(cdp);
+  const load = await readHeap(page);
+  await roundTrip(page, festival, timeouts.screen);
+  const warm = await readHeap(page);
+  const before = await takeSnapshot(cdp);
+  await roundTrip(page, festival, timeouts.screen, options.trips);
+  await page.waitForTimeout(1000);
+  const after = await takeSnapshot(cdp);
+  const end = await readHeap(page);
+  await cdp.detach();
+  sections.push(heapText(load, warm, end, options.trips, loaded, before, after));
 }
 
 /** The layout shift score and the elements that moved most. */

@@ -24,8 +24,12 @@ export class SourceMap {
     this.map = new TraceMap({ version: 3, ...raw, names: raw.names ?? [] });
   }
 
-  /** The original position of a generated one (0-based line and column, as CDP reports them). */
+  /**
+   * The original position of a generated one (0-based line and column, as CDP reports them); none for a
+   * frame that CDP reports without a position (-1, as native and idle frames are).
+   */
   lookup(line: number, column: number): OriginalPosition | undefined {
+    if (line < 0 || column < 0) return undefined;
     const found = originalPositionFor(this.map, { line: line + 1, column });
     if (found.source === null || found.line === null) return undefined;
     return { source: found.source, line: found.line, name: found.name ?? undefined };

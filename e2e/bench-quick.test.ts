@@ -6,6 +6,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { checkCors, defaultOptions, fillServer, runBench, serverTarget } from '../bench/bench';
 import { bundleSizes } from '../bench/bundle';
 import { festivalFolder, QUICK_FESTIVAL } from '../bench/festival';
+import { SourceMap } from '../bench/source-map';
 import { startContentServer, type ContentServer } from '../server/content-server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -88,6 +89,14 @@ describe('benchmark, quick run', () => {
 });
 
 describe('benchmark parts', () => {
+  it('maps a profiled frame to its source, and a frame without a position to none', () => {
+    // One segment: generated line 1, column 0 comes from line 3 of app.ts.
+    const map = new SourceMap({ sources: ['app.ts'], mappings: 'AAEA' });
+    expect(map.lookup(0, 0)).toEqual({ source: 'app.ts', line: 3, name: undefined });
+    expect(map.lookup(-1, -1)).toBeUndefined();
+    expect(map.lookup(-1, 0)).toBeUndefined();
+  });
+
   it('counts a worker script and its imports apart from the initial scripts', async () => {
     const dir = await scratchDir();
     const workerJs = 'import{s}from"./chunk-w.js";onmessage=()=>postMessage(s);';

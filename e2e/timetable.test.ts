@@ -57,9 +57,13 @@ function festivalDay(set: DemoSet): string {
   return day.toISOString().slice(0, 10);
 }
 
-function open(viewport: { width: number; height: number }, colorScheme: 'light' | 'dark' = 'light') {
+function open(
+  viewport: { width: number; height: number },
+  colorScheme: 'light' | 'dark' = 'light',
+  hasTouch = false,
+) {
   return openApp(stack, {
-    context: { viewport, timezoneId: 'Europe/Berlin', locale: 'de-DE', colorScheme },
+    context: { viewport, timezoneId: 'Europe/Berlin', locale: 'de-DE', colorScheme, hasTouch },
     clockAt: FRIDAY_2100,
   });
 }
@@ -160,7 +164,7 @@ describe('the timetable', () => {
   });
 
   it('is one tap away on a phone, "Jetzt" brings now into view, and the past can be hidden', async () => {
-    const page = await open(PHONE);
+    const page = await open(PHONE, 'light', true);
     await choose(page, 'Programm', 'page-schedule');
     await page.locator(`${PROGRAMME} .set-row`).first().waitFor();
 
@@ -175,15 +179,19 @@ describe('the timetable', () => {
     expect(row!.y).toBeGreaterThan(0);
     expect(row!.y + row!.height).toBeLessThan(PHONE.height);
 
-    await page.locator(`${PROGRAMME} .view-grid`).click();
+    await page.locator(`${PROGRAMME} .view-grid`).tap();
     await page.locator(`${PROGRAMME} .tt-block`).first().waitFor();
     await page.locator(`${PROGRAMME} .tt-scroll`).evaluate((s) => s.scrollTo({ top: 0 }));
-    await page.locator(`${PROGRAMME} .show-now`).click();
+    await page.locator(`${PROGRAMME} .show-now`).tap();
     await poll(async () => {
       const line = await page.locator(`${PROGRAMME} .tt-now`).boundingBox();
       return line !== null && line.y > 0 && line.y < PHONE.height;
     }).toBe(true);
     await screenshot(page, 'timetable-phone');
+    // by touch, the star on a block
+    const funken = page.locator(`${PROGRAMME} .tt-block[data-id="artist-funkenflug"] .tt-star`);
+    await funken.tap();
+    await poll(() => funken.getAttribute('aria-pressed')).toBe('true');
 
     // Vergangene ausblenden: what is over goes from the grid and the list, and stays hidden
     const hide = page.locator(`${PROGRAMME} hide-past-switch [role="switch"]`);

@@ -1,5 +1,6 @@
 import { computed, effect, inject, Injectable, signal, untracked } from '@angular/core';
 import { Data } from '../providers/data';
+import { UserSettings } from '../providers/user-settings';
 import { showNotice } from './notice';
 import { ChangeCheck, checkChanges, mergeChanges, movedNotice, SetChange, SetSnapshot } from './set-changes';
 
@@ -56,8 +57,15 @@ export class PlanChanges {
     () => new Set(this.unseen().flatMap((c) => (c.kind === 'cancelled' ? [] : [c.id]))),
   );
 
+  /** Whether the stored favourites have been read: before, every starred set would look un-starred. */
+  private readonly favoritesRead = signal(false);
+
   constructor() {
+    const settings = inject(UserSettings, { optional: true });
+    if (settings) void settings.started.finally(() => this.favoritesRead.set(true));
+    else this.favoritesRead.set(true);
     effect(() => {
+      if (!this.favoritesRead()) return;
       const artists = this.content.artists();
       const favoriteIds = this.content.favoriteIds();
       const loaded = this.content.loaded();

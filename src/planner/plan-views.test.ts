@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FRIDAY_2100, festivalSet } from '../../test-setup/festival-set';
 import { ArtistRecord } from '../models/artist';
-import { parseFestivalDay, parseStart } from '../content/festival-day';
 import { nextOnStage, setsOfArtist } from './artist-sets';
 import { gapText, planDays } from './my-plan';
 import { readChoices } from './preferences';
@@ -19,23 +19,10 @@ import { nowLine, TimetableDay, timetableDays } from './timetable';
 
 const ZONE = 'Europe/Berlin';
 
-function set(id: string, date: string, time: string, duration?: number, stage = 'Zelt'): ArtistRecord {
-  return {
-    _id: id,
-    type: 'ARTIST',
-    name: id,
-    stage,
-    date,
-    time,
-    duration,
-    moment: parseStart(date, time, ZONE),
-    festivalDay: parseFestivalDay(date, time),
-  };
-}
+const set = (id: string, date: string, time: string, duration?: number, stage = 'Zelt'): ArtistRecord =>
+  festivalSet(id, date, time, duration, { stage });
 
 const at = (iso: string): number => Date.parse(iso);
-/** Friday 16 July 2027, 21:00 in Berlin. */
-const FRIDAY_2100 = at('2027-07-16T19:00:00Z');
 
 describe('the plan of the starred sets', () => {
   const starred = [

@@ -1,8 +1,8 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
+import { festivalSet } from '../../test-setup/festival-set';
 import { ArtistRecord } from '../models/artist';
 import { ArtistAlert } from '../providers/alert.service';
-import { parseFestivalDay, parseStart } from '../content/festival-day';
 import { escapeText, favoritesCalendar, foldLine } from './icalendar';
 import { planReminders } from './reminder-plan';
 import { searchMatcher, sortAlphabetically } from './search';
@@ -14,26 +14,7 @@ import { clashesWith, clashingIds, nextFavorite, overlaps, startingSoon } from '
 const ZONE = 'Europe/Berlin';
 const MIN = 60_000;
 
-function set(
-  id: string,
-  date: string,
-  time: string,
-  duration?: number,
-  extra: Partial<ArtistRecord> = {},
-): ArtistRecord {
-  return {
-    _id: id,
-    type: 'ARTIST',
-    name: id,
-    stage: 'Zelt',
-    date,
-    time,
-    duration,
-    moment: parseStart(date, time, ZONE),
-    festivalDay: parseFestivalDay(date, time),
-    ...extra,
-  };
-}
+const set = festivalSet;
 
 const at = (iso: string): number => Date.parse(iso);
 

@@ -16,6 +16,7 @@ import { JWT } from 'google-auth-library';
 import { timeZoneOf } from '../../src/content/readings.mjs';
 import { escapeText } from '../../src/content/news-blocks.mjs';
 import { DatabaseError, UsageError, describeReply } from './couch.mjs';
+import { wallClockFields } from './wall-clock.mjs';
 
 /** The topic that every installation of the app subscribes to. */
 export const DEFAULT_TOPIC = 'notifications';
@@ -116,17 +117,7 @@ export async function accessToken(setup) {
  * @param {string} zone
  */
 function wallClock(ms, zone) {
-  const parts = new Intl.DateTimeFormat('de-DE', {
-    timeZone: zone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(ms);
-  const get = (/** @type {string} */ type) => parts.find((p) => p.type === type)?.value ?? '';
+  const get = wallClockFields(ms, zone);
   return {
     date: `${get('day')}.${get('month')}.${get('year')}`,
     time: `${get('hour')}:${get('minute')}`,

@@ -22,30 +22,11 @@ import { startContentServer } from '../../server/content-server.mjs';
 import { buildApp } from '../../scripts/lib/build-app.mjs';
 import { serveFolders } from '../../scripts/lib/static-host.mjs';
 import { UsageError } from './couch.mjs';
+import { wallClockIn } from './wall-clock.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DEFAULT_ZONE = 'Europe/Berlin';
 export const CLOCK_SCRIPT = 'preview-clock.js';
-
-/**
- * The wall clock of `zone` at an instant, as milliseconds of that time read as UTC.
- * @param {number} instant
- * @param {string} zone
- */
-function wallClockIn(instant, zone) {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(instant);
-  const get = (/** @type {string} */ type) => Number(parts.find((p) => p.type === type)?.value ?? NaN);
-  return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
-}
 
 /**
  * The instant at which the clock of `zone` shows "YYYY-MM-DD HH:mm".

@@ -24,6 +24,7 @@ import {
   wallClockOf,
 } from '../../src/content/readings.mjs';
 import { imageSize } from './image-size.mjs';
+import { wallClockIn } from './wall-clock.mjs';
 
 export { CONTENT_TYPES, MAX_MAP_HEIGHT, contentFlag };
 
@@ -176,25 +177,6 @@ function clockText(ms) {
 function festivalDayOf(ms) {
   const shifted = ms - DAY_STARTS_AT_HOUR * 60 * 60 * 1000;
   return shifted - (((shifted % DAY_MS) + DAY_MS) % DAY_MS);
-}
-
-/**
- * The wall clock in `zone` at an instant, as milliseconds read as UTC.
- * @param {number} instant
- * @param {string} zone
- */
-function wallClockIn(instant, zone) {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(instant);
-  const get = (/** @type {string} */ type) => Number(parts.find((p) => p.type === type)?.value ?? NaN);
-  return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'));
 }
 
 /**

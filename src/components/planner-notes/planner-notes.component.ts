@@ -20,9 +20,16 @@ import { HOME_SCREEN_HINT, ReminderSetup } from '../../planner/reminder-setup';
       </div>
       <div class="planner-notes-actions">
         @if (n.offerCalendar) {
-          <button type="button" class="planner-calendar" (click)="exportCalendar()">Kalender</button>
+          <button type="button" class="planner-calendar pill-button" (click)="exportCalendar()">
+            Kalender
+          </button>
         }
-        <button type="button" class="planner-close" aria-label="Hinweis schließen" (click)="close()">
+        <button
+          type="button"
+          class="planner-close pill-button"
+          aria-label="Hinweis schließen"
+          (click)="close()"
+        >
           <span aria-hidden="true">×</span>
         </button>
       </div>
@@ -57,15 +64,7 @@ import { HOME_SCREEN_HINT, ReminderSetup } from '../../planner/reminder-setup';
     .planner-calendar,
     .planner-close {
       min-width: 44px;
-      min-height: 44px;
       padding: 0 10px;
-      border: 1px solid currentColor;
-      border-radius: 22px;
-      background: none;
-      color: inherit;
-      font: inherit;
-      font-weight: 600;
-      cursor: pointer;
     }
     .planner-close {
       border: 0;

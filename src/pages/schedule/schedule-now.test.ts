@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { parseFestivalDay, parseStart } from '../../content/festival-day';
+import { FRIDAY_2100, festivalSet } from '../../../test-setup/festival-set';
 import { ArtistRecord } from '../../models/artist';
 import { festivalDayAt } from '../../planner/set-times';
 import { filterSchedule, groupByFestivalDay, isFestivalDay, nowTargetId } from './schedule-groups';
 
 const ZONE = 'Europe/Berlin';
 
-function set(id: string, date: string, time: string, duration?: number): ArtistRecord {
-  return {
-    _id: id,
-    type: 'ARTIST',
-    name: id,
-    stage: 'Zelt',
-    date,
-    time,
-    duration,
-    moment: parseStart(date, time, ZONE),
-    festivalDay: parseFestivalDay(date, time),
-  };
-}
+const set = (id: string, date: string, time: string, duration?: number): ArtistRecord =>
+  festivalSet(id, date, time, duration);
 
 const at = (iso: string): number => Date.parse(iso);
-/** Friday 16 July 2027, 21:00 in Berlin. */
-const FRIDAY_2100 = at('2027-07-16T19:00:00Z');
 
 describe('now on the festival clock', () => {
   const lineUp = [
