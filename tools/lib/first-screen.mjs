@@ -301,10 +301,11 @@ export async function initialScripts(appDir, main) {
 export async function workerScript(appDir) {
   for (const name of await readdir(appDir)) {
     if (!name.endsWith('.js')) continue;
-    const found = /new Worker\(new URL\("([^"]+\.js)",import\.meta\.url\)/.exec(
-      await readFile(path.join(appDir, name), 'utf8'),
-    );
-    if (found?.[1]) return found[1].replace(/^\.\//, '');
+    const found =
+      /new\s+Worker\(\s*new\s+URL\(\s*["'`](?:\.\/)?([\w.-]+\.js)["'`]\s*,\s*import\.meta\.url\s*\)/.exec(
+        await readFile(path.join(appDir, name), 'utf8'),
+      );
+    if (found?.[1]) return found[1];
   }
   return undefined;
 }
