@@ -341,9 +341,8 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
       }
     };
 
-    for (let run = 0; run < options.runs; run++) {
-      log(`run ${run + 1}/${options.runs}`);
-      const appContext = await context(appProbe);
+    /** The first sync into an empty store: the app's, and bare PouchDB's for comparison. */
+    const firstSyncs = async (run: number, appContext: BrowserContext): Promise<void> => {
       const bare = async (): Promise<void> => {
         const ctx = await context(floorProbe);
         try {
@@ -371,7 +370,7 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
         samples.appSync.push(await mark(page, 'syncComplete'));
         await page.close();
       };
-      // Alternate the order so that neither side always runs on a warmer machine.
+      // In turns first, so that neither side always runs on a warmer machine.
       if (run % 2 === 0) {
         await app();
         await bare();
@@ -380,8 +379,16 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
         await app();
       }
       log(`  first sync: app ${last(samples.appSync)} ms, bare replicate ${last(samples.bareSync)} ms`);
+    };
 
-      // Cold start with the store filled by the first sync.
+    /**
+     * A start with the store filled by the first sync, and the static news page's for comparison; the
+     * failure when it showed no news or no menu in time.
+     */
+    const coldStart = async (
+      run: number,
+      appContext: BrowserContext,
+    ): Promise<{ page: Page; failure: string | undefined }> => {
       const page = watch(await appContext.newPage(), 'app cold start');
       await page.goto(files.url);
       // A start that shows no news or no menu is noted, and the screens after it are left out.
@@ -412,7 +419,11 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
         `  cold start: news ${last(samples.coldNews)} ms (static page ${last(samples.floorNews)} ms), menu ${last(samples.coldMenu)} ms`,
       );
 
-      // A first visit on a slow phone, the app and the static page under the same throttling.
+      return { page, failure };
+    };
+
+    /** A first visit on a slow phone, the app and the static page under the same throttling. */
+    const throttledVisits = async (run: number): Promise<void> => {
       const throttledApp = await throttledVisit(
         appProbe,
         files.url,
@@ -431,14 +442,10 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
       log(
         `  throttled first visit: news ${Number.isNaN(throttledApp) ? `not within ${throttledTimeout} ms` : `${throttledApp} ms`} (static page ${throttledPage} ms)`,
       );
+    };
 
-      if (failure) {
-        await page.close();
-        await appContext.close();
-        continue;
-      }
-
-      // Programme: open it through the menu, then change the day filter a few times.
+    /** The programme opened through the menu, then the day filter changed a few times. */
+    const programme = async (page: Page): Promise<void> => {
       const opened = await measured(page, timeouts.screen, 'Programm', {
         trigger: MENU_ENTRY,
         mode: 'appear',
@@ -468,22 +475,40 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
       log(
         `  programme ${last(samples.programme)} ms (${opened.rows} rows, ${opened.sections} sections), all ${opened.settledRows} of ${size.sets} rows ${last(samples.programmeAll)} ms; filter changes ${changes.map((c) => `${round(c.paint - c.start)}/${round(c.complete === undefined ? Number.NaN : c.complete - c.start)}`).join(', ')} ms`,
       );
-      await page.close();
+    };
 
-      if (run < options.memoryRuns) {
-        const memory = await memoryRun(appContext, files.url, festival, options.roundTrips, timeouts, watch);
-        samples.heapLoad.push(memory.load.heap);
-        samples.heapAfter.push(memory.after.heap);
-        samples.heapFirstTrip.push(memory.firstTrip.heap);
-        samples.objectsLoad.push(memory.load.objects);
-        samples.objectsFirstTrip.push(memory.firstTrip.objects);
-        samples.objectsAfter.push(memory.after.objects);
-        samples.nodes.push([memory.load.nodes, memory.after.nodes]);
-        samples.listeners.push([memory.load.listeners, memory.after.listeners]);
-        log(
-          `  heap ${memory.load.heap.toFixed(1)} MB after load, ${memory.after.heap.toFixed(1)} MB after ${options.roundTrips} round trips`,
-        );
+    /** The heap and the page's nodes and listeners after load and after round trips through the screens. */
+    const memory = async (appContext: BrowserContext): Promise<void> => {
+      const memory = await memoryRun(appContext, files.url, festival, options.roundTrips, timeouts, watch);
+      samples.heapLoad.push(memory.load.heap);
+      samples.heapAfter.push(memory.after.heap);
+      samples.heapFirstTrip.push(memory.firstTrip.heap);
+      samples.objectsLoad.push(memory.load.objects);
+      samples.objectsFirstTrip.push(memory.firstTrip.objects);
+      samples.objectsAfter.push(memory.after.objects);
+      samples.nodes.push([memory.load.nodes, memory.after.nodes]);
+      samples.listeners.push([memory.load.listeners, memory.after.listeners]);
+      log(
+        `  heap ${memory.load.heap.toFixed(1)} MB after load, ${memory.after.heap.toFixed(1)} MB after ${options.roundTrips} round trips`,
+      );
+    };
+
+    for (let run = 0; run < options.runs; run++) {
+      log(`run ${run + 1}/${options.runs}`);
+      const appContext = await context(appProbe);
+      await firstSyncs(run, appContext);
+      const { page, failure } = await coldStart(run, appContext);
+      await throttledVisits(run);
+
+      if (failure) {
+        await page.close();
+        await appContext.close();
+        continue;
       }
+
+      await programme(page);
+      await page.close();
+      if (run < options.memoryRuns) await memory(appContext);
       await appContext.close();
     }
   } finally {

@@ -342,6 +342,8 @@ describe('the keyboard alone', () => {
     await tabTo(page, (f) => f.classes.includes('filter-button'), { back: true });
     await page.keyboard.press('Enter');
     await page.locator('ion-popover page-schedule-popover').waitFor();
+    // the popover takes the focus once it is presented: Tab walks inside it from then on
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-popover'))).toBe(true);
     await tabTo(page, (f) => f.tag === 'ion-select');
     await page.keyboard.press('Escape');
     await page.locator('ion-popover').waitFor({ state: 'detached' });

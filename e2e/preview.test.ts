@@ -62,6 +62,23 @@ describe('preview', () => {
       // A browser on a device in another zone still sees the festival's moment.
       const context = await browser.newContext({ viewport: PHONE, timezoneId: 'America/New_York' });
       const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      // What became of the app's service worker registration, recorded as it is made.
+      await page.addInitScript(() => {
+        const container = navigator.serviceWorker;
+        const register = container.register.bind(container);
+        container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+          const made = register(...args);
+          (globalThis as { swOutcome?: Promise<string> }).swOutcome = made.then(
+            () => 'registered',
+            (error: unknown) => `failed: ${String(error)}`,
+          );
+          return made;
+        };
+      });
       await page.goto(preview.url);
       const expected = await playingInDemo('2027-07-16', 20 * 60 + 30);
       expect(expected.length).toBeGreaterThan(0);
@@ -70,6 +87,13 @@ describe('preview', () => {
           els.map((el) => el.textContent?.trim() ?? '').sort(),
         ),
       ).toEqual(expected);
+      // The app's service worker registration is answered by a worker that caches nothing and removes
+      // itself, so that the preview leaves no build behind in the browser, and no error is logged.
+      await poll(
+        () => page.evaluate(() => (globalThis as { swOutcome?: Promise<string> }).swOutcome),
+        60_000,
+      ).toBe('registered');
+      expect(errors).toEqual([]);
       const now = await page.evaluate(() => Date.now());
       expect(Math.abs(now - Number(preview.instant))).toBeLessThan(5 * 60_000);
       await context.close();

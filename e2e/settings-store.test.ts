@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { useStack, type TestPage } from './harness/harness';
-import { chooseInMenu, openApp, reloadApp } from './harness/screens';
+import { chooseInMenu, openApp, poll, reloadApp } from './harness/screens';
 
 const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
 const SET = 'artist-kai-kranich';
@@ -74,7 +74,9 @@ describe('the store of favourites and saved places, loaded after the first paint
         }),
     });
     await page.locator('page-home .news-card').first().waitFor();
-    expect(asked).toBe(1);
+    // the code is asked for after the first paint, and held: the news show without it
+    await poll(() => asked).toBe(1);
+    expect(await page.locator('page-home .news-card').count()).toBeGreaterThan(0);
 
     release();
     await openProgramme(page);

@@ -25,7 +25,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { basicAuth, freePort } from './lib/net.mjs';
+import { basicAuth, freePort, jsonOrText } from './lib/net.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARBALL = /^couchdb-[\d.]+-src\.tar\.gz$/;
@@ -287,15 +287,7 @@ async function request(url, init = {}) {
     headers: init.headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
-  const text = await res.text();
-  /** @type {unknown} */
-  let json;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = text;
-  }
-  return { status: res.status, json };
+  return { status: res.status, json: await jsonOrText(res) };
 }
 
 /**

@@ -12,7 +12,7 @@
 
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { basicAuth } from '../scripts/lib/net.mjs';
+import { basicAuth, jsonOrText } from '../scripts/lib/net.mjs';
 
 /**
  * @typedef {{ content_type: string, data: string }} InlineAttachment
@@ -242,15 +242,7 @@ export async function loadContent(dbUrl, docs, options = {}) {
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const text = await res.text();
-    /** @type {unknown} */
-    let json;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = text;
-    }
-    return { status: res.status, json };
+    return { status: res.status, json: await jsonOrText(res) };
   };
 
   const created = await call('PUT', base);

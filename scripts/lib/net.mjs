@@ -5,6 +5,20 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 
 /**
+ * The body of a reply read as JSON, or as its text where it is no JSON (an error page, an empty body).
+ * @param {Response} res
+ * @returns {Promise<unknown>}
+ */
+export async function jsonOrText(res) {
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
  * A port that is free on 127.0.0.1 right now.
  * @returns {Promise<number>}
  */

@@ -9,7 +9,7 @@
  *   no credential (to see the database as the app does)
  */
 
-import { basicAuth } from '../../scripts/lib/net.mjs';
+import { basicAuth, jsonOrText } from '../../scripts/lib/net.mjs';
 
 /** Raised for anything that keeps a command from reaching or using the database. */
 export class DatabaseError extends Error {
@@ -134,15 +134,7 @@ export function couchClient(dbUrl, credential) {
       const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : String(err);
       throw new ServerUnreachableError(`cannot reach ${dbUrl} (${cause})`);
     }
-    const text = await res.text();
-    /** @type {unknown} */
-    let json = text;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      // not JSON: keep the text
-    }
-    return { status: res.status, json, headers: res.headers };
+    return { status: res.status, json: await jsonOrText(res), headers: res.headers };
   }
 
   /**

@@ -13,7 +13,7 @@
  */
 
 import { spawn } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,8 +126,10 @@ export async function startPreview({
     }
     const site = path.join(work, 'site');
     await cp(built, site, { recursive: true });
-    // No service worker: it would keep this build's files for the address after the preview.
-    await rm(path.join(site, 'ngsw-worker.js'), { force: true });
+    // No caching service worker: it would keep this build's files for the address after the preview.
+    // Angular's safety worker stands in its place, so the app's registration succeeds, and it removes
+    // itself and any cache an earlier preview on this address left.
+    await copyFile(path.join(site, 'safety-worker.js'), path.join(site, 'ngsw-worker.js'));
     await rm(path.join(site, 'ngsw.json'), { force: true });
     if (instant !== undefined) {
       await writeFile(path.join(site, CLOCK_SCRIPT), clockScript(instant));

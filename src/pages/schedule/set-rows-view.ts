@@ -68,7 +68,7 @@ function prototype(doc: Document, withStage: boolean): HTMLElement {
     row.className = 'set-row';
     const open = doc.createElement('button');
     open.type = 'button';
-    open.className = 'set-open';
+    open.className = 'set-open plain-button';
     open.setAttribute('data-action', 'open');
     const when = span(doc, 'set-when');
     when.append(span(doc, 'set-time'), span(doc, 'set-end'));
