@@ -2,6 +2,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../server/content-server.mjs';
 import { PULL_LOG_MARKER } from '../src/sync/pull-log';
 import { startTcpProxy, type TcpProxy } from '../test-setup/tcp-proxy';
+import { startTrickleProxy, type TrickleProxy } from '../test-setup/trickle-proxy';
 import {
   putDocuments,
   recordConsole,
@@ -18,9 +19,12 @@ const POLL = { timeout: 60_000, interval: 100 };
 describe('the content worker', () => {
   let stack: Stack | undefined;
   let proxy: TcpProxy | undefined;
+  let slow: TrickleProxy | undefined;
   let server: ContentServer | undefined;
   afterEach(async () => {
     await proxy?.close();
+    await slow?.close();
+    slow = undefined;
     await server?.close();
     await stack?.stop();
     proxy = undefined;
@@ -129,6 +133,29 @@ describe('the content worker', () => {
     proxy.mode = 'forward';
     proxy.cut();
     await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
+    const worker = await contentWorker(page);
+    await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(server.dbUrl));
+  });
+
+  it('counts every byte of a trickling answer as progress, and completes once the network is fast again', async () => {
+    stack = await startStack();
+    const port = inject('serverPort');
+    await stack.server.close();
+    server = await startContentServer({ port: 0, memory: true, reset: true, log: () => undefined });
+    // Every feed answer's body comes one byte every 40 ms, for many times the stall time.
+    slow = await startTrickleProxy(server.port, port);
+    slow.mode = 'trickle';
+    slow.byteEveryMs = 40;
+    slow.trickles = (_method, url) => url.includes('/_changes');
+    const { page, lines } = await openApp({ pullPeriodMs: 3_600_000, stallMs: 1_500 });
+    await expect.poll(() => slow!.trickled, POLL).toBeGreaterThan(150);
+    expect(lines.filter((l) => l.startsWith(`${PULL_LOG_MARKER}abandoned`))).toEqual([]);
+
+    // The connection drops; the server answers fast from then on. Nobody asks for a pull.
+    slow.mode = 'forward';
+    slow.cut();
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
+    expect(lines.filter((l) => l.startsWith(`${PULL_LOG_MARKER}abandoned`))).toEqual([]);
     const worker = await contentWorker(page);
     await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(server.dbUrl));
   });

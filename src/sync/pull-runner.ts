@@ -177,6 +177,7 @@ export class PullRunner {
       pull.abort.signal,
       progress,
       () => {},
+      !this.settings.fetch,
     );
     const outcome = await snapshot.load(local, this.openRemote(pull).db, fetch, () =>
       this.hooks.firstPassDone(),
@@ -367,6 +368,7 @@ export class PullRunner {
       pull.abort.signal,
       () => pull.watchdog.progress(),
       (url, response) => this.inspect(pull, url, response),
+      !this.settings.fetch,
     );
     return openRemoteDatabase(local, this.settings.remote, fetch);
   }
