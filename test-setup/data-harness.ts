@@ -116,6 +116,17 @@ export function watchPulls(db: PouchDB.Database<ContentDocument>): Pull[] {
   return pulls;
 }
 
+/** Counts the listings (`allDocs` calls) of `db` from now on, each passed on to the store. */
+export function countListings(db: PouchDB.Database<ContentDocument>): () => number {
+  let listings = 0;
+  const allDocs = db.allDocs.bind(db);
+  vi.spyOn(db, 'allDocs').mockImplementation(((opts: object) => {
+    listings++;
+    return allDocs(opts);
+  }) as typeof db.allDocs);
+  return () => listings;
+}
+
 /** PouchDB marks a cancelled replication, though its typings do not show it. */
 export function isCancelled(pull: Pull): boolean {
   return (pull.handle as unknown as { cancelled: boolean }).cancelled;

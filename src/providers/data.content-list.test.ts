@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { leading, nth } from '../../test-setup/nth';
 import { memoryStoreFactory } from '../../test-setup/pouch';
-import { DataHarness, startData } from '../../test-setup/data-harness';
+import { DataHarness, countListings, startData } from '../../test-setup/data-harness';
 import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { FIRST_SCREEN_DOC } from '../sync/store-engine';
@@ -26,16 +26,8 @@ describe('content list and change feed', () => {
   });
 
   it('reads the store once: later calls get the same list, later documents arrive through the feed', async () => {
-    let listings = 0;
-    h = await startData({
-      beforeStart: (db) => {
-        const allDocs = db.allDocs.bind(db);
-        vi.spyOn(db, 'allDocs').mockImplementation(((opts: object) => {
-          listings++;
-          return allDocs(opts);
-        }) as typeof db.allDocs);
-      },
-    });
+    let listings = (): number => 0;
+    h = await startData({ beforeStart: (db) => (listings = countListings(db)) });
     const [first, second] = await Promise.all([h.data.getContent(), h.data.getContent()]);
     expect(first).toEqual([]);
     expect(second).toBe(first);
@@ -43,7 +35,7 @@ describe('content list and change feed', () => {
 
     await h.db.put({ _id: 'a-late', type: 'NEWS' });
     await vi.waitFor(() => expect(ids(first)).toEqual(['a-late']));
-    expect(listings).toBe(1);
+    expect(listings()).toBe(1);
   });
 
   it('gives a new subscriber the empty list before the first load and the current list after it', async () => {
