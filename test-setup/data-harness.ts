@@ -1,5 +1,5 @@
 import { DOCUMENT, DestroyRef, DestroyableInjector, Injector, Provider, StaticProvider } from '@angular/core';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { DomSanitizer, ɵDomSanitizerImpl } from '@angular/platform-browser';
 import { createServer } from 'node:net';
 import { memoryStoreFactory } from './pouch';
@@ -87,6 +87,22 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
       if (!destroyed) injector.destroy();
       await db.destroy().catch(() => undefined);
     },
+  };
+}
+
+/**
+ * Starts harnesses for the tests of one `describe` block (call it in the block's body): each harness
+ * is stopped after the test that started it.
+ */
+export function startDataPerTest(): (options?: DataHarnessOptions) => Promise<DataHarness> {
+  const started: DataHarness[] = [];
+  afterEach(async () => {
+    for (const harness of started.splice(0)) await harness.stop();
+  });
+  return async (options) => {
+    const harness = await startData(options);
+    started.push(harness);
+    return harness;
   };
 }
 
