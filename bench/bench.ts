@@ -406,26 +406,19 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
 
     /** A first visit on a slow phone, the app and the static page under the same throttling. */
     const throttledVisits = async (run: number): Promise<void> => {
-      const throttledApp = await throttledVisit(
-        await context(appProbe),
-        files.url,
-        throttledTimeout,
-        (page) => watch(page, 'throttled first visit'),
-        run === 0 ? throttledRequests : undefined,
+      const seen = await throttledPair(
+        context,
+        {
+          url: files.url,
+          probes: [appProbe, floorProbe],
+          timeout: throttledTimeout,
+          watch,
+          what: 'throttled',
+          requests: run === 0 ? throttledRequests : undefined,
+        },
+        { app: samples.throttledApp, page: samples.throttledPage, timedOut },
       );
-      const throttledPage = await throttledVisit(
-        await context(floorProbe),
-        `${files.url}__bench/news.html`,
-        throttledTimeout,
-        (page) => watch(page, 'throttled static page'),
-      );
-      samples.throttledApp.push(throttledApp);
-      samples.throttledPage.push(throttledPage);
-      if (Number.isNaN(throttledApp)) timedOut.app++;
-      if (Number.isNaN(throttledPage)) timedOut.page++;
-      log(
-        `  throttled first visit: news ${Number.isNaN(throttledApp) ? `not within ${throttledTimeout} ms` : `${throttledApp} ms`} (static page ${throttledPage} ms)`,
-      );
+      log(`  throttled first visit: ${seen}`);
     };
 
     /** The programme opened through the menu, then the day filter changed a few times. */
@@ -532,11 +525,9 @@ function watchErrors(pageErrors: string[]): (page: Page, what: string) => Page {
  */
 async function throttledVisit(
   ctx: BrowserContext,
-  url: string,
-  timeout: number,
-  watch: (page: Page) => Page,
-  requests?: ThrottledRequest[],
+  visit: { url: string; timeout: number; watch: (page: Page) => Page; requests?: ThrottledRequest[] },
 ): Promise<number> {
+  const { url, timeout, watch, requests } = visit;
   let navigationStart = Number.NaN;
   if (requests)
     ctx.on('requestfinished', (request) => {
@@ -562,6 +553,49 @@ async function throttledVisit(
   } finally {
     await ctx.close();
   }
+}
+
+/** Where a series of throttled visits goes: the app's and the static page's times, and the time-outs. */
+interface ThrottledSeries {
+  app: number[];
+  page: number[];
+  timedOut: { app: number; page: number };
+}
+
+/**
+ * One repetition's throttled first visits: the app at `url`, then the static news page beside it
+ * (`__bench/news.html`), each in a fresh context with its probe; the times go into `series`. Returns what
+ * was seen, for the log.
+ */
+async function throttledPair(
+  context: (probe: StartProbeOptions) => Promise<BrowserContext>,
+  visit: {
+    url: string;
+    probes: [app: StartProbeOptions, page: StartProbeOptions];
+    timeout: number;
+    watch: (page: Page, what: string) => Page;
+    what: string;
+    requests?: ThrottledRequest[];
+  },
+  series: ThrottledSeries,
+): Promise<string> {
+  const { url, probes, timeout, watch, what } = visit;
+  const app = await throttledVisit(await context(probes[0]), {
+    url,
+    timeout,
+    watch: (page) => watch(page, `${what} first visit`),
+    requests: visit.requests,
+  });
+  const floor = await throttledVisit(await context(probes[1]), {
+    url: `${url}__bench/news.html`,
+    timeout,
+    watch: (page) => watch(page, `${what} static page`),
+  });
+  series.app.push(app);
+  series.page.push(floor);
+  if (Number.isNaN(app)) series.timedOut.app++;
+  if (Number.isNaN(floor)) series.timedOut.page++;
+  return `news ${Number.isNaN(app) ? `not within ${timeout} ms` : `${app} ms`} (static page ${floor} ms)`;
 }
 
 /**
@@ -604,28 +638,22 @@ async function demoVisits(
       menuEntrySelector: MENU_ENTRY,
       menuEntries: 0,
     });
-    const { samples } = measured;
+    const launched = browser;
+    const series = { app: measured.samples.demoApp, page: measured.samples.demoPage, timedOut };
     for (let run = 0; run < options.runs; run++) {
-      const app = await throttledVisit(
-        await probedContext(browser, probe(APP_NEWS), options.http2 === true),
-        files.url,
-        timeout,
-        (page) => watch(page, 'demo: throttled first visit'),
-        run === 0 ? requests : undefined,
+      const seen = await throttledPair(
+        (p) => probedContext(launched, p, options.http2 === true),
+        {
+          url: files.url,
+          probes: [probe(APP_NEWS), probe('.news-card')],
+          timeout,
+          watch,
+          what: 'demo: throttled',
+          requests: run === 0 ? requests : undefined,
+        },
+        series,
       );
-      const floor = await throttledVisit(
-        await probedContext(browser, probe('.news-card'), options.http2 === true),
-        `${files.url}__bench/news.html`,
-        timeout,
-        (page) => watch(page, 'demo: throttled static page'),
-      );
-      samples.demoApp.push(app);
-      samples.demoPage.push(floor);
-      if (Number.isNaN(app)) timedOut.app++;
-      if (Number.isNaN(floor)) timedOut.page++;
-      log(
-        `  run ${run + 1}/${options.runs}: news ${Number.isNaN(app) ? `not within ${timeout} ms` : `${app} ms`} (static page ${floor} ms)`,
-      );
+      log(`  run ${run + 1}/${options.runs}: ${seen}`);
     }
   } finally {
     await browser?.close().catch(() => undefined);
@@ -683,32 +711,9 @@ function benchFigures(
       { kind: 'max', value: size.sets > 2000 ? 2 : 1.5 },
     ),
     figure('coldStart.menu', 'Cold start: side menu built', 'ms', samples.coldMenu),
-    figure('throttled.app', 'Throttled first visit: news visible', 'ms', samples.throttledApp),
-    figure('throttled.page', 'Throttled first visit: static news page', 'ms', samples.throttledPage),
-    figure(
-      'throttled.ratio',
-      'Throttled first visit: app / static page',
-      'x',
-      ratios(samples.throttledApp, samples.throttledPage),
-      { kind: 'max', value: 2 },
-    ),
+    ...throttledFigures('throttled', 'Throttled first visit', samples.throttledApp, samples.throttledPage),
     ...(options.demo
-      ? [
-          figure('throttled.demo.app', 'Throttled first visit, demo: news visible', 'ms', samples.demoApp),
-          figure(
-            'throttled.demo.page',
-            'Throttled first visit, demo: static news page',
-            'ms',
-            samples.demoPage,
-          ),
-          figure(
-            'throttled.demo.ratio',
-            'Throttled first visit, demo: app / static page',
-            'x',
-            ratios(samples.demoApp, samples.demoPage),
-            { kind: 'max', value: 2 },
-          ),
-        ]
+      ? throttledFigures('throttled.demo', 'Throttled first visit, demo', samples.demoApp, samples.demoPage)
       : []),
     figure('programme.open', `Programme (${size.sets} sets): first screen drawn`, 'ms', samples.programme),
     figure('programme.openAll', 'Programme: every set drawn', 'ms', samples.programmeAll, {
@@ -806,6 +811,15 @@ function benchFigures(
     );
   }
   return figures;
+}
+
+/** A series of throttled first visits as figures: the app's, the static page's and their ratio (≤ 2×). */
+function throttledFigures(key: string, label: string, app: number[], page: number[]): Figure[] {
+  return [
+    figure(`${key}.app`, `${label}: news visible`, 'ms', app),
+    figure(`${key}.page`, `${label}: static news page`, 'ms', page),
+    figure(`${key}.ratio`, `${label}: app / static page`, 'x', ratios(app, page), { kind: 'max', value: 2 }),
+  ];
 }
 
 /** Writes the report as JSON to the options' file and returns it. */
