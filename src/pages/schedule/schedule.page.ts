@@ -140,6 +140,11 @@ export class SchedulePage implements OnInit {
   protected readonly unseenChanges = computed(() => this.changes.unseen().length);
   /** List or grid; the grid is the default on a wide screen, the list in the favourites view. */
   protected readonly view = signal<ScheduleView>('list');
+  /** The buttons of the view switch. */
+  protected readonly viewChoices: readonly { view: ScheduleView; label: string }[] = [
+    { view: 'list', label: 'Liste' },
+    { view: 'grid', label: 'Raster' },
+  ];
   private readonly timetable = viewChild(TimetableComponent);
   private readonly hidePast = computed(() => this.preferences.choices().hidePast);
 
