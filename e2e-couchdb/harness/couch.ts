@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
 import { festivalFolder, type FestivalFacts, type FestivalSize } from '../../bench/festival';
 import { findChromium } from '../../e2e/harness/harness';
+import { readStore } from '../../e2e/harness/stored-docs';
 import { DEFAULT_CONTENT_DIR } from '../../server/content-server.mjs';
 import { basicAuth } from '../../scripts/lib/net.mjs';
 import { main as contentTool } from '../../tools/content-cli.mjs';
@@ -225,56 +226,15 @@ export async function serverHoldings(dbUrl: string): Promise<Holdings> {
  * What the app's content store in the page holds (its IndexedDB database), deleted documents left out,
  * with the hash of every attachment's bytes; null before the store exists.
  */
-export function storeHoldings(page: Page): Promise<Holdings | null> {
-  return page.evaluate(async (dbName) => {
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    const name = names.find((n) => n === `_pouch_${dbName}` || n === dbName);
-    if (!name) return null;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(name);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.onversionchange = () => db.close();
-    try {
-      if (!db.objectStoreNames.contains('docs')) return null;
-      type Stub = { digest?: string };
-      type StoredRecord = {
-        id: string;
-        rev: string;
-        deleted?: unknown;
-        revs?: Record<string, { data?: { _attachments?: Record<string, Stub> }; deleted?: unknown }>;
-        attachments?: Record<string, { data?: Blob | string }>;
-      };
-      const records = await new Promise<StoredRecord[]>((resolve, reject) => {
-        const req = db.transaction('docs', 'readonly').objectStore('docs').getAll();
-        req.onsuccess = () => resolve(req.result as StoredRecord[]);
-        req.onerror = () => reject(req.error);
-      });
-      const hex = (buffer: ArrayBuffer) =>
-        [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
-      const bytesOf = async (data: Blob | string | undefined): Promise<ArrayBuffer> => {
-        if (data instanceof Blob) return data.arrayBuffer();
-        if (typeof data === 'string') return Uint8Array.from(atob(data), (c) => c.charCodeAt(0)).buffer;
-        return new ArrayBuffer(0);
-      };
-      const isSet = (v: unknown) => v === true || v === 1;
-      const out: Record<string, { rev: string; attachments: Record<string, string> }> = {};
-      for (const r of records) {
-        const current = r.revs?.[r.rev];
-        if (isSet(r.deleted) || isSet(current?.deleted) || r.id.startsWith('_design/')) continue;
-        const attachments: Record<string, string> = {};
-        for (const [attName, stub] of Object.entries(current?.data?._attachments ?? {})) {
-          const data = stub.digest ? r.attachments?.[stub.digest]?.data : undefined;
-          attachments[attName] = hex(await crypto.subtle.digest('SHA-256', await bytesOf(data)));
-        }
-        out[r.id] = { rev: r.rev, attachments };
-      }
-      return out;
-    } finally {
-      db.close();
-    }
-  }, DB_NAME);
+export async function storeHoldings(page: Page): Promise<Holdings | null> {
+  const records = await readStore(page);
+  if (!records) return null;
+  const out: Holdings = {};
+  for (const r of records) {
+    if (r.deleted || r.id.startsWith('_design/')) continue;
+    out[r.id] = { rev: r.rev, attachments: Object.fromEntries(r.attachments.map((a) => [a.name, a.sha256])) };
+  }
+  return out;
 }
 
 /** Waits until the app's store holds exactly what the server holds: ids, revisions, attachment names and bytes. */
