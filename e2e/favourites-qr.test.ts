@@ -4,7 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { axeFindings } from './harness/axe';
 import { useStack } from './harness/harness';
 import { animationsDone, expectNoErrors, FRIDAY_2100, PHONE, poll, screenshot } from './harness/screens';
-import { chooseProgrammeScreen, openOnFridayEvening, PROGRAMME, star } from './harness/programme';
+import {
+  chooseProgrammeScreen,
+  openOnFridayEvening,
+  openProgrammeAndStar,
+  PROGRAMME,
+} from './harness/programme';
 
 const stack = useStack();
 
@@ -13,9 +18,7 @@ const QR = 'page-share-favorites:not(.ion-page-hidden)';
 describe.each(['light', 'dark'] as const)('the favourites link as a QR code (%s)', (colorScheme) => {
   it("is read by a camera as the link, which opens the favourites on a friend's phone", async () => {
     const page = await openOnFridayEvening(stack, { context: { colorScheme } });
-    await chooseProgrammeScreen(page, 'Programm');
-    await star(page, 'artist-funkenflug');
-    await star(page, 'artist-bassbaracke');
+    await openProgrammeAndStar(page, 'artist-funkenflug', 'artist-bassbaracke');
     await chooseProgrammeScreen(page, 'Favoriten');
     await page.locator(`${PROGRAMME} .action-qr`).click();
     const code = page.locator(`${QR} svg.share-qr`);

@@ -10,7 +10,13 @@ import {
   returnToForeground,
   screenshot,
 } from './harness/screens';
-import { chooseProgrammeScreen, openOnFridayEvening, PROGRAMME, star, toastTexts } from './harness/programme';
+import {
+  chooseProgrammeScreen,
+  openOnFridayEvening,
+  openProgrammeAndStar,
+  PROGRAMME,
+  toastTexts,
+} from './harness/programme';
 
 const stack = useStack();
 
@@ -49,9 +55,7 @@ async function changeLines(page: Page): Promise<string[]> {
 describe('changes to starred sets', () => {
   it('tells a move made on the server while the app is open, marks the row, and lists it until seen', async () => {
     const page = await openOnFridayEvening(stack);
-    await chooseProgrammeScreen(page, 'Programm');
-    await star(page, 'artist-funkenflug');
-    await star(page, 'artist-kai-kranich');
+    await openProgrammeAndStar(page, 'artist-funkenflug', 'artist-kai-kranich');
     await poll(() => reminderAt(page, 'artist-funkenflug')).toBe('2027-07-16T19:30:00.000Z');
 
     // the organisers move Funkenflug to Saturday on the Zeltbühne and cancel Kai Kranich
@@ -109,8 +113,7 @@ describe('changes to starred sets', () => {
 
   it('tells a move that came while the app was closed at the next start, once', async () => {
     const page = await openOnFridayEvening(stack);
-    await chooseProgrammeScreen(page, 'Programm');
-    await star(page, 'artist-das-blaue-rauschen');
+    await openProgrammeAndStar(page, 'artist-das-blaue-rauschen');
     const doc = (await getDocument(stack.server, 'artist-das-blaue-rauschen'))!;
     await putDocuments(stack.server, [{ ...doc, stage: 'Seebühne' }]);
     await reloadApp(page);

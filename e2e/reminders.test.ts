@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { axeFindings } from './harness/axe';
 import { useStack, type TestPage } from './harness/harness';
 import { animationsDone, expectNoErrors, poll, reloadApp, screenshot } from './harness/screens';
-import { chooseProgrammeScreen, openOnFridayEvening, PROGRAMME, star, toastTexts } from './harness/programme';
+import {
+  chooseProgrammeScreen,
+  openOnFridayEvening,
+  openProgrammeAndStar,
+  PROGRAMME,
+  star,
+  toastTexts,
+} from './harness/programme';
 
 const stack = useStack();
 
@@ -55,9 +62,7 @@ function open(kept: boolean): Promise<TestPage> {
 describe('reminders', () => {
   it('follow a change of the lead time, every planned one, with the chosen number in the text', async () => {
     const page = await open(true);
-    await chooseProgrammeScreen(page, 'Programm');
-    await star(page, 'artist-funkenflug');
-    await star(page, 'artist-frieda-feuer');
+    await openProgrammeAndStar(page, 'artist-funkenflug', 'artist-frieda-feuer');
     await poll(() => planned(page)).toEqual([
       {
         id: 'artist-frieda-feuer',
@@ -110,8 +115,7 @@ describe('reminders', () => {
 
     // the choice is kept: after a restart a new star gets 5 minutes, and the notice says so
     await reloadApp(page);
-    await chooseProgrammeScreen(page, 'Programm');
-    await star(page, 'artist-kai-kranich');
+    await openProgrammeAndStar(page, 'artist-kai-kranich');
     await poll(() => planned(page)).toContainEqual(
       expect.objectContaining({ id: 'artist-kai-kranich', body: 'Kai Kranich beginnt in 5 Minuten.' }),
     );
@@ -121,8 +125,7 @@ describe('reminders', () => {
 
   it('at the first star in a browser: one line on when they come, the calendar offered, the data kept', async () => {
     const page = await open(false);
-    await chooseProgrammeScreen(page, 'Programm');
-    await star(page, 'artist-funkenflug');
+    await openProgrammeAndStar(page, 'artist-funkenflug');
     const note =
       'Im Browser kommen Erinnerungen nur, solange die App geöffnet ist – sicher geht es mit dem Kalender.';
     const hint =
@@ -148,8 +151,7 @@ describe('reminders', () => {
     // later stars, also after a restart, say nothing of it again
     await star(page, 'artist-frieda-feuer');
     await reloadApp(page);
-    await chooseProgrammeScreen(page, 'Programm');
-    await star(page, 'artist-kai-kranich');
+    await openProgrammeAndStar(page, 'artist-kai-kranich');
     await poll(() => toastTexts(page)).toContain('Erinnerung 15 Minuten vor Beginn gesetzt.');
     expect(await page.evaluate(() => (window as { __persistCalls?: number }).__persistCalls)).toBe(0);
     expect(await page.locator(`${PROGRAMME} planner-notes .planner-notes`).count()).toBe(0);
@@ -158,8 +160,7 @@ describe('reminders', () => {
 
   it('in a browser that keeps the data: the note alone, no home-screen hint', async () => {
     const page = await open(true);
-    await chooseProgrammeScreen(page, 'Programm');
-    await star(page, 'artist-funkenflug');
+    await openProgrammeAndStar(page, 'artist-funkenflug');
     const notes = page.locator(`${PROGRAMME} planner-notes`);
     await notes.locator('.planner-note').waitFor();
     expect(await notes.locator('.planner-hint').count()).toBe(0);

@@ -34,6 +34,12 @@ export async function star(page: Page, id: string): Promise<void> {
   await poll(() => button.getAttribute('aria-pressed')).toBe('true');
 }
 
+/** Opens the programme from the menu and stars the sets `ids` in it, one after the other. */
+export async function openProgrammeAndStar(page: Page, ...ids: string[]): Promise<void> {
+  await chooseProgrammeScreen(page, 'Programm');
+  for (const id of ids) await star(page, id);
+}
+
 /** The texts of the notices shown so far (each replaces the one before). */
 export function toastTexts(page: Page): Promise<string[]> {
   return page.$$eval('ion-toast', (toasts) =>
