@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { basicAuth, freePort } from '../scripts/lib/net.mjs';
 import { findChromium } from '../e2e/harness/harness';
-import { DB_NAME, startContentServer } from '../server/content-server.mjs';
+import { DB_NAME, DEFAULT_CONTENT_DIR, startContentServer } from '../server/content-server.mjs';
 import { loadContent, readContentFolder, type Credential } from '../server/load-content.mjs';
 import { couchClient } from '../tools/lib/couch.mjs';
 import { publishFromDatabase } from '../tools/lib/first-screen.mjs';
@@ -13,7 +13,7 @@ import { buildApp } from './build';
 import { bundleSizes, type BundleSizes } from './bundle';
 import { festivalFolder, festivalSize, setsPerDay, type FestivalFacts, type FestivalSize } from './festival';
 import { runLighthouse, type LighthouseVisits } from './lighthouse';
-import { writeComparisonPages, type NewsBlock } from './pages';
+import { writeComparisonPages, writeNewsPage, type NewsBlock } from './pages';
 import {
   filterChanges,
   last,
@@ -35,7 +35,7 @@ import {
 import { APP_NEWS, REPLICATION_DONE, startProbe, type StartProbeOptions } from './probe';
 import { takeSnapshot } from './heap-snapshot';
 import { figure, ratios, table, type Figure } from './report';
-import { serveStatic } from './serve';
+import { serveStatic, type StaticServer } from './serve';
 
 export interface BenchOptions {
   /** The repository folder. */
@@ -65,6 +65,11 @@ export interface BenchOptions {
   serverPort?: number;
   /** Serve the app and the comparison pages over HTTP/2 (TLS with a certificate made for the run). */
   http2?: boolean;
+  /**
+   * Also the throttled first visit on the demo festival (`content/demo`, what `npm start` serves), after
+   * the other measurements, on the same content server's address.
+   */
+  demo: boolean;
   log: (line: string) => void;
 }
 
@@ -105,6 +110,7 @@ export function defaultOptions(root: string, quick: boolean): BenchOptions {
     roundTrips: quick ? 2 : 20,
     filterChanges: quick ? 2 : 5,
     lighthouseRuns: quick ? 0 : 3,
+    demo: true,
     outFile: path.join(root, 'bench-results', 'latest.json'),
     cacheDir: path.join(root, 'bench-results', 'cache'),
     log: (line) => process.stderr.write(`${line}\n`),
@@ -120,7 +126,7 @@ export interface BenchReport {
   festival: Omit<FestivalFacts, 'dir' | 'newsTitles'> & { attachmentMB: number };
   options: Pick<
     BenchOptions,
-    'quick' | 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns'
+    'quick' | 'runs' | 'memoryRuns' | 'roundTrips' | 'filterChanges' | 'lighthouseRuns' | 'demo'
   > & {
     /** Whether the app was served over HTTP/2. */
     http2: boolean;
@@ -139,6 +145,8 @@ export interface BenchReport {
       timedOut: { app: number; page: number };
       /** The app's requests in the first repetition's throttled visit, until its news showed. */
       requests: ThrottledRequest[];
+      /** The same for the demo festival's visits, when they were measured. */
+      demo?: { timedOut: { app: number; page: number }; requests: ThrottledRequest[] };
     };
     memory: {
       nodes: number[][];
@@ -187,8 +195,17 @@ const LOAD_BATCH = 250;
 export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const started = Date.now();
   const stage = await prepareStage(options);
-  const measured = await measureInBrowser(stage, options);
-  const lighthouse = await lighthouseVisits(stage, options);
+  let measured: Measurements;
+  let lighthouse: LighthouseVisits[];
+  try {
+    measured = await measureInBrowser(stage, options);
+    lighthouse = await lighthouseVisits(stage, options);
+  } finally {
+    await stage.files.close();
+    await stage.server.close();
+  }
+  // The demo festival comes last: it takes the content server's address over.
+  if (options.demo) measured.demo = await demoVisits(stage, options, measured);
   const figures = benchFigures(measured.samples, stage, options, lighthouse);
   return writeReport(started, stage, options, figures, measured, lighthouse);
 }
@@ -201,7 +218,11 @@ interface Stage {
   external: ServerTarget | undefined;
   bundle: BundleSizes;
   server: Awaited<ReturnType<typeof embeddedServer>>;
+  /** The embedded content server's port (the built app pulls from it); 0 with another server. */
+  port: number;
   files: Awaited<ReturnType<typeof serveStatic>>;
+  /** A copy of the built app before the festival's first screen went into it (for the demo's). */
+  unpublishedAppDir: string | undefined;
   chromePath: string;
 }
 
@@ -230,6 +251,12 @@ async function prepareStage(options: BenchOptions): Promise<Stage> {
     appDir = await buildApp(options.root, serverUrl);
   }
   const bundle = await bundleSizes(appDir);
+  let unpublishedAppDir: string | undefined;
+  if (options.demo) {
+    unpublishedAppDir = path.join(options.cacheDir, 'app-unpublished');
+    await rm(unpublishedAppDir, { recursive: true, force: true });
+    await cp(appDir, unpublishedAppDir, { recursive: true });
+  }
 
   const server = external
     ? await fillServer(external, festival.dir, log)
@@ -243,7 +270,7 @@ async function prepareStage(options: BenchOptions): Promise<Stage> {
   if (options.http2) log(`serving the app over HTTP/2 at ${files.url}`);
   if (external) await checkCors(server.dbUrl, new URL(files.url).origin, files.close);
   const chromePath = findChromium();
-  return { size, festival, source, external, bundle, server, files, chromePath };
+  return { size, festival, source, external, bundle, server, port, files, unpublishedAppDir, chromePath };
 }
 
 /** What the browser runs saw, beside the samples. */
@@ -254,6 +281,8 @@ interface Measurements {
   throttledRequests: ThrottledRequest[];
   failures: string[];
   pageErrors: string[];
+  /** The demo festival's throttled visits, when measured. */
+  demo?: NonNullable<BenchReport['details']['throttled']['demo']>;
 }
 
 /** The repetitions in the browser: first syncs, cold starts, throttled visits, the programme and memory. */
@@ -291,56 +320,9 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
   try {
     browser = await chromium.launch({ executablePath: chromePath, headless: true });
     const launched = browser;
-    const context = async (probe: StartProbeOptions): Promise<BrowserContext> => {
-      const ctx = await launched.newContext({
-        viewport: VIEWPORT,
-        serviceWorkers: 'block',
-        // the HTTP/2 host's certificate is made for the run
-        ignoreHTTPSErrors: options.http2 === true,
-      });
-      await ctx.addInitScript(startProbe, probe);
-      return ctx;
-    };
-    const watch = (page: Page, what: string): Page => {
-      page.on('pageerror', (err) => pageErrors.push(`${what}: ${err.message}`));
-      return page;
-    };
-    /** A first visit on a slow phone: the time until the first news block is painted, NaN if not in time. */
-    const throttledVisit = async (
-      probe: StartProbeOptions,
-      url: string,
-      what: string,
-      requests?: ThrottledRequest[],
-    ): Promise<number> => {
-      const ctx = await context(probe);
-      let navigationStart = Number.NaN;
-      // The requests (the page's and its workers') that ended before the news showed, for the JSON.
-      if (requests)
-        ctx.on('requestfinished', (request) => {
-          const timing = request.timing();
-          if (Number.isNaN(navigationStart)) navigationStart = timing.startTime;
-          const address = new URL(request.url());
-          requests.push({
-            path: `${address.pathname}${address.search}`.slice(0, 120),
-            start: Math.round(timing.startTime - navigationStart),
-            end: Math.round(timing.startTime - navigationStart + timing.responseEnd),
-          });
-        });
-      try {
-        const page = watch(await ctx.newPage(), what);
-        await throttle(page);
-        await page.goto(url, { timeout: throttledTimeout });
-        try {
-          await waitMarks(page, ['newsPaint'], throttledTimeout);
-        } catch {
-          return Number.NaN;
-        }
-        return await mark(page, 'newsPaint');
-      } finally {
-        await ctx.close();
-      }
-    };
-
+    const context = (probe: StartProbeOptions): Promise<BrowserContext> =>
+      probedContext(launched, probe, options.http2 === true);
+    const watch = watchErrors(pageErrors);
     /** The first sync into an empty store: the app's, and bare PouchDB's for comparison. */
     const firstSyncs = async (run: number, appContext: BrowserContext): Promise<void> => {
       const bare = async (): Promise<void> => {
@@ -424,24 +406,19 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
 
     /** A first visit on a slow phone, the app and the static page under the same throttling. */
     const throttledVisits = async (run: number): Promise<void> => {
-      const throttledApp = await throttledVisit(
-        appProbe,
-        files.url,
-        'throttled first visit',
-        run === 0 ? throttledRequests : undefined,
+      const seen = await throttledPair(
+        context,
+        {
+          url: files.url,
+          probes: [appProbe, floorProbe],
+          timeout: throttledTimeout,
+          watch,
+          what: 'throttled',
+          requests: run === 0 ? throttledRequests : undefined,
+        },
+        { app: samples.throttledApp, page: samples.throttledPage, timedOut },
       );
-      const throttledPage = await throttledVisit(
-        floorProbe,
-        `${files.url}__bench/news.html`,
-        'throttled static page',
-      );
-      samples.throttledApp.push(throttledApp);
-      samples.throttledPage.push(throttledPage);
-      if (Number.isNaN(throttledApp)) timedOut.app++;
-      if (Number.isNaN(throttledPage)) timedOut.page++;
-      log(
-        `  throttled first visit: news ${Number.isNaN(throttledApp) ? `not within ${throttledTimeout} ms` : `${throttledApp} ms`} (static page ${throttledPage} ms)`,
-      );
+      log(`  throttled first visit: ${seen}`);
     };
 
     /** The programme opened through the menu, then the day filter changed a few times. */
@@ -517,22 +494,186 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
   return { samples, programmeShape, timedOut, throttledRequests, failures, pageErrors };
 }
 
-/** The Lighthouse visits of the served app; the server and the static host close after them. */
-async function lighthouseVisits(stage: Stage, options: BenchOptions): Promise<LighthouseVisits[]> {
-  const { log } = options;
-  const { files, server, chromePath } = stage;
-  const lighthouse: LighthouseVisits[] = [];
+/** A fresh context of the bench's browser (empty storage, no service workers) with the start probe. */
+async function probedContext(
+  browser: Browser,
+  probe: StartProbeOptions,
+  http2: boolean,
+): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: VIEWPORT,
+    serviceWorkers: 'block',
+    // the HTTP/2 host's certificate is made for the run
+    ignoreHTTPSErrors: http2,
+  });
+  await ctx.addInitScript(startProbe, probe);
+  return ctx;
+}
+
+/** Notes a page's uncaught errors in `pageErrors`, each with what the page was for. */
+function watchErrors(pageErrors: string[]): (page: Page, what: string) => Page {
+  return (page, what) => {
+    page.on('pageerror', (err) => pageErrors.push(`${what}: ${err.message}`));
+    return page;
+  };
+}
+
+/**
+ * A first visit on a slow phone in `ctx` (a fresh context, closed afterwards): the time until the first
+ * news block is painted, NaN if not within `timeout`. With `requests`, the requests (the page's and its
+ * workers') that ended before the news showed go into it.
+ */
+async function throttledVisit(
+  ctx: BrowserContext,
+  visit: { url: string; timeout: number; watch: (page: Page) => Page; requests?: ThrottledRequest[] },
+): Promise<number> {
+  const { url, timeout, watch, requests } = visit;
+  let navigationStart = Number.NaN;
+  if (requests)
+    ctx.on('requestfinished', (request) => {
+      const timing = request.timing();
+      if (Number.isNaN(navigationStart)) navigationStart = timing.startTime;
+      const address = new URL(request.url());
+      requests.push({
+        path: `${address.pathname}${address.search}`.slice(0, 120),
+        start: Math.round(timing.startTime - navigationStart),
+        end: Math.round(timing.startTime - navigationStart + timing.responseEnd),
+      });
+    });
   try {
-    for (let run = 0; run < options.lighthouseRuns; run++) {
-      log(`lighthouse ${run + 1}/${options.lighthouseRuns}`);
-      lighthouse.push(
-        await runLighthouse(files.url, chromePath, { acceptCertificate: options.http2 === true }),
+    const page = watch(await ctx.newPage());
+    await throttle(page);
+    await page.goto(url, { timeout });
+    try {
+      await waitMarks(page, ['newsPaint'], timeout);
+    } catch {
+      return Number.NaN;
+    }
+    return await mark(page, 'newsPaint');
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Where a series of throttled visits goes: the app's and the static page's times, and the time-outs. */
+interface ThrottledSeries {
+  app: number[];
+  page: number[];
+  timedOut: { app: number; page: number };
+}
+
+/**
+ * One repetition's throttled first visits: the app at `url`, then the static news page beside it
+ * (`__bench/news.html`), each in a fresh context with its probe; the times go into `series`. Returns what
+ * was seen, for the log.
+ */
+async function throttledPair(
+  context: (probe: StartProbeOptions) => Promise<BrowserContext>,
+  visit: {
+    url: string;
+    probes: [app: StartProbeOptions, page: StartProbeOptions];
+    timeout: number;
+    watch: (page: Page, what: string) => Page;
+    what: string;
+    requests?: ThrottledRequest[];
+  },
+  series: ThrottledSeries,
+): Promise<string> {
+  const { url, probes, timeout, watch, what } = visit;
+  const app = await throttledVisit(await context(probes[0]), {
+    url,
+    timeout,
+    watch: (page) => watch(page, `${what} first visit`),
+    requests: visit.requests,
+  });
+  const floor = await throttledVisit(await context(probes[1]), {
+    url: `${url}__bench/news.html`,
+    timeout,
+    watch: (page) => watch(page, `${what} static page`),
+  });
+  series.app.push(app);
+  series.page.push(floor);
+  if (Number.isNaN(app)) series.timedOut.app++;
+  if (Number.isNaN(floor)) series.timedOut.page++;
+  return `news ${Number.isNaN(app) ? `not within ${timeout} ms` : `${app} ms`} (static page ${floor} ms)`;
+}
+
+/**
+ * The throttled first visit on the demo festival, as on the generated one: the demo's content in a fresh
+ * content server on the same address (or in the other server's database), its first screen published into
+ * a copy of the same build, and a static page of the demo's news under the same throttling.
+ */
+async function demoVisits(
+  stage: Stage,
+  options: BenchOptions,
+  measured: Measurements,
+): Promise<NonNullable<Measurements['demo']>> {
+  const { log } = options;
+  const { external, unpublishedAppDir, chromePath } = stage;
+  if (!unpublishedAppDir) throw new Error('the demo needs the build before publishing');
+  const timeout = options.quick ? 60_000 : 180_000;
+  const timedOut = { app: 0, page: 0 };
+  const requests: ThrottledRequest[] = [];
+  log(`demo festival (${path.relative(options.root, DEFAULT_CONTENT_DIR)}): throttled first visits`);
+  const server = external
+    ? await fillServer(external, DEFAULT_CONTENT_DIR, log)
+    : await embeddedServer(stage.port, DEFAULT_CONTENT_DIR, options.cacheDir, log, options.http2 === true);
+  let files: StaticServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    const appDir = path.join(options.cacheDir, 'app-demo');
+    await rm(appDir, { recursive: true, force: true });
+    await cp(unpublishedAppDir, appDir, { recursive: true });
+    const published = await publishFromDatabase(couchClient(server.dbUrl, external?.auth), appDir);
+    log(`  first screen published into index.html: ${published.news} news, ${published.documents} documents`);
+    const pagesDir = path.join(options.cacheDir, 'pages-demo');
+    await writeNewsPage(pagesDir, await newsBlocks(DEFAULT_CONTENT_DIR));
+    files = await serveStatic({ '/': appDir, '/__bench/': pagesDir }, { http2: options.http2 === true });
+    browser = await chromium.launch({ executablePath: chromePath, headless: true });
+    const watch = watchErrors(measured.pageErrors);
+    // Only the first news block counts here, so the probe waits for no menu.
+    const probe = (newsSelector: string): StartProbeOptions => ({
+      doneLine: REPLICATION_DONE,
+      newsSelector,
+      menuEntrySelector: MENU_ENTRY,
+      menuEntries: 0,
+    });
+    const launched = browser;
+    const series = { app: measured.samples.demoApp, page: measured.samples.demoPage, timedOut };
+    for (let run = 0; run < options.runs; run++) {
+      const seen = await throttledPair(
+        (p) => probedContext(launched, p, options.http2 === true),
+        {
+          url: files.url,
+          probes: [probe(APP_NEWS), probe('.news-card')],
+          timeout,
+          watch,
+          what: 'demo: throttled',
+          requests: run === 0 ? requests : undefined,
+        },
+        series,
       );
-      log(`  score ${last(lighthouse)?.first.score}, repeat visit ${last(lighthouse)?.repeat.score}`);
+      log(`  run ${run + 1}/${options.runs}: ${seen}`);
     }
   } finally {
-    await files.close();
+    await browser?.close().catch(() => undefined);
+    await files?.close();
     await server.close();
+  }
+  return { timedOut, requests };
+}
+
+/** The Lighthouse visits of the served app. */
+async function lighthouseVisits(stage: Stage, options: BenchOptions): Promise<LighthouseVisits[]> {
+  const { log } = options;
+  const { files, chromePath } = stage;
+  const lighthouse: LighthouseVisits[] = [];
+  for (let run = 0; run < options.lighthouseRuns; run++) {
+    log(`lighthouse ${run + 1}/${options.lighthouseRuns}`);
+    lighthouse.push(
+      await runLighthouse(files.url, chromePath, { acceptCertificate: options.http2 === true }),
+    );
+    log(`  score ${last(lighthouse)?.first.score}, repeat visit ${last(lighthouse)?.repeat.score}`);
   }
   return lighthouse;
 }
@@ -570,15 +711,10 @@ function benchFigures(
       { kind: 'max', value: size.sets > 2000 ? 2 : 1.5 },
     ),
     figure('coldStart.menu', 'Cold start: side menu built', 'ms', samples.coldMenu),
-    figure('throttled.app', 'Throttled first visit: news visible', 'ms', samples.throttledApp),
-    figure('throttled.page', 'Throttled first visit: static news page', 'ms', samples.throttledPage),
-    figure(
-      'throttled.ratio',
-      'Throttled first visit: app / static page',
-      'x',
-      ratios(samples.throttledApp, samples.throttledPage),
-      { kind: 'max', value: 2 },
-    ),
+    ...throttledFigures('throttled', 'Throttled first visit', samples.throttledApp, samples.throttledPage),
+    ...(options.demo
+      ? throttledFigures('throttled.demo', 'Throttled first visit, demo', samples.demoApp, samples.demoPage)
+      : []),
     figure('programme.open', `Programme (${size.sets} sets): first screen drawn`, 'ms', samples.programme),
     figure('programme.openAll', 'Programme: every set drawn', 'ms', samples.programmeAll, {
       kind: 'max',
@@ -677,6 +813,15 @@ function benchFigures(
   return figures;
 }
 
+/** A series of throttled first visits as figures: the app's, the static page's and their ratio (≤ 2×). */
+function throttledFigures(key: string, label: string, app: number[], page: number[]): Figure[] {
+  return [
+    figure(`${key}.app`, `${label}: news visible`, 'ms', app),
+    figure(`${key}.page`, `${label}: static news page`, 'ms', page),
+    figure(`${key}.ratio`, `${label}: app / static page`, 'x', ratios(app, page), { kind: 'max', value: 2 }),
+  ];
+}
+
 /** Writes the report as JSON to the options' file and returns it. */
 async function writeReport(
   started: number,
@@ -715,6 +860,7 @@ async function writeReport(
       roundTrips: options.roundTrips,
       filterChanges: options.filterChanges,
       lighthouseRuns: options.lighthouseRuns,
+      demo: options.demo,
       http2: options.http2 === true,
       ...(external ? { server: external.url } : {}),
     },
@@ -723,7 +869,13 @@ async function writeReport(
       bundle,
       programme: programmeShape,
       filter: { rowsAfter: samples.filterRows, expectedRows: samples.filterExpected },
-      throttled: { cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, timedOut, requests: throttledRequests },
+      throttled: {
+        cpuSlowdown: CPU_SLOWDOWN,
+        network: SLOW_4G,
+        timedOut,
+        requests: throttledRequests,
+        ...(measured.demo ? { demo: measured.demo } : {}),
+      },
       memory: {
         nodes: samples.nodes,
         listeners: samples.listeners,
@@ -761,6 +913,8 @@ function emptySamples() {
     filterExpected: [] as number[],
     throttledApp: [] as number[],
     throttledPage: [] as number[],
+    demoApp: [] as number[],
+    demoPage: [] as number[],
     heapLoad: [] as number[],
     heapAfter: [] as number[],
     heapFirstTrip: [] as number[],
@@ -932,7 +1086,8 @@ export async function newsBlocks(dir: string): Promise<NewsBlock[]> {
     .map((d) => ({
       title: String(d['title']),
       content: String(d['content']),
-      footer: `${d['date']}, ${d['time']}`,
+      // the demo's news may lack a time
+      footer: [d['date'], d['time']].filter((v) => v !== undefined).join(', '),
     }));
 }
 /** The heap reading with the bytes of the script's own values from a heap snapshot (MB). */

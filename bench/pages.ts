@@ -79,6 +79,12 @@ export async function writeComparisonPages(dir: string, root: string, news: News
   // Where a profiled page starts, so that the profiler runs before the app's first script.
   await writeFile(path.join(dir, 'blank.html'), '<!doctype html><html lang="de"><title>-</title></html>\n');
 
+  await writeNewsPage(dir, news);
+}
+
+/** Writes `news.html` into `dir`: the news as plain HTML, newest first (the floor of the app's first screen). */
+export async function writeNewsPage(dir: string, news: NewsBlock[]): Promise<void> {
+  await mkdir(dir, { recursive: true });
   const cards = news
     .map(
       (n) =>

@@ -3,7 +3,7 @@
 // against bare PouchDB and a static page, and prints one table (also written as JSON).
 //
 //   npm run bench [-- --quick] [--sets N] [--server URL] [--runs N] [--memory-runs N] [--round-trips N]
-//                 [--filter-changes N] [--lighthouse-runs N] [--out FILE]
+//                 [--filter-changes N] [--lighthouse-runs N] [--skip-demo] [--out FILE]
 //   npm run bench -- --profile [--quick] [--round-trips N]   where the time and memory go
 //   npm run bench -- --visitors N --server URL [--visitors-url URL] [--cpu-ports P,...] [--compare]
 //                    the load mode: N visitors at once running the app's sync engine
@@ -32,6 +32,8 @@ const USAGE = `usage: npm run bench -- [options]
   --round-trips N      round trips per memory measurement (default 20)
   --filter-changes N   filter changes per repetition (default 5)
   --lighthouse-runs N  Lighthouse runs, 0 for none (default 3)
+  --skip-demo          leave out the throttled first visits on the demo festival (content/demo),
+                       which otherwise follow the other measurements
   --out FILE           JSON report (default bench-results/latest.json)
   --http2              serve the app and the comparison pages over HTTP/2 (TLS, a self-signed
                        certificate made for the run with openssl) instead of HTTP/1.1
@@ -71,6 +73,7 @@ function parse(argv) {
       quick: { type: 'boolean', default: false },
       profile: { type: 'boolean', default: false },
       http2: { type: 'boolean', default: false },
+      'skip-demo': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
       out: { type: 'string' },
       server: { type: 'string' },
@@ -98,6 +101,7 @@ function parse(argv) {
   }
   if (values.server !== undefined) options.server = serverTarget(values.server);
   options.http2 = values.http2;
+  if (values['skip-demo']) options.demo = false;
   if (options.runs < 1) throw new Error('--runs must be at least 1');
   if (options.sets !== undefined && options.sets < 1) throw new Error('--sets must be at least 1');
   options.memoryRuns = Math.min(options.memoryRuns, options.runs);

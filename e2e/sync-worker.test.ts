@@ -6,30 +6,29 @@ import { startTrickleProxy, type TrickleProxy } from '../test-setup/trickle-prox
 import {
   putDocuments,
   recordConsole,
-  startStack,
   unexpectedConsoleErrors,
+  useStackPerTest,
   waitForLine,
-  type Stack,
   type TestPage,
 } from './harness/harness';
+import { newPhonePage } from './harness/screens';
 import { contentWorker, serverDocs, storeDocs } from './harness/stored-docs';
 
 const POLL = { timeout: 60_000, interval: 100 };
 
 describe('the content worker', () => {
-  let stack: Stack | undefined;
+  const stack = useStackPerTest();
   let proxy: TcpProxy | undefined;
   let slow: TrickleProxy | undefined;
   let server: ContentServer | undefined;
+  // (after-hooks run in the reverse order of their registration: this one before the stack stops)
   afterEach(async () => {
     await proxy?.close();
     await slow?.close();
     slow = undefined;
     await server?.close();
-    await stack?.stop();
     proxy = undefined;
     server = undefined;
-    stack = undefined;
   });
 
   /** A page whose pulls use short timings (ms), as a test can wait for them. */
@@ -37,18 +36,17 @@ describe('the content worker', () => {
     page: TestPage;
     lines: string[];
   }> {
-    const page = await stack!.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await newPhonePage(stack);
     await page.addInitScript(
       (value) => localStorage.setItem('morvo-sync-timing', value),
       JSON.stringify(timing),
     );
     const lines = recordConsole(page);
-    await page.goto(stack!.appUrl);
+    await page.goto(stack.appUrl);
     return { page, lines };
   }
 
   it('pulls off the page thread into a store identical to the server, and the news reach the home screen', async () => {
-    stack = await startStack();
     const { page, lines } = await openApp();
     const worker = await contentWorker(page);
     await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
@@ -62,13 +60,12 @@ describe('the content worker', () => {
   });
 
   it("asks for a first visit's first screen once, beside the starting worker, and the pull does not fetch it again", async () => {
-    stack = await startStack();
-    const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await newPhonePage(stack);
     const requests: { url: string; body: string }[] = [];
     page.context().on('request', (request) => {
-      if (request.url().startsWith(stack!.server.dbUrl))
+      if (request.url().startsWith(stack.server.dbUrl))
         requests.push({
-          url: request.url().slice(stack!.server.dbUrl.length),
+          url: request.url().slice(stack.server.dbUrl.length),
           body: request.postData() ?? '',
         });
     });
@@ -98,7 +95,6 @@ describe('the content worker', () => {
   });
 
   it('abandons a pull from a server that accepts and never answers; the next periodic pull brings the content', async () => {
-    stack = await startStack();
     const port = inject('serverPort');
     await stack.server.close();
     // Something accepts on the server's port and never answers.
@@ -119,7 +115,6 @@ describe('the content worker', () => {
   });
 
   it('tries an abandoned pull again by itself, without waiting for the next periodic pull', async () => {
-    stack = await startStack();
     const port = inject('serverPort');
     await stack.server.close();
     server = await startContentServer({ port: 0, memory: true, reset: true, log: () => undefined });
@@ -161,7 +156,6 @@ describe('the content worker', () => {
   });
 
   it('completes the store after a pull that the network cut off halfway', async () => {
-    stack = await startStack();
     const port = inject('serverPort');
     const upstream = stack.server;
     await upstream.close();
@@ -183,7 +177,6 @@ describe('the content worker', () => {
   });
 
   it('brings a news written while the app stays open to the home screen within the periodic pull', async () => {
-    stack = await startStack();
     const { page, lines } = await openApp({ pullPeriodMs: 1_000 });
     await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     const card = page.locator('page-home .news-card', { hasText: 'Bühnenwechsel' });

@@ -4,6 +4,7 @@
 //
 //   node scripts/generate-demo.mjs [--out DIR]
 
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,66 +50,17 @@ function outputFolder(argv) {
 
 const OUT = outputFolder(process.argv.slice(2));
 
-const FRI = '2027-07-16';
-const SAT = '2027-07-17';
-const SUN = '2027-07-18';
-const MON = '2027-07-19';
 const MAIN = 'Hauptbühne';
-const FOREST = 'Waldbühne';
-const TENT = 'Zeltbühne';
-const LAKE = 'Seebühne';
 
 /** Start of the festival: 2027-07-16 14:00 in Berlin (summer time, UTC+2). */
 const FESTIVAL_START_MS = Date.UTC(2027, 6, 16, 12, 0, 0);
 
 /**
- * The line-up: name, date, time, stage (null: none), duration in minutes (null: none), priority
- * (undefined: none), genre words for the description.
- * @type {[string, string, string, string | null, number | null, number | undefined, string][]}
+ * The line-up, kept as data beside this script: per set the artist's name, date, time, stage (null:
+ * none), duration in minutes (null: none), priority (null: none) and genre words for the description.
+ * @type {{ name: string, date: string, time: string, stage: string | null, duration: number | null, priority: number | null, genre: string }[]}
  */
-const SETS = [
-  ['Nordlicht Kollektiv', FRI, '14:30', MAIN, 45, 6, 'Indie-Pop mit Streichern'],
-  ['Die Kiesgrube', FRI, '15:00', FOREST, 50, 7, 'Garagenrock aus dem Ruhrgebiet'],
-  ['Lena Sturm', FRI, '16:00', LAKE, 45, 4, 'Singer-Songwriterin mit Loopstation'],
-  ['Rauschgold & Söhne', FRI, '16:30', MAIN, 60, 3, 'Blechbläser-Funk'],
-  ['Mondkalb', FRI, '17:15', TENT, 60, 0, 'verspielter Elektro-Swing'],
-  ['Paula Pfeffer', FRI, '18:00', FOREST, 60, 5, 'Deutschpop mit Haltung'],
-  ['Elektro Eule', FRI, '19:30', TENT, 75, undefined, 'Techno für Nachteulen'],
-  ['Das Blaue Rauschen', FRI, '20:00', MAIN, 75, 2, 'Shoegaze in Breitwand'],
-  ['Funkenflug', FRI, '21:45', MAIN, 90, 1, 'Festival-Headliner mit Feuershow'],
-  ['Kai Kranich', FRI, '23:30', TENT, 90, 8, 'Deep House'],
-  ['Heimweh Express', SAT, '00:30', FOREST, 60, 9, 'Mitternachts-Polka-Punk'],
-  ['Zuckerwatte Syndikat', SAT, '01:45', TENT, 120, undefined, 'Disco bis zum Morgengrauen'],
-  ['Nachtfalter', SAT, '06:30', LAKE, 45, 9, 'Ambient zum Sonnenaufgang'],
-  ['Stahlwerk Sinfonie', SAT, '12:00', MAIN, 45, 7, 'Industrial-Klassik'],
-  ['Mira Moos', SAT, '13:00', LAKE, 45, 6, 'Folk mit Harfe'],
-  ['Schall & Rauch', SAT, '14:00', FOREST, 60, 5, 'Stoner Rock'],
-  ['Die Tiefdruckgebiete', SAT, '15:00', MAIN, 60, 4, 'Wetterfester Britpop'],
-  ['Ole Ozean', SAT, '15:30', null, 30, undefined, 'Straßenmusik über das ganze Gelände'],
-  ['Bassbaracke', SAT, '16:30', TENT, 90, 0, 'Drum and Bass'],
-  ['Wolkenkratzer Quartett', SAT, '17:00', LAKE, null, 6, 'Jazz mit Aussicht'],
-  ['Frieda Feuer', SAT, '18:30', MAIN, 75, 3, 'Rap mit Live-Band'],
-  ['Kometenstaub', SAT, '20:00', FOREST, 75, 5, 'Psychedelic Rock'],
-  ['Gummistiefel Gang', SAT, '21:30', MAIN, 90, 1, 'Party-Ska für alle'],
-  ['Jonas Jäger Trio', SAT, '23:15', TENT, 75, 8, 'Nu-Jazz und Breakbeats'],
-  ['Lichtgestalten', SUN, '00:15', MAIN, 90, 2, 'Synthwave mit Lasershow'],
-  ['Die Gezeiten', SUN, '02:00', LAKE, 60, undefined, 'Dub am Wasser'],
-  ['Frühschicht', SUN, '07:00', LAKE, 60, 9, 'Frühschoppen mit Blasmusik'],
-  ['Tilda Traum', SUN, '11:30', FOREST, 45, 7, 'Dream-Pop'],
-  ['Sonnendeck', SUN, '12:30', LAKE, 60, 6, 'Balearic Beats'],
-  ['Polarkreis Boys', SUN, '13:30', MAIN, 60, 4, 'Nordischer Indie'],
-  ['Hanna Hagel', SUN, '14:00', null, null, 5, 'Lesung und Liedermacherei im Infozelt'],
-  ['Revierfunk', SUN, '15:00', TENT, 75, 0, 'Funk aus dem Pott'],
-  ['Kupferkessel', SUN, '15:30', FOREST, 60, 6, 'Balkan-Brass'],
-  ['Sternschnuppen Chor', SUN, '16:30', LAKE, null, 8, 'Chor mit Beatbox'],
-  ['Emil Echo', SUN, '17:00', MAIN, 60, 3, 'Elektropop'],
-  ['Grünspan', SUN, '18:00', TENT, 75, undefined, 'Post-Rock'],
-  ['Dünenwandler', SUN, '18:30', FOREST, 75, 5, 'Wüstenblues'],
-  ['Rosa Rakete', SUN, '19:30', MAIN, 75, 2, 'Glam-Rock'],
-  ['Zeitlupe', SUN, '21:00', TENT, 90, 7, 'Downtempo'],
-  ['Abendrot Orchester', SUN, '21:30', MAIN, 120, 1, 'Das große Finale mit Orchester'],
-  ['Schlusslicht', MON, '00:30', TENT, 90, 9, 'Letzter Tanz bis zum Abbau'],
-];
+const SETS = JSON.parse(readFileSync(path.join(ROOT, 'scripts', 'demo-lineup.json'), 'utf8'));
 
 /** Artists whose description comes from a text attachment (absent or empty `description`). */
 const DESCRIPTION_FROM_ATTACHMENT = new Map([
@@ -269,12 +221,12 @@ function artistDescription(name, genre, stage, date, time) {
   );
 }
 
-for (const [name, date, time, stage, duration, priority, genre] of SETS) {
+for (const { name, date, time, stage, duration, priority, genre } of SETS) {
   /** @type {Record<string, unknown> & { _id: string }} */
   const doc = { _id: `artist-${slug(name)}`, type: 'ARTIST', name, date, time };
   if (stage !== null) doc.stage = stage;
   if (duration !== null) doc.duration = duration;
-  if (priority !== undefined) doc.priority = priority;
+  if (priority !== null) doc.priority = priority;
   /** @type {[string, Buffer, string?][]} */
   const attachments = [];
   if (!WITHOUT_PICTURE.has(name)) attachments.push([`${slug(name)}.jpg`, artistPicture(name)]);
@@ -597,11 +549,10 @@ add({
   type: 'APP_CONFIG',
   countdownTimestamp: FESTIVAL_START_MS,
   groupScheduleByStage: true,
-  fixedPages: {
-    schedule: { active: true, visible: true },
-    favorites: { active: true, visible: true },
-    artists: { active: true, visible: true },
-  },
+  // every fixed page active and shown in the menu
+  fixedPages: Object.fromEntries(
+    ['schedule', 'favorites', 'artists'].map((page) => [page, { active: true, visible: true }]),
+  ),
   messages: { shareLocation: { message: 'Hier bin ich auf dem Festivalgelände: plenk://{$CODE}' } },
 });
 add({ _id: 'stage-hauptbuehne', type: 'STAGE', name: MAIN, capacity: 12000 });

@@ -1,5 +1,5 @@
 import { DOCUMENT, DestroyRef, DestroyableInjector, Injector, Provider, StaticProvider } from '@angular/core';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { DomSanitizer, ɵDomSanitizerImpl } from '@angular/platform-browser';
 import { createServer } from 'node:net';
 import { memoryStoreFactory } from './pouch';
@@ -90,6 +90,22 @@ export async function startData(options: DataHarnessOptions = {}): Promise<DataH
   };
 }
 
+/**
+ * Starts harnesses for the tests of one `describe` block (call it in the block's body): each harness
+ * is stopped after the test that started it.
+ */
+export function startDataPerTest(): (options?: DataHarnessOptions) => Promise<DataHarness> {
+  const started: DataHarness[] = [];
+  afterEach(async () => {
+    for (const harness of started.splice(0)) await harness.stop();
+  });
+  return async (options) => {
+    const harness = await startData(options);
+    started.push(harness);
+    return harness;
+  };
+}
+
 export interface Pull {
   handle: PouchDB.Replication.Replication<object>;
   /** Settles when the pull has failed and waits to retry. */
@@ -114,6 +130,17 @@ export function watchPulls(db: PouchDB.Database<ContentDocument>): Pull[] {
     return handle;
   }) as typeof from);
   return pulls;
+}
+
+/** Counts the listings (`allDocs` calls) of `db` from now on, each passed on to the store. */
+export function countListings(db: PouchDB.Database<ContentDocument>): () => number {
+  let listings = 0;
+  const allDocs = db.allDocs.bind(db);
+  vi.spyOn(db, 'allDocs').mockImplementation(((opts: object) => {
+    listings++;
+    return allDocs(opts);
+  }) as typeof db.allDocs);
+  return () => listings;
 }
 
 /** PouchDB marks a cancelled replication, though its typings do not show it. */

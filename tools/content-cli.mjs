@@ -145,45 +145,32 @@ export const EXIT = Object.freeze({
  * @typedef {{ type: 'boolean' | 'string' }} VerbOption
  */
 
+/**
+ * A verb's options as `parseArgs` takes them: `--json` and the other flags, then those with a value.
+ * @param {string[]} flags
+ * @param {string[]} [valued]
+ * @returns {Record<string, VerbOption>}
+ */
+function verbOptions(flags, valued = []) {
+  /** @type {Record<string, VerbOption>} */
+  const options = {};
+  for (const name of ['json', ...flags]) options[name] = { type: 'boolean' };
+  for (const name of valued) options[name] = { type: 'string' };
+  return options;
+}
+
 const VERB_OPTIONS = /** @type {Record<string, { options: Record<string, VerbOption>, args: number }>} */ ({
-  validate: { options: { json: { type: 'boolean' } }, args: 1 },
-  setup: { options: { json: { type: 'boolean' }, origin: { type: 'string' } }, args: 1 },
+  validate: { options: verbOptions([]), args: 1 },
+  setup: { options: verbOptions([], ['origin']), args: 1 },
   load: {
-    options: {
-      json: { type: 'boolean' },
-      force: { type: 'boolean' },
-      'no-create': { type: 'boolean' },
-      prune: { type: 'boolean' },
-      yes: { type: 'boolean' },
-      optimize: { type: 'boolean' },
-      announcements: { type: 'boolean' },
-      app: { type: 'string' },
-    },
+    options: verbOptions(['force', 'no-create', 'prune', 'yes', 'optimize', 'announcements'], ['app']),
     args: 2,
   },
-  preview: {
-    options: {
-      json: { type: 'boolean' },
-      at: { type: 'string' },
-      port: { type: 'string' },
-      open: { type: 'boolean' },
-    },
-    args: 1,
-  },
-  pictures: { options: { json: { type: 'boolean' }, optimize: { type: 'boolean' } }, args: 1 },
-  announce: {
-    options: {
-      json: { type: 'boolean' },
-      title: { type: 'string' },
-      text: { type: 'string' },
-      topic: { type: 'string' },
-      urgent: { type: 'boolean' },
-      'no-push': { type: 'boolean' },
-    },
-    args: 1,
-  },
-  snapshot: { options: { json: { type: 'boolean' }, out: { type: 'string' } }, args: 1 },
-  'web-snapshot': { options: { json: { type: 'boolean' }, dir: { type: 'string' } }, args: 1 },
+  preview: { options: verbOptions(['open'], ['at', 'port']), args: 1 },
+  pictures: { options: verbOptions(['optimize']), args: 1 },
+  announce: { options: verbOptions(['urgent', 'no-push'], ['title', 'text', 'topic']), args: 1 },
+  snapshot: { options: verbOptions([], ['out']), args: 1 },
+  'web-snapshot': { options: verbOptions([], ['dir']), args: 1 },
 });
 
 /**

@@ -368,6 +368,37 @@ describe('login and server', () => {
   });
 });
 
+/** A front on a free loopback port that answers every request with `answer` (a failed answer drops it). */
+async function listenOnLoopback(
+  answer: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const front: HttpServer = createServer((req, res) => {
+    answer(req, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port } = front.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => front.close(() => resolve())),
+  };
+}
+
+/** The body of a request, read whole. */
+async function bodyOf(req: IncomingMessage): Promise<Buffer<ArrayBuffer>> {
+  let body = Buffer.alloc(0);
+  for await (const chunk of req) body = Buffer.concat([body, chunk as Buffer]);
+  return body;
+}
+
+/** The headers of a request that a front passes on to the content server. */
+function passedHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k)) headers[k] = v;
+  }
+  return headers;
+}
+
 /**
  * A front for the content server that lets nothing through without the credential, reads included,
  * as a CouchDB with a members-only database does. With `compressText` it also reports text
@@ -388,16 +419,10 @@ async function guardedFront(
       res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
       return;
     }
-    let body = Buffer.alloc(0);
-    for await (const chunk of req) body = Buffer.concat([body, chunk as Buffer]);
-    const headers = Object.fromEntries(
-      Object.entries(req.headers).filter(
-        ([k, v]) => typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k),
-      ),
-    ) as Record<string, string>;
+    const body = await bodyOf(req);
     const answer = await fetch(`${server.url}${req.url}`, {
       method: req.method,
-      headers,
+      headers: passedHeaders(req),
       body: body.length ? body : undefined,
     });
     res.writeHead(answer.status, {
@@ -416,16 +441,7 @@ async function guardedFront(
     }
     res.end(payload);
   };
-  const front: HttpServer = createServer((req, res) => {
-    forward(req, res).catch(() => res.destroy());
-  });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  const { port } = front.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () => new Promise<void>((resolve) => front.close(() => resolve())),
-  };
+  return { ...(await listenOnLoopback(forward)), requests };
 }
 
 describe('load --app', () => {
@@ -509,12 +525,8 @@ async function refusingFront(
 ): Promise<{ url: string; close: () => Promise<void> }> {
   let bulkRequests = 0;
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let body = Buffer.alloc(0);
-    for await (const chunk of req) body = Buffer.concat([body, chunk as Buffer]);
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) {
-      if (typeof v === 'string' && !['host', 'connection', 'content-length'].includes(k)) headers[k] = v;
-    }
+    const body = await bodyOf(req);
+    const headers = passedHeaders(req);
     const forward = (payload?: Buffer<ArrayBuffer> | string) =>
       fetch(`${server.url}${req.url}`, {
         method: req.method,
@@ -551,15 +563,7 @@ async function refusingFront(
     });
     res.end(Buffer.from(await upstream.arrayBuffer()));
   };
-  const front: HttpServer = createServer((req, res) => {
-    answer(req, res).catch(() => res.destroy());
-  });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  const { port } = front.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => front.close(() => resolve())),
-  };
+  return listenOnLoopback(answer);
 }
 
 /** Everything a reader of the database sees: ids, each document's content and its attachments' bytes. */

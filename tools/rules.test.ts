@@ -26,42 +26,29 @@ function findingsOf(...docs: Doc[]): string[] {
     .map((f) => `${f.level} ${f.field}`);
 }
 
-describe('date and time forms', () => {
-  it.each([
-    ['2024-07-12', true],
-    ['2024-02-29', true],
-    ['2023-02-29', false],
-    ['2024-13-01', false],
-    ['2024-7-12', false],
-    ['12.07.2024', false],
-  ])('calendar date %s -> %s', (value, ok) => {
-    expect(isCalendarDate(value)).toBe(ok);
-  });
+/** The cases of a check: the values it accepts (true), then those it refuses (false). */
+function verdicts<T>(accepted: T[], refused: T[]): [T, boolean][] {
+  return [...accepted.map((v): [T, boolean] => [v, true]), ...refused.map((v): [T, boolean] => [v, false])];
+}
 
-  it.each([
-    ['00:00', true],
-    ['23:59', true],
-    ['24:00', false],
-    ['9:30', false],
-    ['21.30', false],
-  ])('clock time %s -> %s', (value, ok) => {
+describe('date and time forms', () => {
+  it.each(verdicts(['2024-07-12', '2024-02-29'], ['2023-02-29', '2024-13-01', '2024-7-12', '12.07.2024']))(
+    'calendar date %s -> %s',
+    (value, ok) => {
+      expect(isCalendarDate(value)).toBe(ok);
+    },
+  );
+
+  it.each(verdicts(['00:00', '23:59'], ['24:00', '9:30', '21.30']))('clock time %s -> %s', (value, ok) => {
     expect(isClockTime(value)).toBe(ok);
   });
 
-  it.each<[unknown, boolean]>([
-    ['12.07.2024', true],
-    ['12.07.2024 10:00', true],
-    ['2024-07-12', true],
-    ['2024-07-12 23:59', true],
-    [1720800000000, true],
-    ['1720800000000', true],
-    ['31.02.2024', false],
-    ['2024-07-12 25:00', false],
-    ['2024-07-12T10:00', false],
-    ['gestern', false],
-    [Number.NaN, false],
-    [{}, false],
-  ])('news timestamp %j readable -> %s', (value, ok) => {
+  it.each(
+    verdicts<unknown>(
+      ['12.07.2024', '12.07.2024 10:00', '2024-07-12', '2024-07-12 23:59', 1720800000000, '1720800000000'],
+      ['31.02.2024', '2024-07-12 25:00', '2024-07-12T10:00', 'gestern', Number.NaN, {}],
+    ),
+  )('news timestamp %j readable -> %s', (value, ok) => {
     expect(isSortableTimestamp(value)).toBe(ok);
   });
 

@@ -1,17 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Directory } from '@capacitor/filesystem';
 import { foregroundWatch, type Foreground } from './background-pause';
-import {
-  DeviceServices,
-  FileShareOutcome,
-  GeoFix,
-  LocalNotificationRecord,
-  PendingNotification,
-  PushResult,
-  ExactAlarms,
-  ReminderPermission,
-  SharedFile,
-} from './device';
+import { DeviceServices } from './device';
 import {
   bytesToBase64,
   errorText,
@@ -63,48 +53,56 @@ const launcherModule = lazy(() => import('@capacitor/app-launcher'));
 const dialogModule = lazy(() => import('@capacitor/dialog'));
 const messagingModule = lazy(() => import('@capacitor-firebase/messaging'));
 
+type NotificationsPlugin = (typeof import('@capacitor/local-notifications'))['LocalNotifications'];
+
+/** Runs `use` with the notifications plugin, loaded on first use. */
+async function withNotifications<T>(use: (plugin: NotificationsPlugin) => Promise<T>): Promise<T> {
+  const { LocalNotifications } = await notificationsModule();
+  return use(LocalNotifications);
+}
+
 export class NativeDevice implements DeviceServices {
   readonly isDevice = true;
 
   private readyPromise?: Promise<string>;
 
-  platform = {
-    name: async (): Promise<string | undefined> => {
+  platform: DeviceServices['platform'] = {
+    name: async () => {
       const { Device } = await deviceModule();
       const info = await Device.getInfo();
       if (info.platform === 'ios') return 'iOS';
       if (info.platform === 'android') return 'Android';
       return undefined;
     },
-    ready: (): Promise<string> => this.deviceReady(),
+    ready: () => this.deviceReady(),
   };
 
-  app = {
-    onResume: (cb: () => void): void => {
+  app: DeviceServices['app'] = {
+    onResume: (cb) => {
       void appModule().then(({ App }) => App.addListener('resume', cb));
     },
   };
 
-  splash = {
-    show: async (): Promise<void> => {
+  splash: DeviceServices['splash'] = {
+    show: async () => {
       const { SplashScreen } = await splashModule();
       await SplashScreen.show({ autoHide: false });
     },
-    hide: async (): Promise<void> => {
+    hide: async () => {
       const { SplashScreen } = await splashModule();
       await SplashScreen.hide();
     },
   };
 
-  statusBar = {
-    styleDefault: async (): Promise<void> => {
+  statusBar: DeviceServices['statusBar'] = {
+    styleDefault: async () => {
       const { StatusBar, Style } = await statusBarModule();
       await StatusBar.setStyle({ style: Style.Default });
     },
   };
 
-  files = {
-    copyInstalledFileIfMissing: async (name: string): Promise<boolean> => {
+  files: DeviceServices['files'] = {
+    copyInstalledFileIfMissing: async (name) => {
       await this.deviceReady();
       const { Filesystem } = await filesystemModule();
       const target = await this.databaseFile(name);
@@ -126,7 +124,7 @@ export class NativeDevice implements DeviceServices {
       await Filesystem.writeFile({ ...target, data: bytesToBase64(bytes), recursive: true });
       return true;
     },
-    removeDataFile: async (name: string): Promise<void> => {
+    removeDataFile: async (name) => {
       await this.deviceReady();
       const { Filesystem } = await filesystemModule();
       const target = await this.databaseFile(name);
@@ -135,8 +133,8 @@ export class NativeDevice implements DeviceServices {
     },
   };
 
-  notifications = {
-    schedule: async (records: LocalNotificationRecord[]): Promise<void> => {
+  notifications: DeviceServices['notifications'] = {
+    schedule: async (records) => {
       const { LocalNotifications } = await notificationsModule();
       // The permission is asked for, with the app's explanation, at the first star
       // (`requestPermission`); a reminder set again at start never brings up the system's question.
@@ -150,7 +148,7 @@ export class NativeDevice implements DeviceServices {
         })),
       });
     },
-    getPending: async (): Promise<PendingNotification[]> => {
+    getPending: async () => {
       const { LocalNotifications } = await notificationsModule();
       const pending = await LocalNotifications.getPending();
       return pending.notifications.map((n) => ({
@@ -158,37 +156,27 @@ export class NativeDevice implements DeviceServices {
         extra: (n.extra as Record<string, unknown> | null | undefined) ?? null,
       }));
     },
-    cancel: async (ids: number[]): Promise<void> => {
+    cancel: async (ids) => {
       const { LocalNotifications } = await notificationsModule();
       await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
     },
-    delivery: 'system' as const,
-    permission: async (): Promise<ReminderPermission> => {
-      const { LocalNotifications } = await notificationsModule();
-      return notificationPermission(() => LocalNotifications.checkPermissions());
-    },
-    requestPermission: async (): Promise<ReminderPermission> => {
-      const { LocalNotifications } = await notificationsModule();
-      return notificationPermission(() => LocalNotifications.requestPermissions());
-    },
-    exactAlarms: async (): Promise<ExactAlarms> => {
-      const { LocalNotifications } = await notificationsModule();
-      return exactOf(() => LocalNotifications.checkExactNotificationSetting());
-    },
-    openExactAlarmSetting: async (): Promise<ExactAlarms> => {
-      const { LocalNotifications } = await notificationsModule();
-      return exactOf(() => LocalNotifications.changeExactNotificationSetting());
-    },
+    delivery: 'system',
+    permission: () => withNotifications((plugin) => notificationPermission(() => plugin.checkPermissions())),
+    requestPermission: () =>
+      withNotifications((plugin) => notificationPermission(() => plugin.requestPermissions())),
+    exactAlarms: () => withNotifications((plugin) => exactOf(() => plugin.checkExactNotificationSetting())),
+    openExactAlarmSetting: () =>
+      withNotifications((plugin) => exactOf(() => plugin.changeExactNotificationSetting())),
   };
 
   /** The phone keeps the app's stores in its own data directory, which is not cleared to make room. */
-  storage = {
-    persist: async (): Promise<boolean> => true,
-    installed: (): boolean => true,
+  storage: DeviceServices['storage'] = {
+    persist: async () => true,
+    installed: () => true,
   };
 
-  geolocation = {
-    watch: async (cb: (fix: GeoFix | null, error?: unknown) => void): Promise<() => void> => {
+  geolocation: DeviceServices['geolocation'] = {
+    watch: async (cb) => {
       const { Geolocation } = await geolocationModule();
       const { App } = await appModule();
       return foregroundWatch(async () => {
@@ -204,13 +192,13 @@ export class NativeDevice implements DeviceServices {
     },
   };
 
-  share = {
-    shareText: async (text: string): Promise<'shared' | 'copied'> => {
+  share: DeviceServices['share'] = {
+    shareText: async (text) => {
       const { Share } = await shareModule();
       await Share.share({ text });
       return 'shared';
     },
-    shareFile: async (file: SharedFile): Promise<FileShareOutcome> => {
+    shareFile: async (file) => {
       const path = plainFileName(file.name);
       const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
         filesystemModule(),
@@ -235,41 +223,41 @@ export class NativeDevice implements DeviceServices {
     },
   };
 
-  push = {
-    checkPermissions: async (): Promise<PushResult<boolean>> => {
+  push: DeviceServices['push'] = {
+    checkPermissions: async () => {
       const { FirebaseMessaging } = await messagingModule();
       return pushCall(async () => (await FirebaseMessaging.checkPermissions()).receive === 'granted');
     },
-    requestPermissions: async (): Promise<PushResult<boolean>> => {
+    requestPermissions: async () => {
       const { FirebaseMessaging } = await messagingModule();
       return pushCall(async () => (await FirebaseMessaging.requestPermissions()).receive === 'granted');
     },
-    subscribe: async (topic: string): Promise<PushResult<unknown>> => {
+    subscribe: async (topic) => {
       const { FirebaseMessaging } = await messagingModule();
       return pushCall(async () => {
         await FirebaseMessaging.subscribeToTopic({ topic });
         return { topic };
       });
     },
-    unsubscribe: async (topic: string): Promise<PushResult<unknown>> => {
+    unsubscribe: async (topic) => {
       const { FirebaseMessaging } = await messagingModule();
       return pushCall(async () => {
         await FirebaseMessaging.unsubscribeFromTopic({ topic });
         return { topic };
       });
     },
-    getToken: async (): Promise<PushResult<string>> => {
+    getToken: async () => {
       const { FirebaseMessaging } = await messagingModule();
       return pushCall(async () => (await FirebaseMessaging.getToken()).token);
     },
-    onTokenRefresh: (cb: (token: string) => void): void => {
+    onTokenRefresh: (cb) => {
       void this.listen(
         messagingModule().then(({ FirebaseMessaging }) =>
           FirebaseMessaging.addListener('tokenReceived', (event) => cb(event.token)),
         ),
       );
     },
-    onNotificationOpened: (cb: (notification: unknown) => void): void => {
+    onNotificationOpened: (cb) => {
       void this.listen(
         messagingModule().then(({ FirebaseMessaging }) =>
           FirebaseMessaging.addListener('notificationActionPerformed', (event) => cb(event.notification)),
@@ -278,8 +266,8 @@ export class NativeDevice implements DeviceServices {
     },
   };
 
-  launcher = {
-    canOpen: async (schemeOrPackage: string): Promise<boolean> => {
+  launcher: DeviceServices['launcher'] = {
+    canOpen: async (schemeOrPackage) => {
       const { AppLauncher } = await launcherModule();
       try {
         return (await AppLauncher.canOpenUrl({ url: schemeOrPackage })).value;
@@ -287,23 +275,23 @@ export class NativeDevice implements DeviceServices {
         return false;
       }
     },
-    openExternal: async (url: string): Promise<void> => {
+    openExternal: async (url) => {
       const { AppLauncher } = await launcherModule();
       await AppLauncher.openUrl({ url });
     },
   };
 
-  dialogs = {
-    prompt: async (message: string, preset?: string): Promise<string | null> => {
+  dialogs: DeviceServices['dialogs'] = {
+    prompt: async (message, preset) => {
       const { Dialog } = await dialogModule();
       const answer = await Dialog.prompt({ message, inputText: preset ?? '' });
       return answer.cancelled ? null : answer.value;
     },
-    alert: async (message: string): Promise<void> => {
+    alert: async (message) => {
       const { Dialog } = await dialogModule();
       await Dialog.alert({ message });
     },
-    confirm: async (message: string, okText?: string): Promise<boolean> => {
+    confirm: async (message, okText) => {
       const { Dialog } = await dialogModule();
       const answer = await Dialog.confirm({ message, okButtonTitle: okText, cancelButtonTitle: 'Abbrechen' });
       return answer.value;

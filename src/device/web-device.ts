@@ -1,16 +1,5 @@
 import { foregroundWatch, type Foreground } from './background-pause';
-import {
-  DeviceServices,
-  DOM_READY_SOURCE,
-  FileShareOutcome,
-  GeoFix,
-  LocalNotificationRecord,
-  PendingNotification,
-  PushResult,
-  ExactAlarms,
-  ReminderPermission,
-  SharedFile,
-} from './device';
+import { DeviceServices, DOM_READY_SOURCE, PushResult, ReminderPermission } from './device';
 
 /**
  * localStorage key of the reminders scheduled in this browser: a JSON list of
@@ -71,9 +60,9 @@ export class WebDevice implements DeviceServices {
     this.restoreNotifications();
   }
 
-  platform = {
-    name: async (): Promise<string | undefined> => undefined,
-    ready: (): Promise<string> =>
+  platform: DeviceServices['platform'] = {
+    name: async () => undefined,
+    ready: () =>
       new Promise<string>((resolve) => {
         if (typeof document === 'undefined' || document.readyState !== 'loading') {
           resolve(DOM_READY_SOURCE);
@@ -83,9 +72,9 @@ export class WebDevice implements DeviceServices {
       }),
   };
 
-  app = {
+  app: DeviceServices['app'] = {
     /** A page that becomes visible again counts as a return from the background. */
-    onResume: (cb: () => void): void => {
+    onResume: (cb) => {
       if (typeof document === 'undefined') return;
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') cb();
@@ -93,17 +82,17 @@ export class WebDevice implements DeviceServices {
     },
   };
 
-  splash = { show: async (): Promise<void> => undefined, hide: async (): Promise<void> => undefined };
-  statusBar = { styleDefault: async (): Promise<void> => undefined };
+  splash: DeviceServices['splash'] = { show: async () => undefined, hide: async () => undefined };
+  statusBar: DeviceServices['statusBar'] = { styleDefault: async () => undefined };
 
   /** A browser has no seed file and no data directory. */
-  files = {
-    copyInstalledFileIfMissing: async (_name: string): Promise<boolean> => false,
-    removeDataFile: async (_name: string): Promise<void> => undefined,
+  files: DeviceServices['files'] = {
+    copyInstalledFileIfMissing: async () => false,
+    removeDataFile: async () => undefined,
   };
 
-  notifications = {
-    schedule: async (records: LocalNotificationRecord[]): Promise<void> => {
+  notifications: DeviceServices['notifications'] = {
+    schedule: async (records) => {
       this.syncFromStorage();
       for (const r of records) {
         const stored: StoredNotification = {
@@ -120,11 +109,11 @@ export class WebDevice implements DeviceServices {
       this.persist();
       this.askPermission();
     },
-    getPending: async (): Promise<PendingNotification[]> => {
+    getPending: async () => {
       this.syncFromStorage();
       return [...this.pending.values()].map((n) => ({ id: n.id, extra: n.extra }));
     },
-    cancel: async (ids: number[]): Promise<void> => {
+    cancel: async (ids) => {
       this.syncFromStorage();
       for (const id of ids) {
         this.clearTimer(id);
@@ -133,9 +122,9 @@ export class WebDevice implements DeviceServices {
       this.persist();
     },
     /** A page's timers run only while it is open. */
-    delivery: 'while-open' as const,
-    permission: async (): Promise<ReminderPermission> => browserPermission(),
-    requestPermission: async (): Promise<ReminderPermission> => {
+    delivery: 'while-open',
+    permission: async () => browserPermission(),
+    requestPermission: async () => {
       const Api = globalThis.Notification;
       if (!Api) return 'unavailable';
       if (Api.permission !== 'default') return browserPermission();
@@ -147,12 +136,12 @@ export class WebDevice implements DeviceServices {
       }
       return browserPermission();
     },
-    exactAlarms: async (): Promise<ExactAlarms> => 'unsupported',
-    openExactAlarmSetting: async (): Promise<ExactAlarms> => 'unsupported',
+    exactAlarms: async () => 'unsupported',
+    openExactAlarmSetting: async () => 'unsupported',
   };
 
-  storage = {
-    persist: async (): Promise<boolean> => {
+  storage: DeviceServices['storage'] = {
+    persist: async () => {
       const manager = typeof navigator === 'object' ? navigator.storage : undefined;
       if (typeof manager?.persist !== 'function') return false;
       try {
@@ -161,7 +150,7 @@ export class WebDevice implements DeviceServices {
         return false;
       }
     },
-    installed: (): boolean => {
+    installed: () => {
       const standalone = typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
       const iosHome =
         typeof navigator === 'object' && (navigator as { standalone?: boolean }).standalone === true;
@@ -169,8 +158,8 @@ export class WebDevice implements DeviceServices {
     },
   };
 
-  geolocation = {
-    watch: async (cb: (fix: GeoFix | null, error?: unknown) => void): Promise<() => void> => {
+  geolocation: DeviceServices['geolocation'] = {
+    watch: async (cb) => {
       const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
       if (!geo) {
         cb(null, new Error('Standortdienst nicht verfügbar'));
@@ -195,8 +184,8 @@ export class WebDevice implements DeviceServices {
     },
   };
 
-  share = {
-    shareText: async (text: string): Promise<'shared' | 'copied'> => {
+  share: DeviceServices['share'] = {
+    shareText: async (text) => {
       const nav = typeof navigator !== 'undefined' ? navigator : undefined;
       if (nav?.share && nav.canShare?.({ text })) {
         await nav.share({ text });
@@ -207,7 +196,7 @@ export class WebDevice implements DeviceServices {
       return 'copied';
     },
     /** A browser saves the file as a download. */
-    shareFile: async (file: SharedFile): Promise<FileShareOutcome> => {
+    shareFile: async (file) => {
       const url = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
       const link = document.createElement('a');
       link.href = url;
@@ -220,29 +209,28 @@ export class WebDevice implements DeviceServices {
     },
   };
 
-  push = {
-    checkPermissions: (): Promise<PushResult<boolean>> => pushUnavailable<boolean>(),
-    requestPermissions: (): Promise<PushResult<boolean>> => pushUnavailable<boolean>(),
-    subscribe: (_topic: string): Promise<PushResult<unknown>> => pushUnavailable<unknown>(),
-    unsubscribe: (_topic: string): Promise<PushResult<unknown>> => pushUnavailable<unknown>(),
-    getToken: (): Promise<PushResult<string>> => pushUnavailable<string>(),
-    onTokenRefresh: (_cb: (token: string) => void): void => undefined,
-    onNotificationOpened: (_cb: (notification: unknown) => void): void => undefined,
+  push: DeviceServices['push'] = {
+    checkPermissions: () => pushUnavailable<boolean>(),
+    requestPermissions: () => pushUnavailable<boolean>(),
+    subscribe: () => pushUnavailable<unknown>(),
+    unsubscribe: () => pushUnavailable<unknown>(),
+    getToken: () => pushUnavailable<string>(),
+    onTokenRefresh: () => undefined,
+    onNotificationOpened: () => undefined,
   };
 
-  launcher = {
+  launcher: DeviceServices['launcher'] = {
     /** No installed-app check in a browser. */
-    canOpen: async (_schemeOrPackage: string): Promise<boolean> => false,
-    openExternal: async (url: string): Promise<void> => {
+    canOpen: async () => false,
+    openExternal: async (url) => {
       window.open(url, '_blank', 'noopener');
     },
   };
 
-  dialogs = {
-    prompt: async (message: string, preset?: string): Promise<string | null> =>
-      window.prompt(message, preset ?? ''),
-    alert: async (message: string): Promise<void> => window.alert(message),
-    confirm: async (message: string): Promise<boolean> => window.confirm(message),
+  dialogs: DeviceServices['dialogs'] = {
+    prompt: async (message, preset) => window.prompt(message, preset ?? ''),
+    alert: async (message) => window.alert(message),
+    confirm: async (message) => window.confirm(message),
   };
 
   private restoreNotifications(): void {

@@ -42,6 +42,38 @@ async function start(docs: ContentDocument[]) {
 
 const FUTURE = ['2099-07-16', '20:00'] as const;
 
+/**
+ * Starts with the set 'a' and a settings store whose code comes in only when `arrive` is called,
+ * so a tap can land before the store is open.
+ */
+async function startWithLateStore() {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const stores = memoryStoreFactory();
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const loader = storeFactoryLoader(async () => {
+    await arrived;
+    return stores;
+  });
+  harness = await startData({
+    docs: [set('a', ...FUTURE)],
+    stores,
+    providers: [
+      { provide: STORE_FACTORY_LOADER, useValue: loader },
+      ArtistData,
+      UserSettings,
+      AlertService,
+      Favorites,
+    ],
+  });
+  const artistData = harness.injector.get(ArtistData);
+  await artistData.getArtists();
+  const favorites = harness.injector.get(Favorites);
+  const settings = harness.injector.get(UserSettings);
+  const artist = (id: string) => artistData.byId().get(id)!;
+  return { stores, arrive, settings, favorites, artist, device: harness.device };
+}
+
 describe('Favorites', () => {
   it('tries a refused write again and stars once the store takes it', async () => {
     const { settings, favorites, artist, device } = await start([set('a', ...FUTURE)]);
@@ -124,75 +156,29 @@ describe('Favorites', () => {
   });
 
   it('stars a set tapped before the settings store has loaded once it is there, with its reminder', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const stores = memoryStoreFactory();
-    let arrive!: () => void;
-    const arrived = new Promise<void>((resolve) => (arrive = resolve));
-    const loader = storeFactoryLoader(async () => {
-      await arrived;
-      return stores;
-    });
-    harness = await startData({
-      docs: [set('a', ...FUTURE)],
-      stores,
-      providers: [
-        { provide: STORE_FACTORY_LOADER, useValue: loader },
-        ArtistData,
-        UserSettings,
-        AlertService,
-        Favorites,
-      ],
-    });
-    const artistData = harness.injector.get(ArtistData);
-    await artistData.getArtists();
-    const favorites = harness.injector.get(Favorites);
-    const settings = harness.injector.get(UserSettings);
+    const { stores, arrive, settings, favorites, artist, device } = await startWithLateStore();
 
-    const starring = favorites.star(artistData.byId().get('a')!);
+    const starring = favorites.star(artist('a'));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(harness.device.scheduled).toEqual([]);
+    expect(device.scheduled).toEqual([]);
     arrive();
     expect(await starring).toEqual({ kind: 'starred', reminder: true });
     expect([...settings.favoriteIds()]).toEqual(['a']);
-    expect(harness.device.scheduled.map((r) => r.extra?.['_id'])).toEqual(['a']);
+    expect(device.scheduled.map((r) => r.extra?.['_id'])).toEqual(['a']);
     const stored = await stores.open('morvo-prod-user-settings').get('a');
     expect(stored).toMatchObject({ _id: 'a', type: 'FAVORITE' });
   });
 
   it('answers a tap with the refusal when the store does not come in time, even behind a check, and stores nothing', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const stores = memoryStoreFactory();
-    let arrive!: () => void;
-    const arrived = new Promise<void>((resolve) => (arrive = resolve));
-    harness = await startData({
-      docs: [set('a', ...FUTURE)],
-      stores,
-      providers: [
-        {
-          provide: STORE_FACTORY_LOADER,
-          useValue: storeFactoryLoader(async () => {
-            await arrived;
-            return stores;
-          }),
-        },
-        ArtistData,
-        UserSettings,
-        AlertService,
-        Favorites,
-      ],
-    });
-    const artistData = harness.injector.get(ArtistData);
-    await artistData.getArtists();
-    const favorites = harness.injector.get(Favorites);
-    const settings = harness.injector.get(UserSettings);
+    const { stores, arrive, settings, favorites, artist, device } = await startWithLateStore();
 
     const checking = favorites.recheck();
-    const outcome = await favorites.star(artistData.byId().get('a')!);
+    const outcome = await favorites.star(artist('a'));
     expect(outcome).toEqual({ kind: 'failed', starred: false, reason: STORE_FAILURE_TEXT });
     await expect(checking).rejects.toThrow(/not open/);
     expect(settings.favoriteIds().size).toBe(0);
-    expect(harness.device.scheduled).toEqual([]);
+    expect(device.scheduled).toEqual([]);
 
     // the code comes late: what the refused tap asked for was never written
     arrive();
@@ -200,6 +186,6 @@ describe('Favorites', () => {
     expect((await stores.open('morvo-prod-user-settings').allDocs()).rows.map((r) => r.id)).not.toContain(
       'a',
     );
-    expect(await favorites.star(artistData.byId().get('a')!)).toEqual({ kind: 'starred', reminder: true });
+    expect(await favorites.star(artist('a'))).toEqual({ kind: 'starred', reminder: true });
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { leading, nth } from '../../test-setup/nth';
 import { memoryStoreFactory } from '../../test-setup/pouch';
-import { DataHarness, startData } from '../../test-setup/data-harness';
+import { countListings, startData, startDataPerTest } from '../../test-setup/data-harness';
 import { FakeDevice } from '../device/fake-device';
 import { ContentDocument } from '../models/content-types';
 import { FIRST_SCREEN_DOC } from '../sync/store-engine';
@@ -19,23 +19,11 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('content list and change feed', () => {
-  let h: DataHarness | undefined;
-  afterEach(async () => {
-    await h?.stop();
-    h = undefined;
-  });
+  const start = startDataPerTest();
 
   it('reads the store once: later calls get the same list, later documents arrive through the feed', async () => {
-    let listings = 0;
-    h = await startData({
-      beforeStart: (db) => {
-        const allDocs = db.allDocs.bind(db);
-        vi.spyOn(db, 'allDocs').mockImplementation(((opts: object) => {
-          listings++;
-          return allDocs(opts);
-        }) as typeof db.allDocs);
-      },
-    });
+    let listings = (): number => 0;
+    const h = await start({ beforeStart: (db) => (listings = countListings(db)) });
     const [first, second] = await Promise.all([h.data.getContent(), h.data.getContent()]);
     expect(first).toEqual([]);
     expect(second).toBe(first);
@@ -43,11 +31,11 @@ describe('content list and change feed', () => {
 
     await h.db.put({ _id: 'a-late', type: 'NEWS' });
     await vi.waitFor(() => expect(ids(first)).toEqual(['a-late']));
-    expect(listings).toBe(1);
+    expect(listings()).toBe(1);
   });
 
   it('gives a new subscriber the empty list before the first load and the current list after it', async () => {
-    h = await startData({ docs: [{ _id: 'n1', type: 'NEWS' }] });
+    const h = await start({ docs: [{ _id: 'n1', type: 'NEWS' }] });
     const early: ContentDocument[][] = [];
     h.data.dataSubject.subscribe((list) => early.push(list)).unsubscribe();
     expect(early).toEqual([[]]);
@@ -59,7 +47,7 @@ describe('content list and change feed', () => {
   });
 
   it('applies change records: replace in place, append unknown ids, remove deletions, notify every time', async () => {
-    h = await startData({ docs: [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }] });
+    const h = await start({ docs: [{ _id: 'a' }, { _id: 'b' }, { _id: 'c' }] });
     const content = await h.data.getContent();
     const calls: string[] = [];
     h.data.completeListener.push(
@@ -86,7 +74,7 @@ describe('content list and change feed', () => {
   });
 
   it('follows the store: changes in feed order, with attachment data inline', async () => {
-    h = await startData({ docs: [{ _id: 'a', n: 0 }, { _id: 'b' }] });
+    const h = await start({ docs: [{ _id: 'a', n: 0 }, { _id: 'b' }] });
     const content = await h.data.getContent();
     let notifications = 0;
     h.data.completeListener.push(() => notifications++);
@@ -116,7 +104,7 @@ describe('content list and change feed', () => {
 
   it('applies the records of a bulk write in feed order with fewer notifications, keeping big attachments as stubs', async () => {
     const big = base64('x'.repeat(20_000));
-    h = await startData({ docs: [{ _id: 'a', n: 0 }, { _id: 'z' }] });
+    const h = await start({ docs: [{ _id: 'a', n: 0 }, { _id: 'z' }] });
     const content = await h.data.getContent();
     const emitted: ContentDocument[][] = [];
     h.data.dataSubject.subscribe((list) => emitted.push(list));
@@ -155,7 +143,7 @@ describe('content list and change feed', () => {
 
   it('lists big attachments as stubs at the first load and keeps small ones and maps inline', async () => {
     const big = base64('y'.repeat(20_000));
-    h = await startData({
+    const h = await start({
       docs: [
         {
           _id: 'artist',
@@ -182,7 +170,7 @@ describe('content list and change feed', () => {
   });
 
   it('still receives a document written between the listing and the start of the feed', async () => {
-    h = await startData({
+    const h = await start({
       docs: [{ _id: 'listed' }],
       beforeStart: (db) => {
         const allDocs = db.allDocs.bind(db);
@@ -199,7 +187,7 @@ describe('content list and change feed', () => {
 
   it('reads the first screen first at a later start and still lists the store in id order, each document once', async () => {
     const keyed: string[][] = [];
-    h = await startData({
+    const h = await start({
       docs: [
         { _id: 'a-artist', type: 'ARTIST', name: 'Band' },
         { _id: 'b-news', type: 'NEWS', title: 'Alt' },
@@ -224,7 +212,7 @@ describe('content list and change feed', () => {
 
   it('answers with an empty list when the first load fails, and reads again at the next call', async () => {
     let changeFeeds = 0;
-    h = await startData({
+    const h = await start({
       docs: [{ _id: 'p1', type: 'STATIC', name: 'Infos' }],
       beforeStart: (db) => {
         vi.spyOn(db, 'allDocs').mockRejectedValueOnce(new Error('storage unavailable'));
@@ -250,7 +238,7 @@ describe('content list and change feed', () => {
   });
 
   it('reads again after a store that fails before answering at all', async () => {
-    h = await startData({
+    const h = await start({
       docs: [{ _id: 'p1' }],
       beforeStart: (db) => {
         vi.spyOn(db, 'info').mockImplementationOnce(() => {
@@ -266,7 +254,7 @@ describe('content list and change feed', () => {
   });
 
   it('emits an empty list and calls the listeners on a notification before the first load', async () => {
-    h = await startData({ docs: [{ _id: 'a' }] });
+    const h = await start({ docs: [{ _id: 'a' }] });
     const emitted: ContentDocument[][] = [];
     h.data.dataSubject.subscribe((list) => emitted.push(list));
     let called = 0;
@@ -279,7 +267,7 @@ describe('content list and change feed', () => {
   });
 
   it('calls the remaining listeners when one of them throws', async () => {
-    h = await startData();
+    const h = await start();
     const calls: number[] = [];
     h.data.completeListener.push(
       () => calls.push(1),

@@ -10,6 +10,7 @@ import { ContentServer, startContentServer } from '../../server/content-server.m
 import { PouchDB, memoryStoreFactory } from '../../test-setup/pouch';
 import { ContentDocument } from '../models/content-types';
 import {
+  countListings,
   DataHarness,
   Pull,
   isCancelled,
@@ -80,19 +81,11 @@ describe('pulling from the content server', () => {
   });
 
   it('fills an empty store: one shared first load, one completion, every document with its attachments', async () => {
-    let listings = 0;
-    const t = await start({
-      beforeStart: (db) => {
-        const allDocs = db.allDocs.bind(db);
-        vi.spyOn(db, 'allDocs').mockImplementation(((opts: object) => {
-          listings++;
-          return allDocs(opts);
-        }) as typeof db.allDocs);
-      },
-    });
+    let listings = (): number => 0;
+    const t = await start({ beforeStart: (db) => (listings = countListings(db)) });
     const [content, again] = await Promise.all([t.data.getContent(), t.data.getContent()]);
     expect(again).toBe(content);
-    expect(listings).toBe(1);
+    expect(listings()).toBe(1);
 
     await synced(content, ids(CONTENT));
     expect(notifications).toBeGreaterThanOrEqual(1);

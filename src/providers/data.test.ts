@@ -11,6 +11,7 @@ import {
   isCancelled,
   runningPulls,
   startData,
+  startDataPerTest,
   watchPulls,
 } from '../../test-setup/data-harness';
 
@@ -190,15 +191,11 @@ describe('content queries', () => {
 });
 
 describe('replication', () => {
-  let h: DataHarness | undefined;
-  afterEach(async () => {
-    await h?.stop();
-    h = undefined;
-  });
+  const start = startDataPerTest();
 
   it('starts one pull from the server address with the fixed options, each with its own options object', async () => {
     let pulls: Pull[] = [];
-    h = await startData({
+    const h = await start({
       remote: 'http://127.0.0.1:9/morvo-prod',
       beforeStart: (db) => (pulls = watchPulls(db)),
     });
@@ -215,7 +212,7 @@ describe('replication', () => {
 
   it('keeps working from the local copy while the server is unreachable, and resumes do not pile up pulls', async () => {
     let pulls: Pull[] = [];
-    h = await startData({
+    const h = await start({
       docs: [{ _id: 'p1', type: 'STATIC' }],
       beforeStart: (db) => (pulls = watchPulls(db)),
     });
@@ -247,7 +244,7 @@ describe('replication', () => {
   it('logs a pull that ends with an error, notifies nobody, and lets the next request start a new pull', async () => {
     let pulls: Pull[] = [];
     let notifications = 0;
-    h = await startData({
+    const h = await start({
       beforeStart: (db) => (pulls = watchPulls(db)),
       // Pulls without retries end with an error.
       engine: { replication: { live: false, retry: false, continuous: false } },

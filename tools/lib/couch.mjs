@@ -11,41 +11,26 @@
 
 import { basicAuth, jsonOrText } from '../../scripts/lib/net.mjs';
 
-/** Raised for anything that keeps a command from reaching or using the database. */
-export class DatabaseError extends Error {
+/** An error that carries its class's name (shown by the command line and in traces). */
+class NamedError extends Error {
   /** @param {string} message */
   constructor(message) {
     super(message);
-    this.name = 'DatabaseError';
+    this.name = new.target.name;
   }
 }
+
+/** Raised for anything that keeps a command from reaching or using the database. */
+export class DatabaseError extends NamedError {}
 
 /** Raised when the server refuses the credential given (a wrong user name or password). */
-export class LoginRefusedError extends DatabaseError {
-  /** @param {string} message */
-  constructor(message) {
-    super(message);
-    this.name = 'LoginRefusedError';
-  }
-}
+export class LoginRefusedError extends DatabaseError {}
 
 /** Raised when the server does not answer at all (a wrong address, a server that is down). */
-export class ServerUnreachableError extends DatabaseError {
-  /** @param {string} message */
-  constructor(message) {
-    super(message);
-    this.name = 'ServerUnreachableError';
-  }
-}
+export class ServerUnreachableError extends DatabaseError {}
 
 /** Raised for a command line that cannot be carried out as given. */
-export class UsageError extends Error {
-  /** @param {string} message */
-  constructor(message) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+export class UsageError extends NamedError {}
 
 /**
  * Whether an argument names a database rather than a folder.

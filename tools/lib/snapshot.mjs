@@ -7,16 +7,10 @@
  * @typedef {import('./couch.mjs').Credential} Credential
  */
 
-import {
-  DEFAULT_OUTPUT,
-  OutputError,
-  buildSeed,
-  checkOutputFile,
-  defaultSource,
-} from '../../scripts/build-seed.mjs';
+import { buildSeed, checkOutputFile, defaultSource } from '../../scripts/build-seed.mjs';
 import { DatabaseError } from './couch.mjs';
 
-export { DEFAULT_OUTPUT, OutputError, checkOutputFile };
+export { DEFAULT_OUTPUT, OutputError, checkOutputFile } from '../../scripts/build-seed.mjs';
 
 /**
  * @param {string} dbUrl checked database address, without credentials
