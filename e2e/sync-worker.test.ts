@@ -133,7 +133,6 @@ describe('the content worker', () => {
   });
 
   it('counts every byte of a trickling answer as progress, and completes once the network is fast again', async () => {
-    stack = await startStack();
     const port = inject('serverPort');
     await stack.server.close();
     server = await startContentServer({ port: 0, memory: true, reset: true, log: () => undefined });
