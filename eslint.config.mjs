@@ -76,7 +76,7 @@ export default tseslint.config(
       '.data/**',
       'www/**',
       'bench-results/**',
-      'types/pouchdb-core/**',
+      'types/vendor/**',
     ],
   },
   {

@@ -1,26 +1,23 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { QUICK_FESTIVAL, festivalFolder } from '../bench/festival';
-import { DEFAULT_CONTENT_DIR } from '../server/content-server.mjs';
+import { QUICK_FESTIVAL } from '../bench/festival';
 import { readState, rejoinNode, startNode, stopNode } from '../scripts/couchdb.mjs';
 import { PouchDB } from '../test-setup/pouch';
 import {
   admin,
+  benchFestival,
   clusterNode,
+  expectInSync,
   expectStoreToMatch,
-  launchBrowser,
-  loadFolder,
-  openApp,
+  freshDatabase,
   prepareDatabase,
   returnToForeground,
   serverHoldings,
   storeHoldings,
   targets,
+  useBrowser,
+  withApp,
 } from './harness/couch';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const apps = inject('couchApps');
 const canStopNodes = Boolean(apps && targets().stateDir);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -37,14 +34,12 @@ async function bump(dbUrl: string, id: string, field: Record<string, unknown>): 
 }
 
 describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let stateDir: string;
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  beforeAll(() => {
     stateDir = targets().stateDir as string;
   });
   afterAll(async () => {
-    await browser?.close();
     // Leave every node running for the next test file, whatever happened here.
     for (const node of ['node1', 'node2', 'node3']) await startNode(stateDir, node).catch(() => undefined);
   });
@@ -82,11 +77,9 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
   it("gets a change written while the app's node was down on the first pull after the node is back (50 of 50)", async () => {
     const t = targets();
     const writer = clusterNode(t, 1);
-    const dbUrl = await prepareDatabase(writer);
-    await loadFolder(DEFAULT_CONTENT_DIR, dbUrl);
-    const app = await openApp(browser, apps!.node1);
-    try {
-      await expectStoreToMatch(app.page, await serverHoldings(dbUrl));
+    const dbUrl = await freshDatabase(writer);
+    await withApp(browser(), apps!.node1, async (app) => {
+      await expectInSync(app.page, dbUrl);
       const node = readState(stateDir).nodes.find((n) => n.name === APP_NODE)!;
       const misses: number[] = [];
       for (let run = 1; run <= 50; run++) {
@@ -118,25 +111,18 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
       }
       expect(misses).toEqual([]);
       expect(app.errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('loses and duplicates nothing when a node stops during a pull and starts again (20 of 20)', async () => {
     const t = targets();
-    const festival = await festivalFolder(
-      { ...QUICK_FESTIVAL, sets: 300, news: 40, pictures: 30 },
-      path.join(ROOT, 'bench-results', 'cache'),
-    );
-    const dbUrl = await prepareDatabase(clusterNode(t, 0));
-    await loadFolder(festival.dir, dbUrl);
+    const festival = await benchFestival({ ...QUICK_FESTIVAL, sets: 300, news: 40, pictures: 30 });
+    const dbUrl = await freshDatabase(clusterNode(t, 0), festival.dir);
     const expected = await serverHoldings(dbUrl);
     const total = Object.keys(expected).length;
     for (let run = 1; run <= 20; run++) {
       const victim = `node${(run % 3) + 1}`;
-      const app = await openApp(browser, apps!.cluster);
-      try {
+      await withApp(browser(), apps!.cluster, async (app) => {
         // Stop the node once part of the content has arrived.
         await expect
           .poll(async () => Object.keys((await storeHoldings(app.page)) ?? {}).length, {
@@ -165,9 +151,7 @@ describe.skipIf(!canStopNodes)('a cluster node that goes away', () => {
         } finally {
           clearInterval(reopen);
         }
-      } finally {
-        await app.close();
-      }
+      });
     }
   });
 });

@@ -1,24 +1,19 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_CONTENT_DIR } from '../server/content-server.mjs';
 import {
   admin,
-  expectStoreToMatch,
-  launchBrowser,
-  loadFolder,
-  newsTitles,
-  openApp,
-  prepareDatabase,
-  returnToForeground,
-  serverHoldings,
-  targets,
-  type AppTarget,
+  describeAppServers,
+  expectInSync,
+  expectNoServerCheckpoints,
+  freshDatabase,
+  pullAgain,
+  waitForNewsTitle,
+  withApp,
 } from './harness/couch';
 
-const apps = inject('couchApps');
 const POLL = { timeout: 60_000, interval: 250 };
 
 /** The demo with a news item and a set gone and a news item of the same id written anew. */
@@ -38,51 +33,34 @@ async function instance(dbUrl: string): Promise<string> {
   return ((await admin(dbUrl)) as { instance_start_time: string }).instance_start_time;
 }
 
-describe.skipIf(!apps)('a database deleted and created again', () => {
-  let browser: Browser;
-  let folder: string;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    folder = changedDemo();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+let folder: string;
+beforeAll(() => {
+  folder = changedDemo();
+});
+afterAll(() => {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
 
-  describe.each([
-    ['a single node', 'single', () => targets().single],
-    ['the cluster behind one address', 'cluster', () => targets().app.cluster],
-  ] as [string, AppTarget, () => string][])('%s', (_label, target, server) => {
-    it('is noticed by the running app, which pulls it from the beginning and ends identical to it, writing nothing on the server', async () => {
-      const dbUrl = await prepareDatabase(server());
-      await loadFolder(DEFAULT_CONTENT_DIR, dbUrl);
-      const before = await instance(dbUrl);
-      const app = await openApp(browser, apps![target]);
-      try {
-        await expectStoreToMatch(app.page, await serverHoldings(dbUrl));
+describeAppServers('a database deleted and created again', ({ browser, appUrl, server }) => {
+  it('is noticed by the running app, which pulls it from the beginning and ends identical to it, writing nothing on the server', async () => {
+    const dbUrl = await freshDatabase(server());
+    const before = await instance(dbUrl);
+    await withApp(browser(), appUrl(), async (app) => {
+      await expectInSync(app.page, dbUrl);
 
-        // CouchDB names a database by the second it was created in: make it again in a later second.
-        await expect.poll(() => Math.floor(Date.now() / 1000), POLL).toBeGreaterThan(Number(before));
-        await prepareDatabase(server());
-        await loadFolder(folder, dbUrl);
-        expect(await instance(dbUrl)).not.toBe(before);
-        const expected = await serverHoldings(dbUrl);
-        expect(expected['news-01']).toBeUndefined();
+      // CouchDB names a database by the second it was created in: make it again in a later second.
+      await expect.poll(() => Math.floor(Date.now() / 1000), POLL).toBeGreaterThan(Number(before));
+      await freshDatabase(server(), folder);
+      expect(await instance(dbUrl)).not.toBe(before);
+      // the news item that the new database lacks
+      await admin(`${dbUrl}/news-01`, {}, [404]);
 
-        await returnToForeground(app.page);
-        await expectStoreToMatch(app.page, expected);
-        await expect.poll(() => newsTitles(app.page), POLL).toContain('Neu angelegt');
+      await pullAgain(app.page, dbUrl);
+      await waitForNewsTitle(app.page, 'Neu angelegt');
 
-        // The app's checkpoints are in its own store: the server holds none of them.
-        const local = (await admin(`${dbUrl}/_local_docs?include_docs=true`)) as {
-          rows: { doc?: { replicator?: string } }[];
-        };
-        expect(local.rows.filter((row) => row.doc?.replicator === 'pouchdb')).toEqual([]);
-        expect(app.errors).toEqual([]);
-      } finally {
-        await app.close();
-      }
+      // The app's checkpoints are in its own store: the server holds none of them.
+      await expectNoServerCheckpoints(dbUrl);
+      expect(app.errors).toEqual([]);
     });
   });
 });

@@ -1,39 +1,25 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './harness/axe';
 import { useStack } from './harness/harness';
+import { animationsDone, expectNoErrors, FRIDAY_2100, PHONE, poll, screenshot } from './harness/screens';
 import {
-  animationsDone,
-  expectNoErrors,
-  FRIDAY_2100,
-  openApp,
-  openSettledScreen,
-  PHONE,
-  poll,
+  chooseProgrammeScreen,
+  openOnFridayEvening,
+  openProgrammeAndStar,
   PROGRAMME,
-  screenshot,
-  starInProgramme as star,
-} from './harness/screens';
+} from './harness/programme';
 
 const stack = useStack();
 
 const QR = 'page-share-favorites:not(.ion-page-hidden)';
 
-/** Opens a screen of the programme's family (Programm, Favoriten, Änderungen) from the menu. */
-const choose = (page: Page, title: string) => openSettledScreen(page, title, 'page-schedule');
-
 describe.each(['light', 'dark'] as const)('the favourites link as a QR code (%s)', (colorScheme) => {
   it("is read by a camera as the link, which opens the favourites on a friend's phone", async () => {
-    const page = await openApp(stack, {
-      context: { viewport: PHONE, timezoneId: 'Europe/Berlin', locale: 'de-DE', colorScheme },
-      clockAt: FRIDAY_2100,
-    });
-    await choose(page, 'Programm');
-    await star(page, 'artist-funkenflug');
-    await star(page, 'artist-bassbaracke');
-    await choose(page, 'Favoriten');
+    const page = await openOnFridayEvening(stack, { context: { colorScheme } });
+    await openProgrammeAndStar(page, 'artist-funkenflug', 'artist-bassbaracke');
+    await chooseProgrammeScreen(page, 'Favoriten');
     await page.locator(`${PROGRAMME} .action-qr`).click();
     const code = page.locator(`${QR} svg.share-qr`);
     await code.waitFor();
@@ -52,7 +38,7 @@ describe.each(['light', 'dark'] as const)('the favourites link as a QR code (%s)
     await friend.clock.install({ time: FRIDAY_2100 });
     await friend.goto(read!.data);
     await friend.locator('page-home').waitFor();
-    await choose(friend, 'Favoriten');
+    await chooseProgrammeScreen(friend, 'Favoriten');
     await poll(
       async () =>
         (

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getDocument, useStack } from './harness/harness';
-import { expectNoErrors, nextFrame, openApp, poll, screenshot } from './harness/screens';
+import { HOSTILE_NEWS, hostileScriptRan } from './harness/hostile-news';
+import {
+  expectNoErrors,
+  nextFrame,
+  openApp,
+  poll,
+  recordLayoutShifts,
+  screenshot,
+  shiftsMoving,
+} from './harness/screens';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -25,17 +34,7 @@ const NEWS = [
     time: '12:00',
     timestamp: Date.parse('2031-01-01T12:00:00+01:00'),
   },
-  {
-    _id: 'zz-news-boese',
-    type: 'NEWS',
-    title: 'Bühnenplan',
-    content:
-      '<p>Plan</p><img src="x" onerror="window.__xss = true"><script>window.__xss = true</script>' +
-      '<a href="javascript:window.__xss = true">Link</a>',
-    date: '01.01.2031',
-    time: '09:00',
-    timestamp: Date.parse('2031-01-01T09:00:00+01:00'),
-  },
+  HOSTILE_NEWS,
 ];
 
 const stack = useStack({ docs: NEWS });
@@ -103,17 +102,7 @@ describe('First paint of a later start', () => {
         await new Promise((done) => setTimeout(done, 800));
       await route.fulfill({ response });
     });
-    await page.addInitScript(() => {
-      const shifts: string[] = [];
-      (window as { __shifts?: string[] }).__shifts = shifts;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as (PerformanceEntry & {
-          sources?: { node?: Node | null }[];
-        })[])
-          for (const source of entry.sources ?? [])
-            shifts.push(String((source.node as Element | null | undefined)?.className ?? ''));
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await recordLayoutShifts(page);
     await page.reload({ waitUntil: 'commit' });
     await page.locator('#first-paint .news-card').first().waitFor();
     expect(heldScripts).toBeGreaterThan(0);
@@ -160,9 +149,8 @@ describe('First paint of a later start', () => {
     expect(after.map(({ title, top, left, width, height }) => ({ title, top, left, width, height }))).toEqual(
       early.map(({ title, top, left, width, height }) => ({ title, top, left, width, height })),
     );
-    const shifts = await page.evaluate(() => (window as { __shifts?: string[] }).__shifts ?? []);
-    expect(shifts.filter((node) => node.includes('news'))).toEqual([]);
-    expect(await page.evaluate(() => (window as { __xss?: boolean }).__xss)).toBeUndefined();
+    expect(await shiftsMoving(page, 'news')).toEqual([]);
+    expect(await hostileScriptRan(page)).toBeUndefined();
     await screenshot(page, 'first-paint-handed-over');
     expect(await boxes(page, ['page-home .home-logo', 'page-home ion-menu-button i'])).toEqual(earlyHeader);
     expectNoErrors(page);

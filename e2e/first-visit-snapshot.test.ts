@@ -5,23 +5,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PICTURES_FOLDER, SNAPSHOT_FILE } from '../src/sync/snapshot-format.mjs';
 import { couchClient } from '../tools/lib/couch.mjs';
 import { writeWebSnapshot } from '../tools/lib/web-snapshot.mjs';
-import {
-  putDocuments,
-  startStack,
-  unexpectedConsoleErrors,
-  type Stack,
-  type TestPage,
-} from './harness/harness';
+import { putDocuments, unexpectedConsoleErrors, useStackPerTest, type TestPage } from './harness/harness';
+import { newPhonePage } from './harness/screens';
 import { contentWorker, serverDocs, storeDocs } from './harness/stored-docs';
 
 const POLL = { timeout: 60_000, interval: 100 };
 
 describe('a first visit in the browser from the first-visit snapshot', () => {
-  let stack: Stack | undefined;
+  const stack = useStackPerTest();
   let dir: string | undefined;
-  afterEach(async () => {
-    await stack?.stop();
-    stack = undefined;
+  afterEach(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
     dir = undefined;
   });
@@ -31,16 +24,16 @@ describe('a first visit in the browser from the first-visit snapshot', () => {
    * recording what it asks of the content server and of the host.
    */
   async function openApp(folder: string): Promise<{ page: TestPage; server: string[]; host: string[] }> {
-    const page = await stack!.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await newPhonePage(stack);
     const server: string[] = [];
     const host: string[] = [];
-    const serverOrigin = new URL(stack!.server.dbUrl).origin;
+    const serverOrigin = new URL(stack.server.dbUrl).origin;
     await page
       .context()
-      .route(`${stack!.appUrl}${SNAPSHOT_FILE}`, (route) =>
+      .route(`${stack.appUrl}${SNAPSHOT_FILE}`, (route) =>
         route.fulfill({ status: 200, body: readFileSync(path.join(folder, SNAPSHOT_FILE)) }),
       );
-    await page.context().route(`${stack!.appUrl}${PICTURES_FOLDER}/*`, (route) => {
+    await page.context().route(`${stack.appUrl}${PICTURES_FOLDER}/*`, (route) => {
       const name = new URL(route.request().url()).pathname.split('/').at(-1) ?? '';
       host.push(name);
       void route.fulfill({ status: 200, body: readFileSync(path.join(folder, PICTURES_FOLDER, name)) });
@@ -48,12 +41,11 @@ describe('a first visit in the browser from the first-visit snapshot', () => {
     page.context().on('request', (request) => {
       if (request.url().startsWith(serverOrigin)) server.push(`${request.method()} ${request.url()}`);
     });
-    await page.goto(stack!.appUrl);
+    await page.goto(stack.appUrl);
     return { page, server, host };
   }
 
   it('fills the store from the snapshot and the pictures beside it, and takes from the server only what changed since', async () => {
-    stack = await startStack();
     dir = mkdtempSync(path.join(tmpdir(), 'browser-snapshot-'));
     const { server: content } = stack;
     await writeWebSnapshot(couchClient(content.dbUrl, content.auth), dir);

@@ -14,7 +14,17 @@ import {
 } from '../tools/lib/first-screen.mjs';
 import { couchClient } from '../tools/lib/couch.mjs';
 import { useStack } from './harness/harness';
-import { PULL_COMPLETE, expectNoErrors, newPhonePage, nextFrame, poll, screenshot } from './harness/screens';
+import { HOSTILE_NEWS, hostileScriptRan } from './harness/hostile-news';
+import {
+  PULL_COMPLETE,
+  expectNoErrors,
+  newPhonePage,
+  nextFrame,
+  poll,
+  recordLayoutShifts,
+  screenshot,
+  shiftsMoving,
+} from './harness/screens';
 
 /** The newest news, one of them hostile: the page must show it as the home screen does, cleaned. */
 const NEWS = [
@@ -27,17 +37,7 @@ const NEWS = [
     time: '10:00',
     timestamp: Date.parse('2031-01-02T10:00:00+01:00'),
   },
-  {
-    _id: 'zz-news-boese',
-    type: 'NEWS',
-    title: 'Bühnenplan',
-    content:
-      '<p>Plan</p><img src="x" onerror="window.__xss = true"><script>window.__xss = true</script>' +
-      '<a href="javascript:window.__xss = true">Link</a>',
-    date: '01.01.2031',
-    time: '09:00',
-    timestamp: Date.parse('2031-01-01T09:00:00+01:00'),
-  },
+  HOSTILE_NEWS,
 ];
 
 const stack = useStack({ docs: NEWS });
@@ -95,17 +95,7 @@ describe('First visit from the first screen published into index.html', () => {
     const releaseScripts = await hold(page, '**/*.js', asked);
     const server = new URL(stack.server.url).origin;
     const releaseServer = await hold(page, (url) => url.origin === server);
-    await page.addInitScript(() => {
-      const shifts: string[] = [];
-      (window as { __shifts?: string[] }).__shifts = shifts;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as (PerformanceEntry & {
-          sources?: { node?: Node | null }[];
-        })[])
-          for (const source of entry.sources ?? [])
-            shifts.push(String((source.node as Element | null | undefined)?.className ?? ''));
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await recordLayoutShifts(page);
 
     await page.goto(stack.appUrl, { waitUntil: 'commit' });
     await page.locator('#first-paint .news-card').first().waitFor();
@@ -138,9 +128,8 @@ describe('First visit from the first screen published into index.html', () => {
     releaseServer();
     await pulled;
     expect(await page.evaluate(() => localStorage.getItem('morvo-first-paint'))).toContain('Bühnenplan');
-    const shifts = await page.evaluate(() => (window as { __shifts?: string[] }).__shifts ?? []);
-    expect(shifts.filter((node) => node.includes('news'))).toEqual([]);
-    expect(await page.evaluate(() => (window as { __xss?: boolean }).__xss)).toBeUndefined();
+    expect(await shiftsMoving(page, 'news')).toEqual([]);
+    expect(await hostileScriptRan(page)).toBeUndefined();
     expectNoErrors(page);
   });
 });

@@ -7,8 +7,10 @@ import {
   openApp,
   poll,
   PULL_COMPLETE,
+  recordLayoutShifts,
   returnToForeground,
   screenshot,
+  shiftsMoving,
 } from './harness/screens';
 
 const ZONE = 'Europe/Berlin';
@@ -222,21 +224,7 @@ describe('news', () => {
   it('draws the news of a later start once, at their full height: nothing on the home screen shifts', async () => {
     // Without the offline cache, so that every script of the reload passes the route below.
     const page = await openApp(stack, { context: { timezoneId: ZONE, serviceWorkers: 'block' } });
-    await page.addInitScript(() => {
-      const shifts: { value: number; nodes: string[] }[] = [];
-      (window as { __shifts?: typeof shifts }).__shifts = shifts;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as (PerformanceEntry & {
-          value: number;
-          sources?: { node?: Node | null }[];
-        })[]) {
-          const nodes = (entry.sources ?? []).map(
-            (s) => (s.node as Element | null | undefined)?.className ?? '',
-          );
-          shifts.push({ value: entry.value, nodes: nodes.map(String) });
-        }
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await recordLayoutShifts(page);
     // A slow phone: the HTML sanitizer's own script arrives well after the app has started.
     let delayed = false;
     await page.route('**/*.js', async (route) => {
@@ -254,11 +242,7 @@ describe('news', () => {
     expect(delayed).toBe(true);
     await nextFrame(page);
     await nextFrame(page);
-    const shifts = await page.evaluate(
-      () => (window as { __shifts?: { value: number; nodes: string[] }[] }).__shifts,
-    );
-    const newsShifts = (shifts ?? []).filter((s) => s.nodes.some((n) => n.includes('news-card')));
-    expect(newsShifts).toEqual([]);
+    expect(await shiftsMoving(page, 'news-card')).toEqual([]);
     expectNoErrors(page);
   });
 

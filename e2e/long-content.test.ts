@@ -2,7 +2,16 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './harness/axe';
 import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
-import { nextFrame, openApp, openScreen, PHONE, screenshot, SHOWN } from './harness/screens';
+import {
+  nextFrame,
+  openApp,
+  openScreen,
+  PHONE,
+  recordLayoutShifts,
+  screenshot,
+  shiftsMoving,
+  SHOWN,
+} from './harness/screens';
 
 // One megabyte without a single place to break a line, in a title, an artist's name and a stage.
 const HUGE = 'Ü'.repeat(8) + 'x'.repeat(1024 * 1024);
@@ -41,30 +50,6 @@ const stack = useStack({
 });
 
 const open = (): Promise<TestPage> => openApp(stack);
-
-interface Shift {
-  value: number;
-  nodes: string[];
-}
-
-/** Records every layout shift of the page, with the class names of what moved, from its start. */
-async function recordShifts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shifts: Shift[] = [];
-    (window as { __shifts?: Shift[] }).__shifts = shifts;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & {
-        value: number;
-        hadRecentInput: boolean;
-        sources?: { node?: Node | null }[];
-      })[]) {
-        if (entry.hadRecentInput) continue;
-        const nodes = (entry.sources ?? []).map((s) => String((s.node as Element | null)?.className ?? ''));
-        shifts.push({ value: entry.value, nodes });
-      }
-    }).observe({ type: 'layout-shift', buffered: true });
-  });
-}
 
 /** Height of a card and of its body as laid out, and the body's whole height. */
 function cardSizes(card: Locator): Promise<{ card: number; body: number; content: number }> {
@@ -123,7 +108,7 @@ describe('content of any length', () => {
   });
 
   it('cuts a 1 MB unbroken news body to a few lines, shown whole on "Mehr anzeigen", short news untouched', async () => {
-    const page = await openApp(stack, { beforeStart: recordShifts });
+    const page = await openApp(stack, { beforeStart: recordLayoutShifts });
     const card = page.locator('page-home .news-card', {
       has: page.locator('.news-title', { hasText: 'ÜÜÜÜ' }),
     });
@@ -156,8 +141,7 @@ describe('content of any length', () => {
 
     // Nothing moved while the news came and the toggle was added.
     await nextFrame(page);
-    const shifts = await page.evaluate(() => (window as { __shifts?: Shift[] }).__shifts ?? []);
-    expect(shifts.filter((s) => s.nodes.some((n) => /news/.test(n)))).toEqual([]);
+    expect((await shiftsMoving(page, 'news')).filter((shift) => !shift.hadRecentInput)).toEqual([]);
 
     await more.click();
     const less = card.getByRole('button', { name: 'Weniger anzeigen' });

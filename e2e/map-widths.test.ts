@@ -1,17 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { CORNERS, FIX, SPOT } from './harness/example-map';
 import { unexpectedConsoleErrors, useStack, type TestPage } from './harness/harness';
 import { chooseInMenu, nextFrame, openApp, screenshot } from './harness/screens';
 
-// The worked example: a 3000 × 2000 picture with these corners; the fix lands on the natural
-// pixel (16110 / 71 / 0.2, 12940 / 71 / 0.2) ≈ (1134.507, 911.268), whose code is "1426eb".
-const CORNERS = {
-  upperLeft: { lat: 51.45, lng: 7.01 },
-  lowerLeft: { lat: 51.44, lng: 7.012 },
-  lowerRight: { lat: 51.442, lng: 7.04 },
-};
-const FIX = { latitude: 51.4462, longitude: 7.0215 };
-const SPOT = { fx: 16110 / 71 / 600, fy: 12940 / 71 / 400 };
 const MESSAGE = 'Hier bin ich: {$CODE}';
 
 const picture = Buffer.from(

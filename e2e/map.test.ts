@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ContentDoc } from '../server/load-content.mjs';
+import { CORNERS, FIX, SPOT } from './harness/example-map';
 import { putDocuments, useStack, type TestPage } from './harness/harness';
 import {
   chooseInMenu,
@@ -14,17 +15,6 @@ import {
   untilMenuClosed,
 } from './harness/screens';
 
-// The worked example of the georeferencing: a 3000 × 2000 picture with these corners. The fix
-// lands on the shown point (16110 / 71, 12940 / 71) of the picture shown at 600 × 400, that is on
-// the natural pixel (1134.507, 911.268), whose location code is "1426eb".
-const CORNERS = {
-  upperLeft: { lat: 51.45, lng: 7.01 },
-  lowerLeft: { lat: 51.44, lng: 7.012 },
-  lowerRight: { lat: 51.442, lng: 7.04 },
-};
-const FIX = { latitude: 51.4462, longitude: 7.0215 };
-/** Where the fix lies, as a share of the shown picture's width and height. */
-const SPOT = { fx: 16110 / 71 / 600, fy: 12940 / 71 / 400 };
 /** The lower left corner lands on the picture's lower left corner. */
 const LOWER_LEFT = { latitude: 51.44, longitude: 7.012 };
 /** Left of and above the picture: about (-101.41, -53.52) at 600 × 400. */
@@ -214,9 +204,38 @@ async function pinTip(
 }
 
 function expectNear(actual: { x: number; y: number } | undefined, expected: { x: number; y: number }): void {
-  expect(actual).toBeDefined();
-  expect(Math.abs(actual!.x - expected.x)).toBeLessThan(0.6);
-  expect(Math.abs(actual!.y - expected.y)).toBeLessThan(0.6);
+  const seen = `pin tip ${JSON.stringify(actual)}, wanted within 0.6 px of ${JSON.stringify(expected)}`;
+  expect(actual, seen).toBeDefined();
+  expect(Math.abs(actual!.x - expected.x), seen).toBeLessThan(0.6);
+  expect(Math.abs(actual!.y - expected.y), seen).toBeLessThan(0.6);
+}
+
+/** Waits until the pin of `selector` is drawn with its tip near `expected` and gives it; a timeout names the tip seen last. */
+function pinNear(
+  page: Page,
+  selector: string,
+  offsetX: number,
+  offsetY: number,
+  expected: { x: number; y: number },
+): Promise<{ x: number; y: number; src: string }> {
+  return vi.waitFor(
+    async () => {
+      const tip = await pinTip(page, selector, offsetX, offsetY);
+      expectNear(tip, expected);
+      return tip!;
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+}
+
+/** Opens the map with the own position at the worked fix, waits for its pin there and shares it by the map's menu. */
+async function shareOwnPosition(share: 'sheet' | 'clipboard'): Promise<TestPage> {
+  const page = await openMapApp({ geo: FIX, share });
+  await openMap(page);
+  await pinNear(page, 'img.own-pin', 27.5, 80, at(await picture(page), SPOT.fx, SPOT.fy));
+  await openMapMenu(page);
+  await page.locator(`${MAP_MENU} ion-item.menu-share`).click();
+  return page;
 }
 
 async function openMapMenu(page: Page): Promise<void> {
@@ -322,18 +341,13 @@ describe('festival map', () => {
     const page = await openMapApp({ geo: FIX });
     await openMap(page);
     const pic = await picture(page);
-    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
-    const tip = await pinTip(page, 'img.own-pin', 27.5, 80);
-    expectNear(tip, at(pic, SPOT.fx, SPOT.fy));
-    expect(tip!.src).toContain('userlocation.png');
+    const tip = await pinNear(page, 'img.own-pin', 27.5, 80, at(pic, SPOT.fx, SPOT.fy));
+    expect(tip.src).toContain('userlocation.png');
 
     // the pin follows the next fix: the lower left corner of the ground lands on the picture's
     await page.evaluate(({ latitude, longitude }) => window.fakeGeo!.emit(latitude, longitude), LOWER_LEFT);
     const corner = at(pic, 0, 1);
-    await poll(async () => Math.round((await pinTip(page, 'img.own-pin', 27.5, 80))?.y ?? 0)).toBe(
-      Math.round(corner.y),
-    );
-    expectNear(await pinTip(page, 'img.own-pin', 27.5, 80), corner);
+    await pinNear(page, 'img.own-pin', 27.5, 80, corner);
     await screenshot(page, 'map-own-pin');
     expectNoErrors(page);
   });
@@ -342,26 +356,17 @@ describe('festival map', () => {
     const page = await openMapApp({ browserGeolocation: FIX });
     await openMap(page);
     const pic = await picture(page);
-    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
-    expectNear(await pinTip(page, 'img.own-pin', 27.5, 80), at(pic, SPOT.fx, SPOT.fy));
+    await pinNear(page, 'img.own-pin', 27.5, 80, at(pic, SPOT.fx, SPOT.fy));
   });
 
   it('shares the own position as a code in the configured message', async () => {
-    const page = await openMapApp({ geo: FIX, share: 'sheet' });
-    await openMap(page);
-    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
-    await openMapMenu(page);
-    await page.locator(`${MAP_MENU} ion-item.menu-share`).click();
+    const page = await shareOwnPosition('sheet');
     await poll(() => page.evaluate(() => window.sharedTexts)).toEqual([SHARED_MESSAGE]);
     expectNoErrors(page);
   });
 
   it('copies the message where the browser has no share sheet, and says so', async () => {
-    const page = await openMapApp({ geo: FIX, share: 'clipboard' });
-    await openMap(page);
-    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
-    await openMapMenu(page);
-    await page.locator(`${MAP_MENU} ion-item.menu-share`).click();
+    const page = await shareOwnPosition('clipboard');
     await poll(() => page.evaluate(() => window.sharedTexts?.length)).toBe(1);
     expect(await page.evaluate(() => window.sharedTexts)).toEqual([SHARED_MESSAGE]);
     await page.locator('ion-toast').waitFor();
@@ -437,8 +442,8 @@ describe('festival map', () => {
   it('saves the tent at the fix and shows it again after reopening and after a reload', async () => {
     const page = await openMapApp({ geo: FIX });
     await openMap(page);
-    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
     const tentAt = at(await picture(page), SPOT.fx, SPOT.fy);
+    await pinNear(page, 'img.own-pin', 27.5, 80, tentAt);
 
     const openPopover = async (): Promise<void> => {
       await openMapMenu(page);
@@ -493,10 +498,8 @@ describe('festival map', () => {
     await poll(() => page.evaluate(() => document.querySelector('ion-toast')?.message)).toBe(
       'Zelt gespeichert.',
     );
-    await poll(() => pinTip(page, 'img.second-pin', 45, 79)).toBeDefined();
-    const saved = await pinTip(page, 'img.second-pin', 45, 79);
-    expectNear(saved, tentAt);
-    expect(saved!.src).toContain('tent.png');
+    const saved = await pinNear(page, 'img.second-pin', 45, 79, tentAt);
+    expect(saved.src).toContain('tent.png');
     expect(await page.locator(`${MAP} img.second-pin`).getAttribute('alt')).toBe('Zelt');
     await screenshot(page, 'map-tent-saved');
 
@@ -900,7 +903,7 @@ describe('festival map controls', () => {
   it('lists what is on the map with distance and direction from the visitor', async () => {
     const page = await openMapApp({ geo: FIX });
     await openMap(page);
-    await poll(() => pinTip(page, 'img.own-pin', 27.5, 80)).toBeDefined();
+    await pinNear(page, 'img.own-pin', 27.5, 80, at(await picture(page), SPOT.fx, SPOT.fy));
     // the tent saved at the fix
     await openMapMenu(page);
     await page.locator(`${MAP_MENU} ion-item.menu-saved-places`).click();

@@ -47,6 +47,30 @@ async function waitForOfflineCache(page: TestPage): Promise<void> {
     .toBe(true);
 }
 
+/** Waits until the page shows this text. */
+async function waitForShownText(page: TestPage, text: string): Promise<void> {
+  await page
+    .getByText(text)
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'visible', timeout: POLL.timeout });
+}
+
+/** Shows the programme as a list with the set of `artist` in it, then the map `mapName` with its picture drawn. */
+async function showSetAndMap(page: TestPage, artist: string, mapName: string): Promise<void> {
+  await chooseInMenu(page, 'Programm');
+  await showAsList(page);
+  await waitForShownText(page, artist);
+  await chooseInMenu(page, mapName);
+  await expect
+    .poll(
+      () =>
+        page.locator('img.map-image >> visible=true').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      POLL,
+    )
+    .toBeGreaterThan(0);
+}
+
 describe('offline web app', () => {
   let stack: Stack;
   let server: ContentServer | undefined;
@@ -117,17 +141,7 @@ describe('offline web app', () => {
     await waitForOfflineCache(page);
     await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     // Every screen once while online, so that the pictures it uses are cached.
-    await chooseInMenu(page, 'Programm');
-    await showAsList(page);
-    await page
-      .getByText(String(artist['name']))
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: 'visible', timeout: POLL.timeout });
-    await chooseInMenu(page, String(map['name']));
-    await expect
-      .poll(() => page.locator('img.map-image').evaluate((img: HTMLImageElement) => img.naturalWidth), POLL)
-      .toBeGreaterThan(0);
+    await showSetAndMap(page, String(artist['name']), String(map['name']));
 
     // Server down, browser offline.
     await server!.close();
@@ -155,29 +169,11 @@ describe('offline web app', () => {
     expect(start?.fromServiceWorker()).toBe(true);
 
     // The shell with the menu logo, and the news from the local store.
-    await page
-      .getByText(String(news['title']))
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: 'visible', timeout: POLL.timeout });
+    await waitForShownText(page, String(news['title']));
     await expect
       .poll(() => page.locator('img.home-logo').evaluate((img: HTMLImageElement) => img.naturalWidth), POLL)
       .toBeGreaterThan(0);
-    await chooseInMenu(page, 'Programm');
-    await showAsList(page);
-    await page
-      .getByText(String(artist['name']))
-      .filter({ visible: true })
-      .first()
-      .waitFor({ state: 'visible', timeout: POLL.timeout });
-    await chooseInMenu(page, String(map['name']));
-    await expect
-      .poll(
-        () =>
-          page.locator('img.map-image >> visible=true').evaluate((img: HTMLImageElement) => img.naturalWidth),
-        POLL,
-      )
-      .toBeGreaterThan(0);
+    await showSetAndMap(page, String(artist['name']), String(map['name']));
     expect(
       await page.locator('.app-menu-logo img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);

@@ -5,25 +5,23 @@ import { getDocument, putDocuments, removeDocument, useStack } from './harness/h
 import {
   animationsDone,
   expectNoErrors,
-  FRIDAY_2100,
-  openApp,
-  openSettledScreen,
-  PHONE,
   poll,
-  PROGRAMME,
   reloadApp,
   returnToForeground,
   screenshot,
-  starInProgramme as star,
 } from './harness/screens';
+import {
+  chooseProgrammeScreen,
+  openOnFridayEvening,
+  openProgrammeAndStar,
+  PROGRAMME,
+  toastTexts,
+} from './harness/programme';
 
 const stack = useStack();
 
 const CHANGES = 'page-changes:not(.ion-page-hidden)';
 const PLAN = 'page-my-plan:not(.ion-page-hidden)';
-
-/** Opens a screen of the programme's family (Programm, Favoriten, Änderungen) from the menu. */
-const choose = (page: Page, title: string) => openSettledScreen(page, title, 'page-schedule');
 
 function marks(page: Page, id: string): Promise<string[]> {
   return page
@@ -41,13 +39,6 @@ async function reminderAt(page: Page, id: string): Promise<string | undefined> {
   }, id);
 }
 
-/** The texts of the notices shown so far (each replaces the one before). */
-async function notices(page: Page): Promise<string[]> {
-  return page.$$eval('ion-toast', (toasts) =>
-    toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
-  );
-}
-
 async function changeLines(page: Page): Promise<string[]> {
   await page.locator(CHANGES).waitFor();
   return page
@@ -63,13 +54,8 @@ async function changeLines(page: Page): Promise<string[]> {
 
 describe('changes to starred sets', () => {
   it('tells a move made on the server while the app is open, marks the row, and lists it until seen', async () => {
-    const page = await openApp(stack, {
-      context: { viewport: PHONE, timezoneId: 'Europe/Berlin', locale: 'de-DE' },
-      clockAt: FRIDAY_2100,
-    });
-    await choose(page, 'Programm');
-    await star(page, 'artist-funkenflug');
-    await star(page, 'artist-kai-kranich');
+    const page = await openOnFridayEvening(stack);
+    await openProgrammeAndStar(page, 'artist-funkenflug', 'artist-kai-kranich');
     await poll(() => reminderAt(page, 'artist-funkenflug')).toBe('2027-07-16T19:30:00.000Z');
 
     // the organisers move Funkenflug to Saturday on the Zeltbühne and cancel Kai Kranich
@@ -80,20 +66,20 @@ describe('changes to starred sets', () => {
     await removeDocument(stack.server, 'artist-kai-kranich');
     await returnToForeground(page);
 
-    await poll(() => notices(page), 30_000).toContain(
+    await poll(() => toastTexts(page), 30_000).toContain(
       'Funkenflug spielt jetzt Sa 18:30–19:45 auf der Zeltbühne',
     );
     await screenshot(page, 'change-notice');
     // the reminder followed the set: 15 minutes before Saturday 18:30 in Berlin
     await poll(() => reminderAt(page, 'artist-funkenflug')).toBe('2027-07-17T16:15:00.000Z');
     // the cancelled set is told as before
-    await poll(() => notices(page)).toContain(
+    await poll(() => toastTexts(page)).toContain(
       'Kai Kranich steht nicht mehr im Programm: Favorit und Erinnerung sind entfernt.',
     );
 
-    await choose(page, 'Programm');
+    await chooseProgrammeScreen(page, 'Programm');
     await poll(() => marks(page, 'artist-funkenflug')).toEqual(['verlegt']);
-    await choose(page, 'Favoriten');
+    await chooseProgrammeScreen(page, 'Favoriten');
     await expect(page.locator(`${PROGRAMME} .action-changes`).textContent()).resolves.toMatch(
       /Änderungen\s*2/,
     );
@@ -113,10 +99,10 @@ describe('changes to starred sets', () => {
     await page.locator(`${CHANGES} ion-back-button`).click();
     await poll(() => page.locator(`${PLAN} .plan-mark-moved`).count()).toBe(0);
     await reloadApp(page);
-    await choose(page, 'Programm');
+    await chooseProgrammeScreen(page, 'Programm');
     await poll(() => page.locator(`${PROGRAMME} .set-row[data-id="artist-funkenflug"]`).count()).toBe(1);
     expect(await marks(page, 'artist-funkenflug')).toEqual([]);
-    await choose(page, 'Favoriten');
+    await chooseProgrammeScreen(page, 'Favoriten');
     await page.locator(`${PROGRAMME} .action-changes`).click();
     await page.locator(`${CHANGES} .changes-empty`).waitFor();
     await expect(page.locator(`${CHANGES} .changes-empty`).textContent()).resolves.toContain(
@@ -126,21 +112,19 @@ describe('changes to starred sets', () => {
   });
 
   it('tells a move that came while the app was closed at the next start, once', async () => {
-    const context = { viewport: PHONE, timezoneId: 'Europe/Berlin', locale: 'de-DE' };
-    const page = await openApp(stack, { context, clockAt: FRIDAY_2100 });
-    await choose(page, 'Programm');
-    await star(page, 'artist-das-blaue-rauschen');
+    const page = await openOnFridayEvening(stack);
+    await openProgrammeAndStar(page, 'artist-das-blaue-rauschen');
     const doc = (await getDocument(stack.server, 'artist-das-blaue-rauschen'))!;
     await putDocuments(stack.server, [{ ...doc, stage: 'Seebühne' }]);
     await reloadApp(page);
-    await poll(() => notices(page), 30_000).toContain(
+    await poll(() => toastTexts(page), 30_000).toContain(
       'Das Blaue Rauschen spielt jetzt Fr 20:00–21:15 auf der Seebühne',
     );
     await reloadApp(page);
-    await choose(page, 'Programm');
+    await chooseProgrammeScreen(page, 'Programm');
     await poll(() => marks(page, 'artist-das-blaue-rauschen')).toContain('verlegt');
     // the notice of this start is not the move again
-    expect(await notices(page)).not.toContain(
+    expect(await toastTexts(page)).not.toContain(
       'Das Blaue Rauschen spielt jetzt Fr 20:00–21:15 auf der Seebühne',
     );
     expectNoErrors(page);

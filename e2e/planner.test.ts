@@ -10,12 +10,16 @@ import {
   useStack,
   type TestPage,
 } from './harness/harness';
-import { chooseInMenu, expectNoErrors, openApp, returnToForeground, screenshot } from './harness/screens';
-
-const PHONE = { width: 390, height: 844 };
-const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
-/** Friday 16 July 2027, 21:00 on the festival's clock (Berlin, summer time). */
-const FRIDAY_2100 = '2027-07-16T19:00:00Z';
+import {
+  chooseInMenu,
+  expectNoErrors,
+  FRIDAY_2100,
+  openApp,
+  PHONE,
+  returnToForeground,
+  screenshot,
+} from './harness/screens';
+import { PROGRAMME } from './harness/programme';
 
 interface Row {
   id: string;
@@ -61,12 +65,9 @@ const NIGHT_OF_THE_CHANGE: ContentDoc[] = [
 
 const stack = useStack({ docs: NIGHT_OF_THE_CHANGE });
 
-/** A phone in `timezoneId` whose clock shows `now`, with the app open and the content pulled. */
-function phone(timezoneId: string, now: string): Promise<TestPage> {
-  return openApp(stack, {
-    context: { viewport: PHONE, timezoneId, locale: 'de-DE' },
-    clockAt: Date.parse(now),
-  });
+/** A phone in `timezoneId` whose clock shows `now` (Friday 21:00 unless told), with the app open and the content pulled. */
+function phone(timezoneId: string, now = FRIDAY_2100): Promise<TestPage> {
+  return openApp(stack, { context: { viewport: PHONE, timezoneId, locale: 'de-DE' }, clockAt: now });
 }
 
 const openFromMenu = chooseInMenu;
@@ -126,6 +127,15 @@ async function star(p: TestPage, id: string, filled: boolean): Promise<void> {
     .waitFor();
 }
 
+/** A phone in `timezoneId` at Friday 21:00 with the sets `ids` starred in the programme, showing the favourites. */
+async function phoneWithFavourites(timezoneId: string, ids: string[]): Promise<TestPage> {
+  const page = await phone(timezoneId);
+  await openUntil(page, 'Programm', has(...ids));
+  for (const id of ids) await star(page, id, true);
+  await openUntil(page, 'Favoriten', (r) => r.length === ids.length);
+  return page;
+}
+
 async function noticeText(p: TestPage, contains: string | RegExp): Promise<string> {
   const toast = p.locator('ion-toast.planner-notice .toast-message', { hasText: contains });
   await toast.first().waitFor();
@@ -139,7 +149,7 @@ const minus15 = (ms: number): string => new Date(ms - 15 * 60_000).toISOString()
 
 describe.each(['Europe/London', 'America/New_York'])('a phone in %s at the festival', (zone) => {
   it('shows festival days, ends, what plays and what is over, and reminds on the festival clock', async () => {
-    const page = await phone(zone, FRIDAY_2100);
+    const page = await phone(zone);
     const shown = await openUntil(page, 'Programm', has('artist-funkenflug', 'artist-heimweh-express'));
     const row = (id: string): Row => shown.find((r) => r.id === id)!;
     // stage grouping (the demo's setting): the festival day stands before the time
@@ -201,7 +211,7 @@ describe.each(['Europe/London', 'America/New_York'])('a phone in %s at the festi
   });
 
   it('keeps the night the clocks spring forward (27-28 March 2027) on the festival clock', async () => {
-    const page = await phone(zone, '2027-03-27T20:00:00Z');
+    const page = await phone(zone, Date.parse('2027-03-27T20:00:00Z'));
     const shown = await openUntil(page, 'Programm', has('artist-dst-vorher', 'artist-dst-nachher'));
     const row = (id: string): Row => shown.find((r) => r.id === id)!;
     expect(row('artist-dst-vorher')).toMatchObject({ day: 'Sa', time: '01:30', end: '–03:30' });
@@ -221,7 +231,7 @@ describe.each(['Europe/London', 'America/New_York'])('a phone in %s at the festi
 
 describe('search and line-up', () => {
   it('finds names and stages whatever the case and accents, keeps the grouping, and says when nothing matches', async () => {
-    const page = await phone('Europe/London', FRIDAY_2100);
+    const page = await phone('Europe/London');
     await openUntil(page, 'Programm', has('artist-rauschgold-und-soehne'));
     const search = async (text: string): Promise<void> => {
       await page.locator(`${PROGRAMME} ion-searchbar input`).fill(text);
@@ -259,7 +269,7 @@ describe('search and line-up', () => {
 
 describe('favourites', () => {
   it('says how to add one while there is none', async () => {
-    const page = await phone('Europe/London', FRIDAY_2100);
+    const page = await phone('Europe/London');
     await openFromMenu(page, 'Favoriten');
     await page
       .locator(`${PROGRAMME} .favorites-empty`, { hasText: 'Tippe im Programm auf den Stern' })
@@ -286,7 +296,7 @@ describe('favourites', () => {
       doc(gone, 'Abgesagt', '20:30'),
       doc(past, 'Vorgezogen', '21:00'),
     ]);
-    const page = await phone('America/New_York', FRIDAY_2100);
+    const page = await phone('America/New_York');
     await openUntil(page, 'Programm', has(moved, gone, past));
     for (const id of [moved, gone, past]) await star(page, id, true);
     await expect
@@ -317,7 +327,7 @@ describe('favourites', () => {
   });
 
   it('applies a fast star and un-star in the order tapped, leaving no reminder', async () => {
-    const page = await phone('Europe/London', FRIDAY_2100);
+    const page = await phone('Europe/London');
     await openUntil(page, 'Programm', has('artist-gummistiefel-gang'));
     // the second tap lands the moment the star has filled, before any reminder could be listed
     await page.locator(PROGRAMME).evaluate(async (screen) => {
@@ -352,11 +362,7 @@ describe('favourites', () => {
   });
 
   it('exports the favourites as a calendar file that a parser reads back', async () => {
-    const page = await phone('America/New_York', FRIDAY_2100);
-    await openUntil(page, 'Programm', has('artist-funkenflug', 'artist-dst-vorher'));
-    await star(page, 'artist-funkenflug', true);
-    await star(page, 'artist-dst-vorher', true);
-    await openUntil(page, 'Favoriten', (r) => r.length === 2);
+    const page = await phoneWithFavourites('America/New_York', ['artist-funkenflug', 'artist-dst-vorher']);
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.locator(`${PROGRAMME} .action-calendar`).click(),
@@ -388,19 +394,12 @@ describe('favourites', () => {
   });
 
   it('shares the favourites as a code that a friend opens beside their own', async () => {
-    const mine = await phone('Europe/London', FRIDAY_2100);
-    await openUntil(mine, 'Programm', has('artist-funkenflug', 'artist-bassbaracke'));
-    await star(mine, 'artist-funkenflug', true);
-    await star(mine, 'artist-bassbaracke', true);
-    await openUntil(mine, 'Favoriten', (r) => r.length === 2);
+    const mine = await phoneWithFavourites('Europe/London', ['artist-funkenflug', 'artist-bassbaracke']);
     await mine.locator(`${PROGRAMME} .action-share`).click();
     const shared = await noticeText(mine, 'Favoriten-Code');
     const code = /Code:? ([0-9A-Z]{1,4}(?:-[0-9A-Z]{1,4})*)/.exec(shared)![1]!;
 
-    const friend = await phone('America/New_York', FRIDAY_2100);
-    await openUntil(friend, 'Programm', has('artist-zeitlupe'));
-    await star(friend, 'artist-zeitlupe', true);
-    await openUntil(friend, 'Favoriten', (r) => r.length === 1);
+    const friend = await phoneWithFavourites('America/New_York', ['artist-zeitlupe']);
     friend.once('dialog', (dialog) => void dialog.accept(code));
     await friend.locator(`${PROGRAMME} .action-friend`).click();
     expect(await noticeText(friend, 'deines Freundes')).toBe('2 Favoriten deines Freundes werden angezeigt.');
@@ -414,14 +413,14 @@ describe('favourites', () => {
 
     // the link opens them too
     const byLink = await stack.newPage({ viewport: PHONE, timezoneId: 'Europe/London' });
-    await byLink.clock.install({ time: Date.parse(FRIDAY_2100) });
+    await byLink.clock.install({ time: FRIDAY_2100 });
     await byLink.goto(`${stack.appUrl}#favoriten=${code}`);
     const linked = await openUntil(byLink, 'Favoriten', (r) => r.length === 2);
     expect(linked.every((r) => r.friend && !r.starred)).toBe(true);
   });
 
   it('loses no favourite when two tabs star at once', async () => {
-    const first = await phone('Europe/London', FRIDAY_2100);
+    const first = await phone('Europe/London');
     const second = (await first.context().newPage()) as TestPage;
     second.uncaughtErrors = [];
     second.consoleErrors = [];

@@ -2,19 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './harness/axe';
 import { useStack, type TestPage } from './harness/harness';
+import { animationsDone, expectNoErrors, poll, reloadApp, screenshot } from './harness/screens';
 import {
-  animationsDone,
-  expectNoErrors,
-  FRIDAY_2100,
-  openApp,
-  openSettledScreen,
-  PHONE,
-  poll,
+  chooseProgrammeScreen,
+  openOnFridayEvening,
+  openProgrammeAndStar,
   PROGRAMME,
-  reloadApp,
-  screenshot,
-  starInProgramme as star,
-} from './harness/screens';
+  star,
+  toastTexts,
+} from './harness/programme';
 
 const stack = useStack();
 
@@ -45,9 +41,8 @@ function planned(page: Page): Promise<Planned[]> {
 
 /** A browser whose storage manager answers `persist()` with `kept`, counting the calls. */
 function open(kept: boolean): Promise<TestPage> {
-  return openApp(stack, {
-    context: { viewport: PHONE, timezoneId: 'Europe/Berlin', locale: 'de-DE', acceptDownloads: true },
-    clockAt: FRIDAY_2100,
+  return openOnFridayEvening(stack, {
+    context: { acceptDownloads: true },
     beforeStart: async (page) => {
       await page.addInitScript((answer) => {
         const w = window as { __persistCalls?: number };
@@ -64,21 +59,10 @@ function open(kept: boolean): Promise<TestPage> {
   });
 }
 
-/** Opens a screen of the programme's family (Programm, Favoriten, Änderungen) from the menu. */
-const choose = (page: Page, title: string) => openSettledScreen(page, title, 'page-schedule');
-
-function toastText(page: Page): Promise<string[]> {
-  return page.$$eval('ion-toast', (toasts) =>
-    toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
-  );
-}
-
 describe('reminders', () => {
   it('follow a change of the lead time, every planned one, with the chosen number in the text', async () => {
     const page = await open(true);
-    await choose(page, 'Programm');
-    await star(page, 'artist-funkenflug');
-    await star(page, 'artist-frieda-feuer');
+    await openProgrammeAndStar(page, 'artist-funkenflug', 'artist-frieda-feuer');
     await poll(() => planned(page)).toEqual([
       {
         id: 'artist-frieda-feuer',
@@ -94,7 +78,7 @@ describe('reminders', () => {
       },
     ]);
 
-    await choose(page, 'Favoriten');
+    await chooseProgrammeScreen(page, 'Favoriten');
     await page.locator(`${PROGRAMME} .action-settings`).click();
     await page.locator(SETTINGS).waitFor();
     await expect(page.getByRole('radio', { name: '15 Minuten' }).isChecked()).resolves.toBe(true);
@@ -131,19 +115,17 @@ describe('reminders', () => {
 
     // the choice is kept: after a restart a new star gets 5 minutes, and the notice says so
     await reloadApp(page);
-    await choose(page, 'Programm');
-    await star(page, 'artist-kai-kranich');
+    await openProgrammeAndStar(page, 'artist-kai-kranich');
     await poll(() => planned(page)).toContainEqual(
       expect.objectContaining({ id: 'artist-kai-kranich', body: 'Kai Kranich beginnt in 5 Minuten.' }),
     );
-    await poll(() => toastText(page)).toContain('Erinnerung 5 Minuten vor Beginn gesetzt.');
+    await poll(() => toastTexts(page)).toContain('Erinnerung 5 Minuten vor Beginn gesetzt.');
     expectNoErrors(page);
   });
 
   it('at the first star in a browser: one line on when they come, the calendar offered, the data kept', async () => {
     const page = await open(false);
-    await choose(page, 'Programm');
-    await star(page, 'artist-funkenflug');
+    await openProgrammeAndStar(page, 'artist-funkenflug');
     const note =
       'Im Browser kommen Erinnerungen nur, solange die App geöffnet ist – sicher geht es mit dem Kalender.';
     const hint =
@@ -152,7 +134,7 @@ describe('reminders', () => {
     await poll(() => notes.locator('.planner-note').textContent()).toBe(note);
     // the browser may clear a site that is not installed: the home-screen hint, once
     await expect(notes.locator('.planner-hint').textContent()).resolves.toBe(hint);
-    await poll(() => toastText(page)).toContain('Erinnerung 15 Minuten vor Beginn gesetzt.');
+    await poll(() => toastTexts(page)).toContain('Erinnerung 15 Minuten vor Beginn gesetzt.');
     await expect(page.evaluate(() => (window as { __persistCalls?: number }).__persistCalls)).resolves.toBe(
       1,
     );
@@ -169,9 +151,8 @@ describe('reminders', () => {
     // later stars, also after a restart, say nothing of it again
     await star(page, 'artist-frieda-feuer');
     await reloadApp(page);
-    await choose(page, 'Programm');
-    await star(page, 'artist-kai-kranich');
-    await poll(() => toastText(page)).toContain('Erinnerung 15 Minuten vor Beginn gesetzt.');
+    await openProgrammeAndStar(page, 'artist-kai-kranich');
+    await poll(() => toastTexts(page)).toContain('Erinnerung 15 Minuten vor Beginn gesetzt.');
     expect(await page.evaluate(() => (window as { __persistCalls?: number }).__persistCalls)).toBe(0);
     expect(await page.locator(`${PROGRAMME} planner-notes .planner-notes`).count()).toBe(0);
     expectNoErrors(page);
@@ -179,8 +160,7 @@ describe('reminders', () => {
 
   it('in a browser that keeps the data: the note alone, no home-screen hint', async () => {
     const page = await open(true);
-    await choose(page, 'Programm');
-    await star(page, 'artist-funkenflug');
+    await openProgrammeAndStar(page, 'artist-funkenflug');
     const notes = page.locator(`${PROGRAMME} planner-notes`);
     await notes.locator('.planner-note').waitFor();
     expect(await notes.locator('.planner-hint').count()).toBe(0);

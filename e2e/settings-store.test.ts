@@ -62,19 +62,37 @@ async function openWithSettingsChunk(
   });
 }
 
+/** Opens the app with the settings store's chunk held back until `release`, counting its fetches. */
+async function openWithChunkHeld(): Promise<{ page: TestPage; fetches: () => number; release: () => void }> {
+  let fetches = 0;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const page = await openWithSettingsChunk(async (route, body) => {
+    fetches++;
+    await released;
+    await route.fulfill({ body, contentType: 'text/javascript' }).catch(() => undefined);
+  });
+  return { page, fetches: () => fetches, release };
+}
+
+/** The notice that the device's store did not take a favourite. */
+const storeNotice = (page: TestPage) =>
+  page.locator('ion-toast.planner-notice .toast-message', { hasText: STORE_FAILURE });
+
+/** With the chunk served again, the app restarts and the programme still shows the set starred. */
+async function expectStarredAfterRestart(page: TestPage): Promise<void> {
+  await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+  await reloadApp(page);
+  await openProgramme(page);
+  await starred(page).waitFor();
+}
+
 describe('the store of favourites and saved places, loaded after the first paint', () => {
   it('shows the news while its code is held back, and keeps a favourite starred once it has come', async () => {
-    let asked = 0;
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const page = await openWithSettingsChunk(async (route, body) => {
-      asked++;
-      await released;
-      await route.fulfill({ body, contentType: 'text/javascript' });
-    });
+    const { page, fetches, release } = await openWithChunkHeld();
     await page.locator('page-home .news-card').first().waitFor();
     // the code is asked for after the first paint, and held: the news show without it
-    await poll(() => asked).toBe(1);
+    await poll(fetches).toBe(1);
     expect(await page.locator('page-home .news-card').count()).toBeGreaterThan(0);
 
     release();
@@ -83,36 +101,25 @@ describe('the store of favourites and saved places, loaded after the first paint
     await star(page).click();
     await starred(page).waitFor();
 
-    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
-    await reloadApp(page);
-    await openProgramme(page);
-    await starred(page).waitFor();
+    await expectStarredAfterRestart(page);
   });
 
   it('says so when its code could not be fetched and a favourite is starred, instead of showing a star', async () => {
     const page = await openWithSettingsChunk((route) => route.abort('failed'));
     await openProgramme(page);
     await star(page).click();
-    const notice = page.locator('ion-toast.planner-notice .toast-message', { hasText: STORE_FAILURE });
-    await notice.first().waitFor();
+    await storeNotice(page).first().waitFor();
     expect(await starred(page).count()).toBe(0);
     expect(page.consoleErrors.some((e) => e.text.startsWith('user settings could not be read'))).toBe(true);
   });
 
   it('answers a tap with the notice while its code does not come, and stars only what the store took', async () => {
-    let held = 0;
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const page = await openWithSettingsChunk(async (route, body) => {
-      held++;
-      await released;
-      await route.fulfill({ body, contentType: 'text/javascript' }).catch(() => undefined);
-    });
+    const { page, fetches, release } = await openWithChunkHeld();
     await openProgramme(page);
     await star(page).click();
-    const notice = page.locator('ion-toast.planner-notice .toast-message', { hasText: STORE_FAILURE });
+    const notice = storeNotice(page);
     await notice.first().waitFor();
-    expect(held).toBeGreaterThan(0);
+    expect(fetches()).toBeGreaterThan(0);
     expect(await starred(page).count()).toBe(0);
 
     // the code comes late: the refused tap left nothing stored, the next one stars the set
@@ -121,9 +128,6 @@ describe('the store of favourites and saved places, loaded after the first paint
     expect(await starred(page).count()).toBe(0);
     await star(page).click();
     await starred(page).waitFor();
-    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
-    await reloadApp(page);
-    await openProgramme(page);
-    await starred(page).waitFor();
+    await expectStarredAfterRestart(page);
   });
 });

@@ -224,23 +224,15 @@ describe('menu and content changes', () => {
     ]);
 
     await returnToForeground(page);
-    await poll(() => menuTexts(page)).toEqual([
-      'News',
-      'Künstler (dimmed)',
-      'Favoriten',
-      // A document that arrives later is appended to the content list, so it follows its peers.
-      'Infos von A bis Z',
-      'Notfallnummern',
-      'Geländeplan',
-      'Tickets',
-      'Instagram',
-      'Campingplan',
-      'Facebook',
-      'Festival-Playlist',
-      'Wetter',
-      'Mitfahrbörse (dimmed)',
-      'YouTube',
-    ]);
+    // The artists dimmed, the programme and "Anfahrt" gone, the new page among the pages (a document
+    // that arrives later is appended to the content list, so it follows its peers).
+    const changed: Record<string, string[]> = {
+      Künstler: ['Künstler (dimmed)'],
+      Programm: [],
+      Anfahrt: [],
+      'Infos von A bis Z': ['Infos von A bis Z', 'Notfallnummern'],
+    };
+    await poll(() => menuTexts(page)).toEqual(DEMO_MENU.flatMap((title) => changed[title] ?? [title]));
     expect(await page.evaluate(() => (window as { shellMarker?: number }).shellMarker)).toBe(1);
 
     await chooseInMenu(page, 'Notfallnummern');

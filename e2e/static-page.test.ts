@@ -4,7 +4,11 @@ import { useStack } from './harness/harness';
 import { expectNoErrors, openApp, openScreen, poll, screenshot } from './harness/screens';
 import type { ContentDoc } from '../server/load-content.mjs';
 
-const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+/** An attachment of this type holding this text inline, as CouchDB takes it. */
+const inline = (contentType: string, text: string) => ({
+  content_type: contentType,
+  data: Buffer.from(text, 'utf8').toString('base64'),
+});
 
 const PAGES: ContentDoc[] = [
   {
@@ -14,16 +18,16 @@ const PAGES: ContentDoc[] = [
     content:
       '<h1>Großer Titel</h1><h2>Kleiner Titel</h2><p>Fließtext</p>' +
       '<script>window.__xss = true</script><p onclick="window.__xss = true">Klickbar</p>',
-    _attachments: { 'alt.html': { content_type: 'text/html', data: base64('<p>Nicht gezeigt</p>') } },
+    _attachments: { 'alt.html': inline('text/html', '<p>Nicht gezeigt</p>') },
   },
   {
     _id: 'zz-static-zwei-anhaenge',
     type: 'STATIC',
     name: 'Zwei Anhänge',
     _attachments: {
-      'a.html': { content_type: 'text/html; charset=utf-8', data: base64('<p>Mit Zeichensatz</p>') },
-      'b.html': { content_type: 'text/html', data: base64('<p>Der erste passende</p>') },
-      'c.html': { content_type: 'text/html', data: base64('<p>Der zweite passende</p>') },
+      'a.html': inline('text/html; charset=utf-8', '<p>Mit Zeichensatz</p>'),
+      'b.html': inline('text/html', '<p>Der erste passende</p>'),
+      'c.html': inline('text/html', '<p>Der zweite passende</p>'),
     },
   },
 ];

@@ -2,30 +2,33 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startContentServer, type ContentServer } from '../server/content-server.mjs';
 import { PULL_LOG_MARKER } from '../src/sync/pull-log';
 import { startTcpProxy, type TcpProxy } from '../test-setup/tcp-proxy';
+import { startTrickleProxy, type TrickleProxy } from '../test-setup/trickle-proxy';
 import {
   putDocuments,
   recordConsole,
-  startStack,
   unexpectedConsoleErrors,
+  useStackPerTest,
   waitForLine,
-  type Stack,
   type TestPage,
 } from './harness/harness';
+import { newPhonePage } from './harness/screens';
 import { contentWorker, serverDocs, storeDocs } from './harness/stored-docs';
 
 const POLL = { timeout: 60_000, interval: 100 };
 
 describe('the content worker', () => {
-  let stack: Stack | undefined;
+  const stack = useStackPerTest();
   let proxy: TcpProxy | undefined;
+  let slow: TrickleProxy | undefined;
   let server: ContentServer | undefined;
+  // (after-hooks run in the reverse order of their registration: this one before the stack stops)
   afterEach(async () => {
     await proxy?.close();
+    await slow?.close();
+    slow = undefined;
     await server?.close();
-    await stack?.stop();
     proxy = undefined;
     server = undefined;
-    stack = undefined;
   });
 
   /** A page whose pulls use short timings (ms), as a test can wait for them. */
@@ -33,18 +36,17 @@ describe('the content worker', () => {
     page: TestPage;
     lines: string[];
   }> {
-    const page = await stack!.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await newPhonePage(stack);
     await page.addInitScript(
       (value) => localStorage.setItem('morvo-sync-timing', value),
       JSON.stringify(timing),
     );
     const lines = recordConsole(page);
-    await page.goto(stack!.appUrl);
+    await page.goto(stack.appUrl);
     return { page, lines };
   }
 
   it('pulls off the page thread into a store identical to the server, and the news reach the home screen', async () => {
-    stack = await startStack();
     const { page, lines } = await openApp();
     const worker = await contentWorker(page);
     await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
@@ -58,13 +60,12 @@ describe('the content worker', () => {
   });
 
   it("asks for a first visit's first screen once, beside the starting worker, and the pull does not fetch it again", async () => {
-    stack = await startStack();
-    const page = await stack.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await newPhonePage(stack);
     const requests: { url: string; body: string }[] = [];
     page.context().on('request', (request) => {
-      if (request.url().startsWith(stack!.server.dbUrl))
+      if (request.url().startsWith(stack.server.dbUrl))
         requests.push({
-          url: request.url().slice(stack!.server.dbUrl.length),
+          url: request.url().slice(stack.server.dbUrl.length),
           body: request.postData() ?? '',
         });
     });
@@ -94,7 +95,6 @@ describe('the content worker', () => {
   });
 
   it('abandons a pull from a server that accepts and never answers; the next periodic pull brings the content', async () => {
-    stack = await startStack();
     const port = inject('serverPort');
     await stack.server.close();
     // Something accepts on the server's port and never answers.
@@ -115,7 +115,6 @@ describe('the content worker', () => {
   });
 
   it('tries an abandoned pull again by itself, without waiting for the next periodic pull', async () => {
-    stack = await startStack();
     const port = inject('serverPort');
     await stack.server.close();
     server = await startContentServer({ port: 0, memory: true, reset: true, log: () => undefined });
@@ -133,8 +132,29 @@ describe('the content worker', () => {
     await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(server.dbUrl));
   });
 
+  it('counts every byte of a trickling answer as progress, and completes once the network is fast again', async () => {
+    const port = inject('serverPort');
+    await stack.server.close();
+    server = await startContentServer({ port: 0, memory: true, reset: true, log: () => undefined });
+    // Every feed answer's body comes one byte every 40 ms, for many times the stall time.
+    slow = await startTrickleProxy(server.port, port);
+    slow.mode = 'trickle';
+    slow.byteEveryMs = 40;
+    slow.trickles = (_method, url) => url.includes('/_changes');
+    const { page, lines } = await openApp({ pullPeriodMs: 3_600_000, stallMs: 1_500 });
+    await expect.poll(() => slow!.trickled, POLL).toBeGreaterThan(150);
+    expect(lines.filter((l) => l.startsWith(`${PULL_LOG_MARKER}abandoned`))).toEqual([]);
+
+    // The connection drops; the server answers fast from then on. Nobody asks for a pull.
+    slow.mode = 'forward';
+    slow.cut();
+    await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
+    expect(lines.filter((l) => l.startsWith(`${PULL_LOG_MARKER}abandoned`))).toEqual([]);
+    const worker = await contentWorker(page);
+    await expect.poll(() => storeDocs(worker), POLL).toEqual(await serverDocs(server.dbUrl));
+  });
+
   it('completes the store after a pull that the network cut off halfway', async () => {
-    stack = await startStack();
     const port = inject('serverPort');
     const upstream = stack.server;
     await upstream.close();
@@ -156,7 +176,6 @@ describe('the content worker', () => {
   });
 
   it('brings a news written while the app stays open to the home screen within the periodic pull', async () => {
-    stack = await startStack();
     const { page, lines } = await openApp({ pullPeriodMs: 1_000 });
     await waitForLine(lines, `${PULL_LOG_MARKER}complete`);
     const card = page.locator('page-home .news-card', { hasText: 'Bühnenwechsel' });

@@ -12,10 +12,10 @@ import {
   openSettledScreen as choose,
   PHONE,
   poll,
-  PROGRAMME,
   screenshot,
   SHOWN,
 } from './harness/screens';
+import { PROGRAMME } from './harness/programme';
 
 const stack = useStack();
 

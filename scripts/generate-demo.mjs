@@ -549,11 +549,10 @@ add({
   type: 'APP_CONFIG',
   countdownTimestamp: FESTIVAL_START_MS,
   groupScheduleByStage: true,
-  fixedPages: {
-    schedule: { active: true, visible: true },
-    favorites: { active: true, visible: true },
-    artists: { active: true, visible: true },
-  },
+  // every fixed page active and shown in the menu
+  fixedPages: Object.fromEntries(
+    ['schedule', 'favorites', 'artists'].map((page) => [page, { active: true, visible: true }]),
+  ),
   messages: { shareLocation: { message: 'Hier bin ich auf dem Festivalgelände: plenk://{$CODE}' } },
 });
 add({ _id: 'stage-hauptbuehne', type: 'STAGE', name: MAIN, capacity: 12000 });

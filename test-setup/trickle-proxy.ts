@@ -19,10 +19,11 @@ export interface TrickleProxy {
 }
 
 /**
- * An HTTP proxy on 127.0.0.1 in front of `targetPort` for a connection that trickles: in `trickle` mode
- * the answer's status and headers pass at once and its body follows one byte every `byteEveryMs`.
+ * An HTTP proxy on 127.0.0.1 (on `port`, a free one by default) in front of `targetPort` for a
+ * connection that trickles: in `trickle` mode the answer's status and headers pass at once and its body
+ * follows one byte every `byteEveryMs`.
  */
-export async function startTrickleProxy(targetPort: number): Promise<TrickleProxy> {
+export async function startTrickleProxy(targetPort: number, port = 0): Promise<TrickleProxy> {
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setInterval>>();
   let trickled = 0;
@@ -66,12 +67,15 @@ export async function startTrickleProxy(targetPort: number): Promise<TrickleProx
   };
   const forward = (req: IncomingMessage, res: ServerResponse): void => {
     const slow = proxy.mode === 'trickle' && proxy.trickles(req.method ?? 'GET', req.url ?? '');
+    // A trickled answer comes uncompressed: each byte it sends is then one the client can see arrive
+    // (a browser decodes a compressed body in blocks, whatever the page does).
+    const headers = slow ? { ...req.headers, 'accept-encoding': 'identity' } : req.headers;
     const upstream = request(
-      { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers },
+      { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers },
       (answer) => {
-        const headers = { ...answer.headers };
-        if (slow) delete headers['content-length'];
-        res.writeHead(answer.statusCode ?? 502, headers);
+        const answered = { ...answer.headers };
+        if (slow) delete answered['content-length'];
+        res.writeHead(answer.statusCode ?? 502, answered);
         if (!slow) {
           answer.pipe(res);
           return;
@@ -90,7 +94,7 @@ export async function startTrickleProxy(targetPort: number): Promise<TrickleProx
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
   const address = server.address();
   proxy.port = typeof address === 'object' && address ? address.port : 0;

@@ -1,10 +1,22 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
+import { festivalFolder, type FestivalFacts, type FestivalSize } from '../../bench/festival';
 import { findChromium } from '../../e2e/harness/harness';
+import { readStore } from '../../e2e/harness/stored-docs';
+import { DEFAULT_CONTENT_DIR } from '../../server/content-server.mjs';
 import { basicAuth } from '../../scripts/lib/net.mjs';
 import { main as contentTool } from '../../tools/content-cli.mjs';
 import { OPEN_MEMBERS, READ_ONLY_DESIGN } from '../../tools/lib/setup.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A generated festival of this size, in the benchmark's cache (made once, then found there). */
+export function benchFestival(size: FestivalSize): Promise<FestivalFacts> {
+  return festivalFolder(size, path.join(ROOT, 'bench-results', 'cache'));
+}
 
 /** The builds of the app: pulling from the single node, from the cluster's one address, from one cluster node. */
 export type AppTarget = 'single' | 'cluster' | 'node1';
@@ -214,56 +226,15 @@ export async function serverHoldings(dbUrl: string): Promise<Holdings> {
  * What the app's content store in the page holds (its IndexedDB database), deleted documents left out,
  * with the hash of every attachment's bytes; null before the store exists.
  */
-export function storeHoldings(page: Page): Promise<Holdings | null> {
-  return page.evaluate(async (dbName) => {
-    const names = (await indexedDB.databases()).map((d) => d.name);
-    const name = names.find((n) => n === `_pouch_${dbName}` || n === dbName);
-    if (!name) return null;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(name);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.onversionchange = () => db.close();
-    try {
-      if (!db.objectStoreNames.contains('docs')) return null;
-      type Stub = { digest?: string };
-      type StoredRecord = {
-        id: string;
-        rev: string;
-        deleted?: unknown;
-        revs?: Record<string, { data?: { _attachments?: Record<string, Stub> }; deleted?: unknown }>;
-        attachments?: Record<string, { data?: Blob | string }>;
-      };
-      const records = await new Promise<StoredRecord[]>((resolve, reject) => {
-        const req = db.transaction('docs', 'readonly').objectStore('docs').getAll();
-        req.onsuccess = () => resolve(req.result as StoredRecord[]);
-        req.onerror = () => reject(req.error);
-      });
-      const hex = (buffer: ArrayBuffer) =>
-        [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
-      const bytesOf = async (data: Blob | string | undefined): Promise<ArrayBuffer> => {
-        if (data instanceof Blob) return data.arrayBuffer();
-        if (typeof data === 'string') return Uint8Array.from(atob(data), (c) => c.charCodeAt(0)).buffer;
-        return new ArrayBuffer(0);
-      };
-      const isSet = (v: unknown) => v === true || v === 1;
-      const out: Record<string, { rev: string; attachments: Record<string, string> }> = {};
-      for (const r of records) {
-        const current = r.revs?.[r.rev];
-        if (isSet(r.deleted) || isSet(current?.deleted) || r.id.startsWith('_design/')) continue;
-        const attachments: Record<string, string> = {};
-        for (const [attName, stub] of Object.entries(current?.data?._attachments ?? {})) {
-          const data = stub.digest ? r.attachments?.[stub.digest]?.data : undefined;
-          attachments[attName] = hex(await crypto.subtle.digest('SHA-256', await bytesOf(data)));
-        }
-        out[r.id] = { rev: r.rev, attachments };
-      }
-      return out;
-    } finally {
-      db.close();
-    }
-  }, DB_NAME);
+export async function storeHoldings(page: Page): Promise<Holdings | null> {
+  const records = await readStore(page);
+  if (!records) return null;
+  const out: Holdings = {};
+  for (const r of records) {
+    if (r.deleted || r.id.startsWith('_design/')) continue;
+    out[r.id] = { rev: r.rev, attachments: Object.fromEntries(r.attachments.map((a) => [a.name, a.sha256])) };
+  }
+  return out;
 }
 
 /** Waits until the app's store holds exactly what the server holds: ids, revisions, attachment names and bytes. */
@@ -292,6 +263,75 @@ export async function expectStoreToMatch(page: Page, expected: Holdings, timeout
 /** Headless Chromium at phone size, with a fresh context (its own store) per page. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true });
+}
+
+/** The browser of a test file: launched before its first test, closed after its last. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser)
+      throw new Error('The browser of this file has not started (useBrowser starts it in beforeAll).');
+    return browser;
+  };
+}
+
+/** The ways the app reaches the production database: label, the app build, the server it pulls from. */
+export const APP_SERVERS: [label: string, target: AppTarget, server: () => string][] = [
+  ['a single node', 'single', () => targets().single],
+  ['the cluster behind one address', 'cluster', () => targets().app.cluster],
+];
+
+/** What the tests of `describeAppServers` get: the file's browser, the app build's address, the server it pulls from. */
+export interface AppServer {
+  browser: () => Browser;
+  appUrl: () => string;
+  server: () => string;
+}
+
+/**
+ * Tests of the app against each way it reaches the production database (`APP_SERVERS`), in a describe
+ * block of this title with one browser for the file; skipped when the suite runs without CouchDB.
+ */
+export function describeAppServers(title: string, tests: (on: AppServer) => void): void {
+  const apps = inject('couchApps');
+  describe.skipIf(!apps)(title, () => {
+    const browser = useBrowser();
+    describe.each(APP_SERVERS)('%s', (_label, target, server) => {
+      tests({ browser, appUrl: () => apps![target], server });
+    });
+  });
+}
+
+/** A fresh production database on `server` (see `prepareDatabase`) with a content folder loaded, the demo by default. */
+export async function freshDatabase(server: string, folder = DEFAULT_CONTENT_DIR): Promise<string> {
+  const dbUrl = await prepareDatabase(server);
+  await loadFolder(folder, dbUrl);
+  return dbUrl;
+}
+
+/** Waits until the app's store holds what the database holds now, every byte (see `expectStoreToMatch`). */
+export async function expectInSync(page: Page, dbUrl: string): Promise<void> {
+  await expectStoreToMatch(page, await serverHoldings(dbUrl));
+}
+
+/** Brings the app back to the foreground, which starts a pull, and waits until it holds what the database holds. */
+export async function pullAgain(page: Page, dbUrl: string): Promise<void> {
+  await returnToForeground(page);
+  await expectInSync(page, dbUrl);
+}
+
+/** The database holds none of the app's replication checkpoints: the app keeps them in its own store. */
+export async function expectNoServerCheckpoints(dbUrl: string): Promise<void> {
+  const local = (await admin(`${dbUrl}/_local_docs?include_docs=true`)) as {
+    rows: { doc?: { replicator?: string } }[];
+  };
+  expect(local.rows.filter((row) => row.doc?.replicator === 'pouchdb')).toEqual([]);
 }
 
 export interface AppPage {
@@ -351,6 +391,20 @@ export async function openApp(browser: Browser, appUrl: string): Promise<AppPage
   return { page, errors, log, net, close: () => context.close() };
 }
 
+/** Opens the app as `openApp` does, gives it to `use`, and closes it afterwards, whatever `use` did. */
+export async function withApp(
+  browser: Browser,
+  appUrl: string,
+  use: (app: AppPage) => Promise<void>,
+): Promise<void> {
+  const app = await openApp(browser, appUrl);
+  try {
+    await use(app);
+  } finally {
+    await app.close();
+  }
+}
+
 /** Makes the app believe it came back to the foreground, which starts a pull. */
 export function returnToForeground(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -363,4 +417,9 @@ export function newsTitles(page: Page): Promise<string[]> {
   return page.$$eval('page-home .news-card .news-title', (els) =>
     els.map((e) => e.textContent?.trim() ?? ''),
   );
+}
+
+/** Waits until the home screen shows a news item of this title. */
+export async function waitForNewsTitle(page: Page, title: string): Promise<void> {
+  await expect.poll(() => newsTitles(page), { timeout: 60_000, interval: 250 }).toContain(title);
 }

@@ -188,6 +188,31 @@ export function useStack(options: StackOptions = {}): Stack {
   afterAll(async () => {
     await stack?.stop();
   });
+  return stackOf(current);
+}
+
+/**
+ * A stack of its own for every test of a file: started before each test, stopped after it, so that a
+ * test may close its content server, take its port or stop what it likes.
+ */
+export function useStackPerTest(options: StackOptions = {}): Stack {
+  let stack: Stack | undefined;
+  beforeEach(async () => {
+    stack = await startStack(options);
+  });
+  afterEach(async () => {
+    await stack?.stop();
+    stack = undefined;
+  });
+  return stackOf(() => {
+    if (!stack)
+      throw new Error('The stack of this test has not started (useStackPerTest starts it in beforeEach).');
+    return stack;
+  });
+}
+
+/** The stack that `current` gives at each use. */
+function stackOf(current: () => Stack): Stack {
   return {
     get server() {
       return current().server;

@@ -27,9 +27,6 @@ export const PHONE = { width: 390, height: 844 };
 /** Friday 16 July 2027, 21:00 on the demo festival's clock (Berlin, summer time): sets play, others follow. */
 export const FRIDAY_2100 = Date.parse('2027-07-16T19:00:00Z');
 
-/** The programme screen while it is shown. */
-export const PROGRAMME = 'page-schedule:not(.ion-page-hidden)';
-
 /** A page in a fresh browser context of a phone (390 x 844 unless `context` gives a viewport), not yet loaded. */
 export function newPhonePage(
   stack: Stack,
@@ -162,13 +159,6 @@ export async function openSettledScreen(page: Page, title: string, tag: string):
   await poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
 }
 
-/** Stars the set `id` in the shown programme and waits until its star button says it is pressed. */
-export async function starInProgramme(page: Page, id: string): Promise<void> {
-  const button = page.locator(`${PROGRAMME} .set-row[data-id="${id}"] .set-star`);
-  await button.click();
-  await poll(() => button.getAttribute('aria-pressed')).toBe('true');
-}
-
 /** The title in the toolbar of the shown screen. */
 export async function screenTitle(page: Page): Promise<string> {
   return ((await page.locator(`${SHOWN} ion-title`).first().textContent()) ?? '').trim();
@@ -203,6 +193,39 @@ export async function openPopover(page: Page, trigger: Locator, popoverClass: st
 export async function closePopover(page: Page, popoverClass: string): Promise<void> {
   await page.keyboard.press('Escape');
   await page.locator(`ion-popover.${popoverClass}`).waitFor({ state: 'detached' });
+}
+
+/** A layout shift of the page: its score, whether it came right after input, the class names of what moved. */
+export interface LayoutShift {
+  value: number;
+  hadRecentInput: boolean;
+  nodes: string[];
+}
+
+/** Records every layout shift of the page from its next load on; `shiftsMoving` reads them. */
+export async function recordLayoutShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shifts: LayoutShift[] = [];
+    (window as { __shifts?: LayoutShift[] }).__shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+        sources?: { node?: Node | null }[];
+      })[]) {
+        const nodes = (entry.sources ?? []).map((source) =>
+          String((source.node as Element | null | undefined)?.className ?? ''),
+        );
+        shifts.push({ value: entry.value, hadRecentInput: entry.hadRecentInput, nodes });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** The recorded layout shifts that moved an element whose class name contains `classPart`, in order. */
+export async function shiftsMoving(page: Page, classPart: string): Promise<LayoutShift[]> {
+  const shifts = await page.evaluate(() => (window as { __shifts?: LayoutShift[] }).__shifts ?? []);
+  return shifts.filter((shift) => shift.nodes.some((node) => node.includes(classPart)));
 }
 
 /** Resolves at the next frame that the page draws. */

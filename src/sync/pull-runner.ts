@@ -1,7 +1,6 @@
 import type { ContentDocument } from '../models/content-types';
-import { waitsForPictures } from './attachments';
-import { FIRST_SCREEN_SELECTOR } from './first-screen-fetch';
-import { REPLICATION_OPTIONS, type ReplicationOptions, TEXT_PASS_BATCH, retryDelay } from './pull-options';
+import { type Pass, passOptions, summary } from './pass-options';
+import { type ReplicationOptions, retryDelay } from './pull-options';
 import { SelectorFeedCount, isSelectorFeed, refusesSelector } from './selector-probe';
 import {
   type ServerDatabase,
@@ -16,20 +15,6 @@ import { type RemoteDatabase, openRemoteDatabase } from './remote-database';
 import { type Fetch, storeFetch, watchedFetch } from './watched-fetch';
 
 type Replication = PouchDB.Replication.Replication<ContentDocument>;
-
-/**
- * The passes of a pull: on a first visit the first screen's documents (`first-screen`, picked by the
- * server; `texts`, picked here from every record, where the server does not filter by selector), then
- * everything (`full`). A later pull is one `full` pass.
- */
-export type Pass = 'first-screen' | 'texts' | 'full';
-
-/** A short summary of a replication event for the log, without the documents it wrote. */
-function summary(info: unknown): unknown {
-  if (!info || typeof info !== 'object') return info;
-  const { docs_read, docs_written, doc_write_failures, last_seq } = info as Record<string, unknown>;
-  return { docs_read, docs_written, doc_write_failures, last_seq };
-}
 
 export interface PullSettings {
   local: PouchDB.Database<ContentDocument>;
@@ -51,6 +36,8 @@ export interface PullHooks {
   readFirstVisit(): Promise<boolean>;
   /** The first pass of a first visit has written the first screen's documents. */
   firstPassDone(): void;
+  /** Whether the first screen's documents are in the store already (the page seeded them). */
+  firstScreenIn(): boolean;
   /** The server database the store's checkpoint belongs to, as last recorded. */
   readServerDatabase(): Promise<ServerDatabase | undefined>;
   /** A pull completed; `database` is to be recorded (it differs from the one recorded). */
@@ -59,7 +46,11 @@ export interface PullHooks {
 
 interface RunningPull {
   handle: Replication | undefined;
+  /** The server database, read through the pull's own fetch by every request of the pull. */
+  remote: RemoteDatabase;
   pass: Pass | undefined;
+  /** The first screen's pass where it runs beside the full one: the first screen was in already. */
+  beside: Replication | undefined;
   selector: SelectorFeedCount;
   /** Ends every request of this pull that is still open. */
   abort: AbortController;
@@ -124,7 +115,9 @@ export class PullRunner {
     const abort = new AbortController();
     const pull: RunningPull = {
       handle: undefined,
+      remote: this.openRemote(abort.signal, () => pull),
       pass: undefined,
+      beside: undefined,
       selector: new SelectorFeedCount(),
       abort,
       watchdog: new StallWatchdog(this.settings.stallMs, () => this.abandon(pull)),
@@ -134,25 +127,27 @@ export class PullRunner {
     this.current = pull;
     this.hooks.status({ state: 'pulling' });
     pull.watchdog.start();
+    // The server's database is asked for while the store is looked at and the snapshot is tried.
+    const identified = this.identify(pull);
     // Whether this device has ever completed a pull, and whether the store holds anything, decide the
     // order of the first pull: on a first visit the texts come before the pictures.
-    const begin = (firstVisit: boolean): void => {
+    const begin = async (firstVisit: boolean): Promise<void> => {
       if (this.current !== pull) return;
       const { snapshot } = this.settings;
       // Asked once per run, whatever the store holds: the first screen's documents that the page
       // seeds into an empty store may be in before the store is looked at.
       if (snapshot && !this.snapshotTried) {
         this.snapshotTried = true;
-        void this.fromSnapshot(pull, snapshot, firstVisit).then(begin);
-        return;
+        firstVisit = await this.fromSnapshot(pull, snapshot, firstVisit);
       }
-      const remote = this.openRemote(pull);
-      void this.identify(pull, remote).then(() => {
-        if (this.current !== pull) return;
-        this.runPass(pull, !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen', remote);
-      });
+      await identified;
+      if (this.current !== pull) return;
+      const pass = !firstVisit ? 'full' : this.selectorRefused ? 'texts' : 'first-screen';
+      // With the first screen in, its pass only hurries the other texts: the full one need not wait.
+      if (pass === 'first-screen' && this.hooks.firstScreenIn()) this.runPass(pull, pass, true);
+      this.runPass(pull, pull.beside ? 'full' : pass);
     };
-    if (this.firstVisit !== undefined) begin(this.firstVisit);
+    if (this.firstVisit !== undefined) void begin(this.firstVisit);
     else {
       this.firstVisitRead ??= this.hooks.readFirstVisit().then((read) => (this.firstVisit ??= read));
       void this.firstVisitRead.then(begin);
@@ -177,10 +172,9 @@ export class PullRunner {
       pull.abort.signal,
       progress,
       () => {},
+      !this.settings.fetch,
     );
-    const outcome = await snapshot.load(local, this.openRemote(pull).db, fetch, () =>
-      this.hooks.firstPassDone(),
-    );
+    const outcome = await snapshot.load(local, pull.remote.db, fetch, () => this.hooks.firstPassDone());
     if (outcome === 'not-needed') return firstVisit;
     this.hooks.event('snapshot', outcome);
     // The server or the store could not be reached: the next pull of this run tries it again.
@@ -208,10 +202,10 @@ export class PullRunner {
    * checkpoint knows nothing of, so the pull then starts from the beginning. A server that does not
    * answer leaves that to the replication, which meets the same failure and reports it.
    */
-  private async identify(pull: RunningPull, remote: RemoteDatabase): Promise<void> {
+  private async identify(pull: RunningPull): Promise<void> {
     let instance: string | undefined;
     try {
-      instance = databaseInstance(await remote.info());
+      instance = databaseInstance(await pull.remote.info());
     } catch {
       return;
     }
@@ -224,32 +218,27 @@ export class PullRunner {
   }
 
   /**
-   * One replication of a pull. Each pass has its own checkpoint (PouchDB keys it by the filter or the
-   * selector), so a first pass never lets the full one skip a document. Checkpoints are kept in the
-   * store only: a pull writes nothing on the server.
+   * One replication of a pull (see `passOptions`). A pass `beside` the full one is left out of the
+   * pull's fate: when it fails it is only dropped, since the full pass brings its documents too and
+   * meets any failure itself.
    */
-  private runPass(pull: RunningPull, pass: Pass, remote = this.openRemote(pull)): void {
+  private runPass(pull: RunningPull, pass: Pass, beside = false): void {
     const { settings } = this;
-    const options: PouchDB.Replication.ReplicateOptions & ReplicationOptions = {
-      ...(settings.replication ?? REPLICATION_OPTIONS),
-      checkpoint: 'target',
-      ...(settings.batchSize ? { batch_size: settings.batchSize } : {}),
-      // From the beginning of a database created again (the checkpoint is set back to it first).
-      ...(pull.startOver && pass === 'full' ? { since: 0 } : {}),
-      // The server picks the first screen's documents; only their records travel.
-      ...(pass === 'first-screen' ? { selector: FIRST_SCREEN_SELECTOR, batch_size: TEXT_PASS_BATCH } : {}),
-      // Without that, the texts' pass reads every document's body from the feed, in few round trips.
-      ...(pass === 'texts'
-        ? { filter: (doc: ContentDocument) => !waitsForPictures(doc), batch_size: TEXT_PASS_BATCH }
-        : {}),
-    };
     // PouchDB keeps its back-off state in the options object, so every pull gets its own.
-    const handle = settings.local.replicate.from<ContentDocument>(remote.db, options);
-    pull.handle = handle;
-    pull.pass = pass;
-    const isCurrent = (): boolean => this.current === pull && pull.handle === handle;
+    const options = passOptions(pass, settings, pull.startOver);
+    const handle = settings.local.replicate.from<ContentDocument>(pull.remote.db, options);
+    if (beside) pull.beside = handle;
+    else {
+      pull.handle = handle;
+      pull.pass = pass;
+    }
+    const isCurrent = (): boolean => this.current === pull && (beside ? pull.beside : pull.handle) === handle;
     const progress = (): void => {
       if (isCurrent()) pull.watchdog.progress();
+    };
+    const drop = (): void => {
+      pull.beside = undefined;
+      handle.cancel();
     };
     // The handle is also a promise; its events are what the runner follows.
     void handle
@@ -265,7 +254,8 @@ export class PullRunner {
       .on('paused', (err: unknown) => {
         if (!isCurrent()) return;
         progress();
-        if (err) this.retryLater(pull, err);
+        if (err && beside) drop();
+        else if (err) this.retryLater(pull, err);
       })
       .on('active', () => {
         if (!isCurrent()) return;
@@ -280,6 +270,7 @@ export class PullRunner {
       })
       .on('error', (err) => {
         if (!isCurrent()) return;
+        if (beside) return drop();
         this.end(pull);
         this.hooks.failed(err);
         this.hooks.event('error', err);
@@ -289,7 +280,8 @@ export class PullRunner {
         if (pass !== 'full') {
           progress();
           this.hooks.firstPassDone();
-          this.runPass(pull, 'full');
+          if (beside) pull.beside = undefined;
+          else this.runPass(pull, 'full');
           return;
         }
         if (!pull.startOver) {
@@ -297,7 +289,7 @@ export class PullRunner {
           return;
         }
         progress();
-        void this.dropStale(pull, remote.db);
+        void this.dropStale(pull, pull.remote.db);
       });
   }
 
@@ -356,17 +348,19 @@ export class PullRunner {
     if (this.current === pull) this.current = undefined;
     // Cancelled before its requests end, so that their failures reach nobody.
     pull.handle?.cancel();
+    pull.beside?.cancel();
     pull.abort.abort();
   }
 
-  /** The server database for one pull, through the pull's own fetch. */
-  private openRemote(pull: RunningPull): RemoteDatabase {
+  /** The server database for one pull (`pull()` once it has begun), through the pull's own fetch. */
+  private openRemote(signal: AbortSignal, pull: () => RunningPull): RemoteDatabase {
     const { local } = this.settings;
     const fetch = watchedFetch(
       this.settings.fetch ?? storeFetch(local),
-      pull.abort.signal,
-      () => pull.watchdog.progress(),
-      (url, response) => this.inspect(pull, url, response),
+      signal,
+      () => pull().watchdog.progress(),
+      (url, response) => this.inspect(pull(), url, response),
+      !this.settings.fetch,
     );
     return openRemoteDatabase(local, this.settings.remote, fetch);
   }
@@ -384,7 +378,12 @@ export class PullRunner {
    */
   private selectorFeedRefused(pull: RunningPull): void {
     this.selectorRefused = true;
-    if (this.current !== pull || pull.pass !== 'first-screen') return;
+    if (this.current !== pull) return;
+    const beside = pull.beside;
+    pull.beside = undefined;
+    // Beside the full pass, which brings the texts too, it is only dropped.
+    if (beside) return void setTimeout(() => beside.cancel(), 0);
+    if (pull.pass !== 'first-screen') return;
     const refused = pull.handle;
     this.runPass(pull, 'texts');
     setTimeout(() => refused?.cancel(), 0);
@@ -392,7 +391,7 @@ export class PullRunner {
 
   /** The first pass of a first visit has written every document the server's selector feed named. */
   private checkFirstPass(pull: RunningPull): void {
-    if (this.current !== pull || pull.pass !== 'first-screen') return;
+    if (this.current !== pull || (pull.pass !== 'first-screen' && !pull.beside)) return;
     if (pull.selector.allWritten) this.hooks.firstPassDone();
   }
 }

@@ -11,6 +11,8 @@ export interface RemoteDatabase {
 /**
  * The server database at `address`, read through `fetch`, for one pull. It is only read, so PouchDB need
  * not look first whether it exists (it would try to create it): one round trip fewer before the pull.
+ * Its id (the server's, asked once per pull) names the checkpoint of each pass; every pass and the
+ * snapshot share it rather than asking the server again before each of them.
  * PouchDB's replication asks it for its `info` after every batch without waiting for the answer; a
  * failure there (the network just dropped) is the pull's to see through its other requests, so that
  * promise is marked as handled.
@@ -47,5 +49,18 @@ export function openRemoteDatabase(
     kept = undefined;
     return answer;
   }) as typeof remote.info;
+  // PouchDB's types leave out `id`, which the replication asks of both databases.
+  const identified = remote as unknown as { id(...args: unknown[]): unknown };
+  const id = identified.id.bind(remote);
+  let knownId: Promise<unknown> | undefined;
+  identified.id = (...args: unknown[]) => {
+    if (args.length) return id(...args);
+    const asked = (knownId ??= id() as Promise<unknown>);
+    // Asked again after a failure (the server could not be reached).
+    asked.catch(() => {
+      if (knownId === asked) knownId = undefined;
+    });
+    return asked;
+  };
   return { db: remote, info: () => (kept = ask()) };
 }

@@ -72,6 +72,7 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
         readFirstVisit: () => this.readFirstVisit(),
         readServerDatabase: () => readServerDatabase(local),
         firstPassDone: () => void this.firstPassDone(),
+        firstScreenIn: () => this.firstScreen.passKnown,
         completed: (database) => void this.pullCompleted(database),
       },
     );
@@ -219,13 +220,8 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
     } catch (err) {
       console.error('Reading the store after the pull failed', err);
     }
-    if (database) await keepServerDatabase(this.local, database);
-    try {
-      const doc = await this.local.get<{ at?: number }>(LAST_PULL_DOC).catch(() => ({ _id: LAST_PULL_DOC }));
-      await this.local.put({ ...doc, at });
-    } catch (err) {
-      console.error('Recording the time of the pull failed', err);
-    }
+    // Both records at once: they are documents of their own.
+    await Promise.all([database && keepServerDatabase(this.local, database), this.keepPullTime(at)]);
     if (this.stopped) return;
     // A pull asked for meanwhile is already under way.
     this.setStatus({
@@ -235,6 +231,15 @@ export class StoreSyncEngine extends EngineListeners implements SyncEngine {
     });
     this.event('complete');
     void this.firstScreenList.save();
+  }
+
+  private async keepPullTime(at: number): Promise<void> {
+    try {
+      const doc = await this.local.get<{ at?: number }>(LAST_PULL_DOC).catch(() => ({ _id: LAST_PULL_DOC }));
+      await this.local.put({ ...doc, at });
+    } catch (err) {
+      console.error('Recording the time of the pull failed', err);
+    }
   }
 
   /** Reads when the last pull of this device completed, kept beside the content in the store. */

@@ -3,15 +3,14 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  CUSTOM_ELEMENTS_SCHEMA,
   inject,
   Input,
   OnInit,
   signal,
   ViewEncapsulation,
 } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonContent, IonTitle } from '@ionic/angular/standalone';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { ArtistRecord } from '../../models/artist';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { ArtistData, artistName } from '../../providers/artist-data';
@@ -37,9 +36,6 @@ interface SetLine {
   next: { id: string; name: string; when: string } | undefined;
 }
 
-// A plain element: it pops the ion-nav by itself, and its code can load with this screen.
-defineBackButton();
-
 /** One artist's picture and description, pushed over the grid or the programme. */
 @Component({
   selector: 'page-artist-details',
@@ -48,17 +44,7 @@ defineBackButton();
   // the description's own HTML is styled too
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    PlannerNotesComponent,
-    ClipPipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
-    IonContent,
-    SafeHtmlPipe,
-  ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeaderComponent, PlannerNotesComponent, ClipPipe, IonTitle, IonContent, SafeHtmlPipe],
 })
 export class ArtistDetailsPage implements OnInit {
   private readonly given = signal<ArtistRecord>({ _id: '', type: 'ARTIST' });

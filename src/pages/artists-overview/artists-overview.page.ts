@@ -1,4 +1,3 @@
-import { SearchbarLabelsDirective } from '../../components/searchbar/searchbar-labels.directive';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -11,20 +10,17 @@ import {
 } from '@angular/core';
 import { ClipPipe } from '../../pipes/clip-text';
 import {
-  IonButtons,
   IonCol,
   IonContent,
   IonGrid,
-  IonHeader,
-  IonMenuButton,
   IonLabel,
   IonRow,
-  IonSearchbar,
   IonSegment,
   IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { searchMatcher, sortAlphabetically } from '../../planner/search';
 import { NavService } from '../../providers/nav.service';
 import { ArtistRecord } from '../../models/artist';
@@ -39,18 +35,14 @@ import { NearViewportDirective, NearViewportObserver } from './near-viewport';
   styleUrl: './artists-overview.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    SearchbarLabelsDirective,
+    ScreenHeaderComponent,
     ClipPipe,
-    IonHeader,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonGrid,
     IonRow,
     IonCol,
-    IonSearchbar,
     IonSegment,
     IonSegmentButton,
     IonLabel,

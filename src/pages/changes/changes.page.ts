@@ -1,17 +1,8 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  CUSTOM_ELEMENTS_SCHEMA,
-  inject,
-  OnInit,
-  signal,
-} from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { IonContent, IonTitle } from '@ionic/angular/standalone';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { PlanChanges } from '../../planner/plan-changes.service';
 import { changeBefore, changeSummary, SetChange } from '../../planner/set-changes';
-
-defineBackButton();
 
 export const NO_CHANGES_TEXT = 'Keine Änderungen an deinen Favoriten, seit du zuletzt nachgesehen hast.';
 
@@ -30,8 +21,7 @@ interface ChangeLine {
   templateUrl: './changes.page.html',
   styleUrl: './changes.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeaderComponent, IonTitle, IonContent],
 })
 export class ChangesPage implements OnInit {
   private readonly planChanges = inject(PlanChanges);

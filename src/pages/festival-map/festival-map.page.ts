@@ -137,6 +137,17 @@ export class FestivalMapPage implements OnInit, AfterViewInit, OnDestroy {
   readonly festivalMap = signal<FestivalMapDocument | undefined>(undefined);
   readonly src = computed(() => this.festivalMap()?.image);
   readonly gpsAvailable = signal(false);
+  /** The zoom buttons at the lower right, in their order. */
+  readonly zoomControls = [
+    { class: 'map-control map-zoom-in', label: 'Hineinzoomen', icon: 'add', act: () => this.zoomIn() },
+    { class: 'map-control map-zoom-out', label: 'Herauszoomen', icon: 'remove', act: () => this.zoomOut() },
+    {
+      class: 'map-control map-fill-height',
+      label: 'Auf Bildschirmhöhe zoomen',
+      icon: 'resize',
+      act: () => this.fillHeight(),
+    },
+  ] as const;
   /** Width and height of the picture itself, once it has loaded. */
   private readonly naturalSize = signal<{ width: number; height: number } | undefined>(undefined);
   /**

@@ -65,21 +65,18 @@ describe('HomePage', () => {
     // the artist query of the first load's update has run too
     await vi.advanceTimersByTimeAsync(2000);
     refreshes.mockClear();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(refreshes).toHaveBeenCalledTimes(1);
-
-    home.ionViewWillLeave();
-    await vi.advanceTimersByTimeAsync(180_000);
-    expect(refreshes).toHaveBeenCalledTimes(1);
-
-    // back on top of the stack: at once, then every minute again
-    home.ionViewWillEnter();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(refreshes).toHaveBeenCalledTimes(3);
-
-    home.ngOnDestroy();
-    await vi.advanceTimersByTimeAsync(180_000);
-    expect(refreshes).toHaveBeenCalledTimes(3);
+    // each step: what happens to the screen, how long the clock then runs, the refreshes counted by then
+    const steps: [string, () => void, number, number][] = [
+      ['shown', () => undefined, 60_000, 1],
+      ['left', () => home.ionViewWillLeave(), 180_000, 1],
+      ['back on top of the stack: at once, then every minute', () => home.ionViewWillEnter(), 60_000, 3],
+      ['removed', () => home.ngOnDestroy(), 180_000, 3],
+    ];
+    for (const [step, act, ms, count] of steps) {
+      act();
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(refreshes, step).toHaveBeenCalledTimes(count);
+    }
   });
 
   it('orders the news newest first and follows the content', async () => {

@@ -11,6 +11,7 @@ import {
   signal,
   ViewEncapsulation,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
 import { FIRST_PAINT_NEWS, handOverFirstPaint } from '../../content/first-paint';
 import { loadSanitizer, sanitizerSettled } from '../../content/sanitize-html';
@@ -49,7 +50,7 @@ interface PlayingRow {
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [CountdownComponent, SafeHtmlPipe, NewsClipDirective],
+  imports: [CountdownComponent, NgTemplateOutlet, SafeHtmlPipe, NewsClipDirective],
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(Data);

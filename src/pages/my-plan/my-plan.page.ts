@@ -1,14 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  CUSTOM_ELEMENTS_SCHEMA,
-  DestroyRef,
-  inject,
-  signal,
-} from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { IonButtons, IonContent, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { NavService } from '../../providers/nav.service';
 import { HidePastSwitchComponent } from '../../components/hide-past-switch/hide-past-switch.component';
 import { ArtistRecord } from '../../models/artist';
@@ -21,8 +13,6 @@ import { PlannerPreferences } from '../../planner/preferences';
 import { PlanChanges } from '../../planner/plan-changes.service';
 import { endTimeText, setState, timeText } from '../../planner/set-times';
 import { starLabel } from '../schedule/set-rows-view';
-
-defineBackButton();
 
 const NOW_REFRESH_MS = 60_000;
 
@@ -50,8 +40,7 @@ type PlanRow =
   templateUrl: './my-plan.page.html',
   styleUrl: './my-plan.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, HidePastSwitchComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeaderComponent, IonToolbar, IonButtons, IonTitle, IonContent, HidePastSwitchComponent],
 })
 export class MyPlanPage {
   private readonly artistData = inject(ArtistData);

@@ -1,20 +1,10 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  CUSTOM_ELEMENTS_SCHEMA,
-  inject,
-  OnInit,
-  signal,
-} from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { IonContent, IonTitle } from '@ionic/angular/standalone';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { HidePastSwitchComponent } from '../../components/hide-past-switch/hide-past-switch.component';
 import { CalendarExport } from '../../planner/calendar-export';
 import { LEAD_TIMES, LeadMinutes, PlannerPreferences } from '../../planner/preferences';
 import { ReminderSetup, ReminderState, reminderWarnings } from '../../planner/reminder-setup';
-
-defineBackButton();
 
 /** The visitor's settings of the planner: the reminders' lead time, the past hidden, how far reminders can be trusted here. */
 @Component({
@@ -22,8 +12,7 @@ defineBackButton();
   templateUrl: './reminder-settings.page.html',
   styleUrl: './reminder-settings.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, HidePastSwitchComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeaderComponent, IonTitle, IonContent, HidePastSwitchComponent],
 })
 export class ReminderSettingsPage implements OnInit {
   private readonly preferences = inject(PlannerPreferences);

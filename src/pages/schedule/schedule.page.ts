@@ -3,7 +3,6 @@
 // grid in `../timetable`, favourites and plans in `planner`); what stays here is the wiring of those parts,
 // the filter popover, the search and the calendar export to the one state of the screen they all share.
 
-import { SearchbarLabelsDirective } from '../../components/searchbar/searchbar-labels.directive';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -19,17 +18,8 @@ import {
   viewChild,
   ViewEncapsulation,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonList,
-  IonMenuButton,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -117,17 +107,14 @@ defineIcon();
   // styles would not reach: the styles are scoped by the screen's element instead.
   encapsulation: ViewEncapsulation.None,
   imports: [
-    SearchbarLabelsDirective,
+    ScreenHeaderComponent,
     SetRowsDirective,
-    IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonList,
-    IonSearchbar,
     HidePastSwitchComponent,
     PlannerNotesComponent,
     TimetableComponent,
@@ -153,6 +140,11 @@ export class SchedulePage implements OnInit {
   protected readonly unseenChanges = computed(() => this.changes.unseen().length);
   /** List or grid; the grid is the default on a wide screen, the list in the favourites view. */
   protected readonly view = signal<ScheduleView>('list');
+  /** The buttons of the view switch. */
+  protected readonly viewChoices: readonly { view: ScheduleView; label: string }[] = [
+    { view: 'list', label: 'Liste' },
+    { view: 'grid', label: 'Raster' },
+  ];
   private readonly timetable = viewChild(TimetableComponent);
   private readonly hidePast = computed(() => this.preferences.choices().hidePast);
 

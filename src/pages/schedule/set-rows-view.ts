@@ -74,7 +74,7 @@ function prototype(doc: Document, withStage: boolean): HTMLElement {
     when.append(span(doc, 'set-time'), span(doc, 'set-end'));
     const text = span(doc, 'set-text');
     text.append(span(doc, 'set-name'));
-    open.append(when, span(doc, 'set-spoken'), text);
+    open.append(when, span(doc, 'set-spoken visually-hidden'), text);
     const star = doc.createElement('button');
     star.type = 'button';
     star.className = 'set-star';

@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonContent, IonTitle } from '@ionic/angular/standalone';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { DEVICE } from '../../device/device';
 import { showNotice } from '../../planner/notice';
 import { qrDrawing } from '../../planner/qr';
@@ -8,16 +8,13 @@ import { favoritesCode, favoritesLink } from '../../planner/share-code';
 import { ArtistData } from '../../providers/artist-data';
 import { UserSettings } from '../../providers/user-settings';
 
-defineBackButton();
-
 /** The favourites' link as a QR code, for a friend's phone camera, with the code and the link as text. */
 @Component({
   selector: 'page-share-favorites',
   templateUrl: './share-favorites.page.html',
   styleUrl: './share-favorites.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ScreenHeaderComponent, IonTitle, IonContent],
 })
 export class ShareFavoritesPage {
   private readonly device = inject(DEVICE);

@@ -10,14 +10,8 @@ import {
   signal,
   ViewEncapsulation,
 } from '@angular/core';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonContent, IonTitle } from '@ionic/angular/standalone';
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { Data } from '../../providers/data';
 import { textOf } from '../../content/text.mjs';
@@ -35,7 +29,7 @@ import { pageSource } from './static-page';
   styleUrl: './static-page-view.page.css',
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ClipPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, SafeHtmlPipe],
+  imports: [ScreenHeaderComponent, ClipPipe, IonTitle, IonContent, SafeHtmlPipe],
 })
 export class StaticPageViewPage implements OnInit {
   /** `_id` of the STATIC document, from the menu entry. */
