@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cp, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Response } from 'playwright-core';
@@ -239,8 +239,9 @@ const sha1 = (data: string | Buffer): string => createHash('sha1').update(data).
 
 /**
  * Deploys a new release into a copy of the built app the way a real deployment does: a new main script
- * under a new hashed name (the old one removed), a start page that names it, and the service worker's
- * manifest with the new hashes. The release writes its name into `globalThis.appRelease` and into the
+ * under a new hashed name (the old one removed), a start page and the scripts that import it (the
+ * build's chunk optimizer lets lazy chunks import from the main script) naming it, and the service
+ * worker's manifest with the new hashes. The release writes its name into `globalThis.appRelease` and into the
  * start page (meta app-release). `drop` names a file that the release removes.
  */
 async function deployRelease(dir: string, release: string, drop?: string): Promise<void> {
@@ -263,6 +264,14 @@ async function deployRelease(dir: string, release: string, drop?: string): Promi
   delete manifest.hashTable[`/${old}`];
   manifest.hashTable[`/${script}`] = sha1(code);
   manifest.hashTable['/index.html'] = sha1(html);
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith('.js') || name === script) continue;
+    const text = await readFile(path.join(dir, name), 'utf8');
+    if (!text.includes(old)) continue;
+    const renamed = text.split(old).join(script);
+    await writeFile(path.join(dir, name), renamed);
+    manifest.hashTable[`/${name}`] = sha1(renamed);
+  }
   if (drop) {
     // A file of the old release that the new one no longer ships.
     await unlink(path.join(dir, drop));

@@ -43,21 +43,23 @@ async function settingsChunk(): Promise<string> {
 }
 
 /**
- * Routes the page's fetches of the settings store's chunk through `answer`. The service worker never
- * gets the chunk: a page that it controls would be served from its cache otherwise. (The route is the
- * browser context's, as only that one sees the service worker's fetches.)
+ * Opens the app with the page's fetches of the settings store's chunk routed through `answer`. Service
+ * workers are blocked: the service worker registers while the app starts and takes the page over once
+ * installed, and a page that it controls fetches the chunk through it, so that the route would see the
+ * service worker's fetch instead of the page's (whether the page asks before or after that depends on
+ * the machine's speed and on how the build cut its chunks).
  */
-async function routeSettingsChunk(
-  page: TestPage,
+async function openWithSettingsChunk(
   answer: (route: Route, body: string) => Promise<void>,
-): Promise<void> {
+): Promise<TestPage> {
   const name = await settingsChunk();
   const body = await readFile(path.join(inject('appDir'), name), 'utf8');
-  await page
-    .context()
-    .route(`**/${name}`, (route) =>
-      route.request().serviceWorker() ? route.abort('failed') : answer(route, body),
-    );
+  return openApp(stack, {
+    context: { serviceWorkers: 'block' },
+    beforeStart: async (p) => {
+      await p.context().route(`**/${name}`, (route) => answer(route, body));
+    },
+  });
 }
 
 /** Opens the app with the settings store's chunk held back until `release`, counting its fetches. */
@@ -65,13 +67,10 @@ async function openWithChunkHeld(): Promise<{ page: TestPage; fetches: () => num
   let fetches = 0;
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  const page = await openApp(stack, {
-    beforeStart: (p) =>
-      routeSettingsChunk(p, async (route, body) => {
-        fetches++;
-        await released;
-        await route.fulfill({ body, contentType: 'text/javascript' }).catch(() => undefined);
-      }),
+  const page = await openWithSettingsChunk(async (route, body) => {
+    fetches++;
+    await released;
+    await route.fulfill({ body, contentType: 'text/javascript' }).catch(() => undefined);
   });
   return { page, fetches: () => fetches, release };
 }
@@ -106,9 +105,7 @@ describe('the store of favourites and saved places, loaded after the first paint
   });
 
   it('says so when its code could not be fetched and a favourite is starred, instead of showing a star', async () => {
-    const page = await openApp(stack, {
-      beforeStart: (p) => routeSettingsChunk(p, (route) => route.abort('failed')),
-    });
+    const page = await openWithSettingsChunk((route) => route.abort('failed'));
     await openProgramme(page);
     await star(page).click();
     await storeNotice(page).first().waitFor();

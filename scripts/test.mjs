@@ -4,6 +4,7 @@
 // which one it was.
 
 import { spawnSync } from 'node:child_process';
+import { PRODUCTION_BUILD_ENV } from './lib/build-app.mjs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,7 +34,7 @@ for (const [index, [name, command, args]] of STEPS.entries()) {
   const result = spawnSync(command, args, {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...PRODUCTION_BUILD_ENV, ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
   if (result.status !== 0) {
     const why = result.error

@@ -19,7 +19,12 @@ function keptStorage(): Storage | undefined {
 startContentEarly(getAppDevice().isDevice, keptStorage());
 void loadSanitizer();
 
-// On a phone the shipped content is put in place first; elsewhere the app starts at once.
+/** Resolves in a task of its own: the browser may paint and handle input in between. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+// On a phone the shipped content is put in place first; elsewhere the app starts at once. The modules'
+// evaluation, the app's wiring and its root's first view each take a task of their own (AppModule).
 void prepareStart(getAppDevice())
+  .then(nextTask)
   .then(() => platformBrowser().bootstrapModule(AppModule))
   .catch((err: unknown) => console.error(err));

@@ -6,6 +6,15 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 /**
+ * What every production build of the app sets: the builder's chunk optimizer merges the initial scripts
+ * (about 20) into a few larger ones. The first screen no longer waits for them (index.html draws it, from
+ * the kept or the published copy), so fewer and larger scripts cost the cold start nothing and make the
+ * start's tasks fewer (bench/README.md has the figures with and without). A caller's environment may set
+ * `NG_BUILD_OPTIMIZE_CHUNKS=0` to build without.
+ */
+export const PRODUCTION_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/**
  * Builds the app with `ng build --configuration production` into `output`, with `serverUrl` (the content
  * server's address without the database) as its content server, and returns the folder that holds its
  * index.html. The builder's output is kept and shown only when the build fails.
@@ -28,7 +37,7 @@ export async function buildApp({ root, output, serverUrl, sourceMap = false, env
   await new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
-      env: { ...env, NG_CLI_ANALYTICS: 'false' },
+      env: { ...PRODUCTION_BUILD_ENV, ...env, NG_CLI_ANALYTICS: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';

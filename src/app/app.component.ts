@@ -66,7 +66,14 @@ const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParam
 })
 export class MyApp implements AfterViewInit {
   readonly menuId = APP_MENU_ID;
-  readonly rootPage = HomePage;
+  /**
+   * The home screen, the navigation's root: given to ion-nav two tasks after the app's first view (the
+   * menu comes in between), so that the shell, the menu and the home screen do not block the page in one
+   * long task.
+   */
+  readonly rootPage = signal<typeof HomePage | undefined>(undefined);
+  /** The side menu, made in a task of its own before the home screen (whose menu button looks for it). */
+  readonly menuShown = signal(false);
 
   /** Content entries as last delivered; undefined until the first navigation list arrives. */
   readonly pages = signal<readonly NavigationEntry[] | undefined>(undefined);
@@ -108,6 +115,10 @@ export class MyApp implements AfterViewInit {
     // ion-nav creates the Angular screens through Ionic's delegate, as the IonNav directive sets it up
     nav.delegate = this.angularDelegate.create(this.injector.get(EnvironmentInjector), this.injector);
     this.navService.register(nav);
+    setTimeout(() => {
+      this.menuShown.set(true);
+      setTimeout(() => this.rootPage.set(HomePage), 0);
+    }, 0);
   }
 
   /** Rebuilds the menu from the content; registered for every content notification. */

@@ -1,4 +1,11 @@
-import { NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationRef,
+  DoBootstrap,
+  NgModule,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicStart } from './ionic-start';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -45,6 +52,10 @@ dayjs.locale('de');
     // DOMPurify comes in its own chunk, fetched while the content store opens.
     provideAppInitializer(() => void loadSanitizer()),
   ],
-  bootstrap: [MyApp],
 })
-export class AppModule {}
+export class AppModule implements DoBootstrap {
+  /** The root's first view in a task after the wiring's, so that neither blocks the page for long. */
+  ngDoBootstrap(appRef: ApplicationRef): void {
+    setTimeout(() => appRef.bootstrap(MyApp), 0);
+  }
+}
