@@ -54,9 +54,16 @@ export interface ChangeFeedHooks {
 }
 
 /**
- * Follows the store's change feed and turns it into batches. Records that arrive in the same turn (a
- * pull writes documents in batches) are applied together, in feed order, as one batch; records that
- * arrive while a batch is read form the next.
+ * How long records of the feed wait before they are applied: a pull's write of a batch comes in one go,
+ * and the pull goes on with its own work in the store first (its checkpoint, the next batch's
+ * differences); the batch is read and sent while the pull waits for the server.
+ */
+export const APPLY_DELAY_MS = 25;
+
+/**
+ * Follows the store's change feed and turns it into batches. Records that arrive within
+ * `APPLY_DELAY_MS` (a pull writes documents in batches) are applied together, in feed order, as one
+ * batch; records that arrive while a batch is read form the next.
  */
 export class ChangeFeedBatcher {
   /** Revision of every document the listeners have, by `_id`. */
@@ -64,6 +71,7 @@ export class ChangeFeedBatcher {
   private feed: PouchDB.Core.Changes<ContentDocument> | undefined;
   private readonly queue: Change[] = [];
   private running = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   /** The store's sequence the listeners have everything up to, once the feed has started. */
   private appliedSeq: number | undefined;
@@ -86,6 +94,12 @@ export class ChangeFeedBatcher {
    */
   whenApplied(seq: number): Promise<void> {
     if (this.stopped || this.appliedSeq === undefined || this.appliedSeq >= seq) return Promise.resolve();
+    // Someone waits: what arrived is applied at once.
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      void this.applyAll();
+    }
     return new Promise((done) => this.waiting.push({ seq, done }));
   }
 
@@ -113,6 +127,7 @@ export class ChangeFeedBatcher {
 
   stop(): void {
     this.stopped = true;
+    clearTimeout(this.timer);
     this.feed?.cancel();
     this.release();
   }
@@ -120,7 +135,10 @@ export class ChangeFeedBatcher {
   private schedule(): void {
     if (this.running) return;
     this.running = true;
-    setTimeout(() => void this.applyAll(), 0);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.applyAll();
+    }, APPLY_DELAY_MS);
   }
 
   private async applyAll(): Promise<void> {

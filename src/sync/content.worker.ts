@@ -14,6 +14,13 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+
+/**
+ * Documents per batch of the full pass here (PouchDB's default is 100): the same documents and
+ * pictures in fewer round trips, checkpoint writes and reads of the change feed. The pictures of a
+ * batch wait in the browser's blob store meanwhile, not in the worker.
+ */
+const PULL_BATCH = 250;
 let engine: StoreSyncEngine | undefined;
 
 function errorText(err: unknown): string {
@@ -29,6 +36,7 @@ scope.addEventListener('message', ({ data: message }) => {
           local: openBrowserStore<ContentDocument>(dbName),
           remote,
           stallMs,
+          batchSize: PULL_BATCH,
           closeOnStop: true,
           ...(snapshotUrl ? { snapshot: new SnapshotLoader(snapshotUrl) } : {}),
         });
