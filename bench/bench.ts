@@ -32,7 +32,7 @@ import {
   type HeapReading,
   type Timeouts,
 } from './driver';
-import { APP_NEWS, REPLICATION_DONE, startProbe, type StartProbeOptions } from './probe';
+import { APP_NEWS, REPLICATION_DONE, startProbe, type LongTask, type StartProbeOptions } from './probe';
 import { takeSnapshot } from './heap-snapshot';
 import { figure, ratios, table, type Figure } from './report';
 import { serveStatic, type StaticServer } from './serve';
@@ -145,6 +145,11 @@ export interface BenchReport {
       timedOut: { app: number; page: number };
       /** The app's requests in the first repetition's throttled visit, until its news showed. */
       requests: ThrottledRequest[];
+      /**
+       * The app's tasks over 50 ms in each repetition's throttled visit, from its first paint until two
+       * seconds after the home screen took over (NaN: it did not within the time allowed).
+       */
+      longTasks: LongTask[][];
       /** The same for the demo festival's visits, when they were measured. */
       demo?: { timedOut: { app: number; page: number }; requests: ThrottledRequest[] };
     };
@@ -416,7 +421,7 @@ async function measureInBrowser(stage: Stage, options: BenchOptions): Promise<Me
           what: 'throttled',
           requests: run === 0 ? throttledRequests : undefined,
         },
-        { app: samples.throttledApp, page: samples.throttledPage, timedOut },
+        { app: samples.throttledApp, page: samples.throttledPage, timedOut, tasks: samples.throttledTasks },
       );
       log(`  throttled first visit: ${seen}`);
     };
@@ -525,9 +530,16 @@ function watchErrors(pageErrors: string[]): (page: Page, what: string) => Page {
  */
 async function throttledVisit(
   ctx: BrowserContext,
-  visit: { url: string; timeout: number; watch: (page: Page) => Page; requests?: ThrottledRequest[] },
+  visit: {
+    url: string;
+    timeout: number;
+    watch: (page: Page) => Page;
+    requests?: ThrottledRequest[];
+    /** Where the list of the page's tasks after the first paint goes (`tasksAfterPaint`). */
+    tasks?: LongTask[][];
+  },
 ): Promise<number> {
-  const { url, timeout, watch, requests } = visit;
+  const { url, timeout, watch, requests, tasks } = visit;
   let navigationStart = Number.NaN;
   if (requests)
     ctx.on('requestfinished', (request) => {
@@ -549,10 +561,44 @@ async function throttledVisit(
     } catch {
       return Number.NaN;
     }
-    return await mark(page, 'newsPaint');
+    const news = await mark(page, 'newsPaint');
+    if (tasks) tasks.push(await tasksAfterPaint(page, news, timeout));
+    return news;
   } finally {
     await ctx.close();
   }
+}
+
+/** How long the page runs on after the home screen took over from the first paint, for its tasks. */
+const TAKE_OVER_TAIL_MS = 2000;
+
+/**
+ * The page's tasks over 50 ms from its first news paint (`paint`) until `TAKE_OVER_TAIL_MS` after the home
+ * screen has taken over from the page's own paint (its news cards shown, the paint gone): the app's start
+ * and its first drawing steps. One task of NaN when the home screen did not take over in time.
+ */
+async function tasksAfterPaint(page: Page, paint: number, timeout: number): Promise<LongTask[]> {
+  try {
+    await page.waitForFunction(
+      () => !document.getElementById('first-paint') && !!document.querySelector('page-home .news-card'),
+      undefined,
+      { timeout, polling: 100 },
+    );
+  } catch {
+    return [{ start: Number.NaN, duration: Number.NaN }];
+  }
+  await page.waitForTimeout(TAKE_OVER_TAIL_MS);
+  const all = await page.evaluate(
+    () => (window as unknown as { __benchLongTasks: LongTask[] }).__benchLongTasks,
+  );
+  return all
+    .filter((task) => task.start >= paint)
+    .map((task) => ({ start: Math.round(task.start), duration: Math.round(task.duration) }));
+}
+
+/** The longest of a visit's tasks over 50 ms; 0 when it had none. */
+function longestTask(tasks: LongTask[]): number {
+  return tasks.reduce((longest, task) => Math.max(longest, task.duration), 0);
 }
 
 /** Where a series of throttled visits goes: the app's and the static page's times, and the time-outs. */
@@ -560,6 +606,8 @@ interface ThrottledSeries {
   app: number[];
   page: number[];
   timedOut: { app: number; page: number };
+  /** When given: the app's tasks over 50 ms after its first paint, one list per visit. */
+  tasks?: LongTask[][];
 }
 
 /**
@@ -585,6 +633,7 @@ async function throttledPair(
     timeout,
     watch: (page) => watch(page, `${what} first visit`),
     requests: visit.requests,
+    tasks: series.tasks,
   });
   const floor = await throttledVisit(await context(probes[1]), {
     url: `${url}__bench/news.html`,
@@ -595,7 +644,9 @@ async function throttledPair(
   series.page.push(floor);
   if (Number.isNaN(app)) series.timedOut.app++;
   if (Number.isNaN(floor)) series.timedOut.page++;
-  return `news ${Number.isNaN(app) ? `not within ${timeout} ms` : `${app} ms`} (static page ${floor} ms)`;
+  const tasks = series.tasks?.at(-1);
+  const longest = tasks ? `, longest task after it ${longestTask(tasks)} ms` : '';
+  return `news ${Number.isNaN(app) ? `not within ${timeout} ms` : `${app} ms`} (static page ${floor} ms)${longest}`;
 }
 
 /**
@@ -712,6 +763,13 @@ function benchFigures(
     ),
     figure('coldStart.menu', 'Cold start: side menu built', 'ms', samples.coldMenu),
     ...throttledFigures('throttled', 'Throttled first visit', samples.throttledApp, samples.throttledPage),
+    figure(
+      'throttled.longestTask',
+      'Throttled first visit: longest task after the first paint',
+      'ms',
+      samples.throttledTasks.map(longestTask),
+      { kind: 'max', value: 50 },
+    ),
     ...(options.demo
       ? throttledFigures('throttled.demo', 'Throttled first visit, demo', samples.demoApp, samples.demoPage)
       : []),
@@ -874,6 +932,7 @@ async function writeReport(
         network: SLOW_4G,
         timedOut,
         requests: throttledRequests,
+        longTasks: samples.throttledTasks,
         ...(measured.demo ? { demo: measured.demo } : {}),
       },
       memory: {
@@ -913,6 +972,7 @@ function emptySamples() {
     filterExpected: [] as number[],
     throttledApp: [] as number[],
     throttledPage: [] as number[],
+    throttledTasks: [] as LongTask[][],
     demoApp: [] as number[],
     demoPage: [] as number[],
     heapLoad: [] as number[],

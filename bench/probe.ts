@@ -22,6 +22,12 @@ export interface StartMarks {
   menuDom?: number;
 }
 
+/** A task of the page over 50 ms: when it started (ms since the navigation started) and how long it took. */
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
 export interface StartProbeOptions {
   doneLine: string;
   newsSelector: string;
@@ -36,6 +42,17 @@ export interface StartProbeOptions {
 export function startProbe(options: StartProbeOptions): void {
   const marks: StartMarks = {};
   (window as unknown as { __benchStart: StartMarks }).__benchStart = marks;
+  // the page's tasks over 50 ms (the browser reports no shorter ones), for the throttled visit
+  const longTasks: LongTask[] = [];
+  (window as unknown as { __benchLongTasks: LongTask[] }).__benchLongTasks = longTasks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // a browser without long task entries: none are noted
+  }
 
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {

@@ -48,6 +48,7 @@ describe('benchmark, quick run', () => {
       'throttled.app',
       'throttled.page',
       'throttled.ratio',
+      'throttled.longestTask',
       'throttled.demo.app',
       'throttled.demo.page',
       'throttled.demo.ratio',
