@@ -1,4 +1,5 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { listenLocal } from '../scripts/lib/net.mjs';
 
 /** How the proxy treats connections: pass them on, hold them open without a word, or refuse them. */
 export type ProxyMode = 'forward' | 'hang' | 'refuse';
@@ -74,11 +75,6 @@ export async function startTcpProxy(
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  proxy.port = typeof address === 'object' && address ? address.port : 0;
+  proxy.port = await listenLocal(server, port);
   return proxy;
 }

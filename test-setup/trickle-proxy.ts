@@ -1,5 +1,6 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request } from 'node:http';
 import type { Socket } from 'node:net';
+import { listenLocal } from '../scripts/lib/net.mjs';
 
 /** How the proxy answers: pass answers on, or send each body one byte at a time. */
 export type TrickleMode = 'forward' | 'trickle';
@@ -92,11 +93,6 @@ export async function startTrickleProxy(targetPort: number, port = 0): Promise<T
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  proxy.port = typeof address === 'object' && address ? address.port : 0;
+  proxy.port = await listenLocal(server, port);
   return proxy;
 }

@@ -88,3 +88,21 @@ export function closeServer(server) {
     server.closeAllConnections();
   });
 }
+
+/**
+ * Starts a server listening on 127.0.0.1 (on `port`, a free one when 0) and resolves with the port it
+ * took; rejects when the port cannot be taken.
+ * @param {import('node:net').Server} server
+ * @param {number} [port]
+ * @returns {Promise<number>}
+ */
+export function listenLocal(server, port = 0) {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
