@@ -20,6 +20,7 @@ import { newestFirst, newsBlocks, newsCardsMarkup } from '../../src/content/news
 import { instantOf, publicationTimeOf } from '../../src/content/readings.mjs';
 import { readDocument } from '../../src/content/schema.mjs';
 import { DatabaseError, describeReply } from './couch.mjs';
+import { withStaticImports } from '../../scripts/lib/app-scripts.mjs';
 
 /** The elements of `index.html` that hold the published first screen (the app reads them by these ids). */
 export const PUBLISHED_PAINT_ID = 'published-first-paint';
@@ -266,9 +267,6 @@ export function withAppLoader(html, worker, initial = []) {
   return out;
 }
 
-/** A static `import`/`export … from` of a sibling script, as the build writes them. */
-const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
-
 /**
  * Every script that `main` imports statically, and they in turn (the app's initial scripts, without
  * `main`): all of them are asked for at once, instead of the second wave that the build's own list of at
@@ -278,18 +276,7 @@ const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?[
  * @returns {Promise<string[]>}
  */
 export async function initialScripts(appDir, main) {
-  const seen = new Set([main]);
-  const queue = [main];
-  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-    const text = await readFile(path.join(appDir, name), 'utf8').catch(() => '');
-    for (const [, imported] of text.matchAll(STATIC_IMPORT)) {
-      if (!imported || seen.has(imported)) continue;
-      seen.add(imported);
-      queue.push(imported);
-    }
-  }
-  seen.delete(main);
-  return [...seen];
+  return (await withStaticImports(appDir, [main])).filter((name) => name !== main);
 }
 
 /**
