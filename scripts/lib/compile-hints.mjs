@@ -7,19 +7,11 @@
 // Only the scripts the page starts with are marked: the screens' and the stores' scripts load later,
 // and most of their code never runs at start.
 
-import { createHash } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { withStaticImports } from './app-scripts.mjs';
+import { rehashFiles, withStaticImports, writeAtomically } from './app-scripts.mjs';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-
-/** @param {string} file @param {string} text */
-async function writeAtomically(file, text) {
-  const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, text);
-  await rename(temp, file);
-}
 
 /**
  * The scripts that `index.html` starts (its module script and module preloads), as file names.
@@ -43,14 +35,8 @@ function namedScripts(html) {
  */
 export async function hintStartScripts(appDir) {
   const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
-  const manifestFile = path.join(appDir, 'ngsw.json');
-  /** @type {{ hashTable?: Record<string, string> } | undefined} */
-  let manifest;
-  try {
-    manifest = JSON.parse(await readFile(manifestFile, 'utf8'));
-  } catch {
-    manifest = undefined;
-  }
+  /** @type {Record<string, string>} */
+  const changed = {};
   /** @type {string[]} */
   const marked = [];
   for (const name of await withStaticImports(appDir, namedScripts(html))) {
@@ -68,11 +54,8 @@ export async function hintStartScripts(appDir) {
       parsed.mappings = `;${parsed.mappings}`;
       await writeAtomically(mapFile, JSON.stringify(parsed));
     }
-    const key = `/${name}`;
-    if (manifest?.hashTable && key in manifest.hashTable)
-      manifest.hashTable[key] = createHash('sha1').update(hinted).digest('hex');
+    changed[`/${name}`] = hinted;
   }
-  if (manifest && marked.length)
-    await writeAtomically(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+  await rehashFiles(appDir, changed);
   return marked;
 }
