@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { STATIC_IMPORT } from '../scripts/lib/app-scripts.mjs';
 
 export interface FileSize {
   file: string;
@@ -23,8 +24,7 @@ export interface BundleSizes {
   jitCompiler: boolean;
 }
 
-// The merged build's minifier writes some of these names between backticks.
-const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
+// The merged build's minifier writes some of these names between backticks (STATIC_IMPORT allows for it).
 const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 const WORKER_URL = /new\s+URL\(\s*["'`](?:\.\/)?([\w.-]+\.js)["'`]\s*,\s*import\.meta\.url\s*\)/g;
 

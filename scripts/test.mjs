@@ -21,11 +21,7 @@ const STEPS = [
     process.execPath,
     [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json'],
   ],
-  [
-    'production build (ng build)',
-    process.execPath,
-    [bin('@angular/cli', 'bin/ng.js'), 'build', '--configuration', 'production'],
-  ],
+  ['production build (npm run build)', process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')]],
   ['tests (vitest run: unit and e2e)', process.execPath, [bin('vitest', 'vitest.mjs'), 'run']],
 ];
 

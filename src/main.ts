@@ -14,17 +14,20 @@ function keptStorage(): Storage | undefined {
   }
 }
 
-// The content store and the pull start while the app's code loads, and the HTML sanitizer's own
-// script with them: the first news need both.
-startContentEarly(getAppDevice().isDevice, keptStorage());
-void loadSanitizer();
-
 /** Resolves in a task of its own: the browser may paint and handle input in between. */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-// On a phone the shipped content is put in place first; elsewhere the app starts at once. The modules'
-// evaluation, the app's wiring and its root's first view each take a task of their own (AppModule).
-void prepareStart(getAppDevice())
+// The modules' evaluation, the content's early start, the app's wiring and its root's first view each
+// take a task of their own (AppModule), so that none of them blocks the page for long.
+void nextTask()
+  .then(() => {
+    // The content store and the pull start while the app's code is made ready, and the HTML sanitizer's
+    // own script with them: the first news need both.
+    startContentEarly(getAppDevice().isDevice, keptStorage());
+    void loadSanitizer();
+    // On a phone the shipped content is put in place first; elsewhere the app starts at once.
+    return prepareStart(getAppDevice());
+  })
   .then(nextTask)
   .then(() => platformBrowser().bootstrapModule(AppModule))
   .catch((err: unknown) => console.error(err));

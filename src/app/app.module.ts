@@ -16,6 +16,7 @@ import { STORE_FACTORY_LOADER, storeFactoryLoader } from '../sync/store-factory'
 import { provideSyncEngine } from '../sync/sync-engine.provider';
 import { loadSanitizer } from '../content/sanitize-html';
 import { MyApp } from './app.component';
+import { Data } from '../providers/data';
 import { AppUpdateService, serviceWorkerEnabled } from './app-update.service';
 import { afterFirstPaint } from './after-first-paint';
 
@@ -54,8 +55,14 @@ dayjs.locale('de');
   ],
 })
 export class AppModule implements DoBootstrap {
-  /** The root's first view in a task after the wiring's, so that neither blocks the page for long. */
+  /**
+   * The content's owner (which reads the first screen's documents) and then the root's first view, each in
+   * a task after the wiring's, so that none of them blocks the page for long.
+   */
   ngDoBootstrap(appRef: ApplicationRef): void {
-    setTimeout(() => appRef.bootstrap(MyApp), 0);
+    setTimeout(() => {
+      appRef.injector.get(Data);
+      setTimeout(() => appRef.bootstrap(MyApp), 0);
+    }, 0);
   }
 }

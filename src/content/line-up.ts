@@ -14,24 +14,32 @@ export function artistName(artist: Ranked): string {
 
 let deviceCollator: Intl.Collator | undefined;
 
-/** The collation of the device's locale, made once: making a collator costs far more than comparing with it. */
+/**
+ * The collation of the device's locale, made once and only when two names are to be compared: making the
+ * page's first collator loads the locale's collation data, which costs far more than comparing with it
+ * (`index.html` makes one while the page waits for the app's scripts, so that data is there by then).
+ */
 function lineUpCollator(): Intl.Collator {
   return (deviceCollator ??= new Intl.Collator());
 }
 
 /**
  * Sorts artist records into line-up order (a new list of the same objects): priority, smallest
- * first, then name in the collation of the device's locale; equal ones keep their order.
+ * first, then name in the collation of the device's locale (or `collator`); equal ones keep their order.
  */
-export function sortLineUp<T extends Ranked>(artists: readonly T[], collator = lineUpCollator()): T[] {
+export function sortLineUp<T extends Ranked>(artists: readonly T[], collator?: Intl.Collator): T[] {
   const keyed = artists.map((artist, position) => ({
     artist,
     position,
     priority: artistPriority(artist.priority),
     name: artistName(artist),
   }));
+  let names = collator;
   keyed.sort(
-    (a, b) => a.priority - b.priority || collator.compare(a.name, b.name) || a.position - b.position,
+    (a, b) =>
+      a.priority - b.priority ||
+      (a.name === b.name ? 0 : (names ??= lineUpCollator()).compare(a.name, b.name)) ||
+      a.position - b.position,
   );
   return keyed.map((k) => k.artist);
 }

@@ -19,14 +19,21 @@ export const sanitizerSettled = settled.asReadonly();
 /** Whether DOMPurify has loaded, so `sanitizeHtml` cleans content HTML instead of giving nothing. */
 export const sanitizerReady = ready.asReadonly();
 
+/** A fragment with what news cards commonly hold: a paragraph, a link and a kept inline style. */
+const FIRST_USE = '<p style="text-align: center"><b>a</b> <a href="https://example.org/">b</a></p>';
+
 /**
  * Loads DOMPurify in its own chunk, so that it doesn't weigh on the app's start. The app starts
- * this at once; until it is there, content HTML shows as nothing, never unsanitized.
+ * this at once; until it is there, content HTML shows as nothing, never unsanitized. Once loaded,
+ * DOMPurify cleans a small fragment in a task of its own before it is ready: its first use costs
+ * several times a later one, and so doesn't land in the task that draws the first news card.
  */
 export function loadSanitizer(): Promise<void> {
-  loading ??= import('dompurify').then((module) => {
+  loading ??= import('dompurify').then(async (module) => {
     const instance = module.default;
     configurePurifier(instance);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    instance.sanitize(FIRST_USE);
     purifier = instance;
     ready.set(true);
   });

@@ -10,8 +10,7 @@
  * @typedef {Record<string, unknown> & { _id: string, _rev?: string, type?: unknown }} Doc
  */
 
-import { createHash } from 'node:crypto';
-import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
@@ -20,6 +19,7 @@ import { newestFirst, newsBlocks, newsCardsMarkup } from '../../src/content/news
 import { instantOf, publicationTimeOf } from '../../src/content/readings.mjs';
 import { readDocument } from '../../src/content/schema.mjs';
 import { DatabaseError, describeReply } from './couch.mjs';
+import { rehashFiles, withStaticImports, writeAtomically } from '../../scripts/lib/app-scripts.mjs';
 
 /** The elements of `index.html` that hold the published first screen (the app reads them by these ids). */
 export const PUBLISHED_PAINT_ID = 'published-first-paint';
@@ -266,9 +266,6 @@ export function withAppLoader(html, worker, initial = []) {
   return out;
 }
 
-/** A static `import`/`export … from` of a sibling script, as the build writes them. */
-const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
-
 /**
  * Every script that `main` imports statically, and they in turn (the app's initial scripts, without
  * `main`): all of them are asked for at once, instead of the second wave that the build's own list of at
@@ -278,18 +275,7 @@ const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?[
  * @returns {Promise<string[]>}
  */
 export async function initialScripts(appDir, main) {
-  const seen = new Set([main]);
-  const queue = [main];
-  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-    const text = await readFile(path.join(appDir, name), 'utf8').catch(() => '');
-    for (const [, imported] of text.matchAll(STATIC_IMPORT)) {
-      if (!imported || seen.has(imported)) continue;
-      seen.add(imported);
-      queue.push(imported);
-    }
-  }
-  seen.delete(main);
-  return [...seen];
+  return (await withStaticImports(appDir, [main])).filter((name) => name !== main);
 }
 
 /**
@@ -310,13 +296,6 @@ export async function workerScript(appDir) {
   return undefined;
 }
 
-/** @param {string} file @param {string | Buffer} text */
-async function writeAtomically(file, text) {
-  const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, text);
-  await rename(temp, file);
-}
-
 /**
  * Writes the first screen of `docs` (the database's documents, or only the first screen's) into the
  * built app in `appDir`: its `index.html`, and the hash of `index.html` in `ngsw.json` where there is one.
@@ -335,19 +314,8 @@ export async function publishFirstScreen(appDir, docs, sanitize = nodeSanitizer(
   const html = paint.news
     ? withAppLoader(withScreen, await workerScript(appDir), main ? await initialScripts(appDir, main) : [])
     : withScreen;
-  const manifestFile = path.join(appDir, 'ngsw.json');
-  /** @type {{ hashTable?: Record<string, string> } | undefined} */
-  let manifest;
-  try {
-    manifest = JSON.parse(await readFile(manifestFile, 'utf8'));
-  } catch {
-    manifest = undefined;
-  }
   await writeAtomically(file, html);
-  if (manifest?.hashTable && '/index.html' in manifest.hashTable) {
-    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
-    await writeAtomically(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
-  }
+  await rehashFiles(appDir, { '/index.html': html });
   return {
     file,
     news: screen.filter((doc) => doc.type === 'NEWS').length,

@@ -9,7 +9,7 @@
  */
 
 import { createHash, randomUUID } from 'node:crypto';
-import { access, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -23,6 +23,7 @@ import {
   pictureFile,
 } from '../../src/sync/snapshot-format.mjs';
 import { DatabaseError, describeReply } from './couch.mjs';
+import { writeAtomically } from '../../scripts/lib/app-scripts.mjs';
 
 /** Leaf revisions asked for per `_bulk_get`. */
 const BATCH = 100;
@@ -134,21 +135,6 @@ async function placeAttachments(doc, folder, written) {
     };
   }
   return { doc: { ...doc, _attachments: stubs }, pictures: entries.length, pictureBytes };
-}
-
-/**
- * @param {string} file
- * @param {Buffer} bytes
- */
-async function writeAtomically(file, bytes) {
-  const partial = `${file}.partial-${process.pid}`;
-  try {
-    await writeFile(partial, bytes);
-    await rename(partial, file);
-  } catch (err) {
-    await rm(partial, { force: true });
-    throw err;
-  }
 }
 
 /**

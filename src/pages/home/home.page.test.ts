@@ -79,6 +79,27 @@ describe('HomePage', () => {
     }
   });
 
+  it('draws what plays now a step before the news, never both in one step', async () => {
+    const { home } = await openHome([
+      set('a', 'Band', 10, 60),
+      { _id: 'n1', type: 'NEWS', title: 'Neu', timestamp: '02.07.2027 09:00' },
+    ]);
+    // what the screen holds after each task, until the news are there (the page's frames come on the
+    // faked clock, a millisecond a task)
+    const seen = new Set<string>();
+    const state = (): string => `${home.playingRows().length} playing, ${home.newsBlocks().length} news`;
+    for (let task = 0; task < 2000 && home.newsBlocks().length === 0; task++) {
+      seen.add(state());
+      vi.advanceTimersByTime(1);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    seen.add(state());
+    expect([...seen].filter((s) => s !== '0 playing, 0 news')).toEqual([
+      '1 playing, 0 news',
+      '1 playing, 1 news',
+    ]);
+  });
+
   it('orders the news newest first and follows the content', async () => {
     const { home } = await openHome([
       { _id: 'n1', type: 'NEWS', title: 'Alt', timestamp: '01.07.2027 10:00' },

@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { CountdownComponent } from '../../components/countdown/countdown.component';
-import { FIRST_PAINT_NEWS, handOverFirstPaint } from '../../content/first-paint';
+import { FIRST_PAINT_ID, FIRST_PAINT_NEWS, handOverFirstPaint } from '../../content/first-paint';
 import { loadSanitizer, sanitizerSettled } from '../../content/sanitize-html';
 import { SafeHtmlPipe } from '../../pipes/safe-html.pipe';
 import { arrangeNews, newsCards } from '../../content/news-order';
@@ -27,9 +27,14 @@ import { NewsClipDirective } from './news-clip';
 import { NavService } from '../../providers/nav.service';
 
 /**
- * News cards are drawn one a frame until there are as many as the kept first paint shows (the paint covers
- * the screen meanwhile and gives way once they are all drawn); the rest follow a few a frame. Drawing the
- * first card pays for the sanitizer's and the cards' first use, so no drawing step blocks the page for long.
+ * The first drawing comes in steps, each in a task of its own after the paint of the one before, from the
+ * top down so that nothing drawn moves when the next part follows: the header (with the screen's content
+ * after it when the kept first paint covers the screen, so that the screen's creation is short), what plays
+ * now and next once the first screen has settled (worked out in a task before the one that draws it, since
+ * the first sorting by name loads the locale's collation), then the news cards, one a frame until there are
+ * as many as the kept first paint shows (the paint covers the screen meanwhile and gives way once they are
+ * all drawn), then a few a frame. Drawing the first card pays for the cards' first use, so no drawing step
+ * blocks the page for long.
  */
 const FIRST_NEWS_CARDS = 1;
 const KEPT_NEWS_CARDS = FIRST_PAINT_NEWS;
@@ -63,7 +68,16 @@ export class HomePage implements OnInit, OnDestroy {
    * that the first news show without waiting for hundreds of cards and no single task draws them all.
    */
   private readonly newsLimit = signal(FIRST_NEWS_CARDS);
-  /** Whether the news are drawn (in steps), once they and the sanitizer are there. */
+  /** Whether the screen's header is drawn. */
+  protected readonly headerOpen = signal(false);
+  /** Whether the screen's content (below the header) is drawn. */
+  protected readonly contentOpen = signal(false);
+  /** Whether what plays now and next is drawn: once the first screen has settled. */
+  private readonly lineUpOpen = signal(false);
+  /**
+   * Whether the news are drawn (in steps): from the task after the paint that first showed what plays now
+   * and next.
+   */
   private readonly drawing = signal(false);
   /**
    * Whether what the first screen shows (configuration, news, the sets playing now) has settled, and the
@@ -76,8 +90,12 @@ export class HomePage implements OnInit, OnDestroy {
    * minute's clock (a scheduled item shows within a minute of its time).
    */
   private readonly arrangedNews = computed(() =>
-    this.settled() ? arrangeNews(this.content.news(), this.now(), this.content.timeZone()) : [],
+    this.settled() && this.drawing()
+      ? arrangeNews(this.content.news(), this.now(), this.content.timeZone())
+      : [],
   );
+  /** The news keep their place until they are drawn, so nothing below them moves as they come. */
+  readonly newsPending = computed(() => !this.settled() || !this.drawing());
   readonly news = computed(() => this.arrangedNews().map((item) => item.doc));
   readonly newsBlocks = computed(() => newsCards(this.arrangedNews()));
   readonly visibleNews = computed(() => {
@@ -92,7 +110,7 @@ export class HomePage implements OnInit, OnDestroy {
   /** The moment the sets playing now are worked out for, moved on once a minute. */
   private readonly now = signal(Date.now());
   readonly playingArtists = computed(() =>
-    this.settled() ? fromLineUp(this.content.artists(), (sets) => playingAt(sets, this.now())) : [],
+    this.lineUpOpen() ? fromLineUp(this.content.artists(), (sets) => playingAt(sets, this.now())) : [],
   );
   readonly playingRows = computed<PlayingRow[]>(() =>
     this.playingArtists().map((artist) => ({
@@ -105,18 +123,19 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** The sets starting within the next hour, earliest first ("Als Nächstes"). */
   readonly nextRows = computed<PlayingRow[]>(() =>
-    (this.settled() ? fromLineUp(this.content.artists(), (sets) => startingSoon(sets, this.now())) : []).map(
-      (artist) => ({
-        id: artist._id,
-        name: clipText(artist.name, 80),
-        stage: clipText(artist.stage, 60),
-        time: textOf(artist.time),
-      }),
-    ),
+    (this.lineUpOpen()
+      ? fromLineUp(this.content.artists(), (sets) => startingSoon(sets, this.now()))
+      : []
+    ).map((artist) => ({
+      id: artist._id,
+      name: clipText(artist.name, 80),
+      stage: clipText(artist.stage, 60),
+      time: textOf(artist.time),
+    })),
   );
   /** The visitor's next starred set, with its festival day and start. */
   readonly nextFavorite = computed(() => {
-    if (!this.settled()) return undefined;
+    if (!this.lineUpOpen()) return undefined;
     const favorites = this.content.favoriteIds();
     // only the starred sets are put in line-up order, which decides between sets starting together
     const starred = sortLineUp(this.content.artists().filter((artist) => favorites.has(artist._id)));
@@ -132,6 +151,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   private nowPlayingTimer?: ReturnType<typeof setInterval>;
   private newsStep?: { frame?: number; timer?: ReturnType<typeof setTimeout> };
+  private firstStep?: { frame?: number; timer?: ReturnType<typeof setTimeout> };
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /**
@@ -151,16 +171,36 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   /**
-   * The paint that `index.html` showed before the app ran gives way once this screen's cards show (the
-   * content service keeps the next start's paint from the same news).
+   * Draws the screen in the steps told at the top, each after the paint of the one before. The paint that
+   * `index.html` showed before the app ran gives way once this screen's cards show (the content service
+   * keeps the next start's paint from the same news).
    */
-  private followFirstPaint(): void {
+  private async drawFirstScreen(): Promise<void> {
+    const doc = typeof document === 'undefined' ? undefined : document;
     const sanitizer = loadSanitizer().catch(() => undefined);
-    void Promise.all([this.content.firstScreen, sanitizer]).then(() => {
-      if (this.destroyRef.destroyed) return;
-      // the news are there once both are: drawn in steps from here on
-      this.drawing.set(true);
-      handOverFirstPaint(typeof document === 'undefined' ? undefined : document, () => this.newsShown());
+    // under the kept paint the header and the content come in steps after the screen's creation
+    const covered = !!doc?.getElementById(FIRST_PAINT_ID);
+    if (covered && !(await this.nextPaint())) return;
+    this.headerOpen.set(true);
+    if (covered && !(await this.nextPaint())) return;
+    this.contentOpen.set(true);
+    await Promise.all([this.content.firstScreen, sanitizer]);
+    if (!(await this.nextPaint())) return;
+    this.lineUpOpen.set(true);
+    // worked out here, drawn in the next task
+    this.playingRows();
+    this.nextRows();
+    this.nextFavorite();
+    if (!(await this.nextPaint())) return;
+    this.drawing.set(true);
+    handOverFirstPaint(doc, () => this.newsShown());
+  }
+
+  /** Resolves in the task after the coming paint: true, or false once the screen has ended. */
+  private nextPaint(): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.destroyRef.destroyed) return resolve(false);
+      this.firstStep = this.afterNextPaint(() => resolve(!this.destroyRef.destroyed));
     });
   }
 
@@ -180,19 +220,30 @@ export class HomePage implements OnInit, OnDestroy {
       this.newsLimit.set(limit + (limit < KEPT_NEWS_CARDS ? 1 : NEWS_CARDS_PER_STEP));
       this.drawRestOfNews();
     };
-    // A frame callback runs before that frame's paint; the task after it comes once it has been painted.
+    this.newsStep = this.afterNextPaint(step);
+  }
+
+  /**
+   * Runs `step` in the task after the coming paint: a frame callback runs before that frame's paint, the
+   * task it sets comes once the frame has been painted. The returned handles cancel it (the screen's end
+   * does). Without frames (no page) the step comes in a task of its own.
+   */
+  private afterNextPaint(step: () => void): { frame?: number; timer?: ReturnType<typeof setTimeout> } {
     const scheduled: { frame?: number; timer?: ReturnType<typeof setTimeout> } = {};
-    scheduled.frame = requestAnimationFrame(() => (scheduled.timer = setTimeout(step, 0)));
-    this.newsStep = scheduled;
+    if (typeof requestAnimationFrame !== 'function') scheduled.timer = setTimeout(step, 0);
+    else scheduled.frame = requestAnimationFrame(() => (scheduled.timer = setTimeout(step, 0)));
+    return scheduled;
   }
 
   constructor() {
     this.destroyRef.onDestroy(() => {
       this.stopNowPlaying();
-      if (this.newsStep?.frame !== undefined) cancelAnimationFrame(this.newsStep.frame);
-      clearTimeout(this.newsStep?.timer);
+      for (const step of [this.newsStep, this.firstStep]) {
+        if (step?.frame !== undefined) cancelAnimationFrame(step.frame);
+        clearTimeout(step?.timer);
+      }
     });
-    this.followFirstPaint();
+    void this.drawFirstScreen();
   }
 
   ngOnInit(): void {
