@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getDocument, putDocuments, useStack } from './harness/harness';
 import {
+  APP_MENU,
   chooseInMenu,
   expectNoErrors,
   menuEntry,
@@ -88,6 +89,62 @@ describe('side menu', () => {
       expect(icon.width).toBeGreaterThan(10);
     }
     await screenshot(page, 'shell-menu');
+    expectNoErrors(page);
+  });
+
+  it('swiped open while its entries are still being drawn, shows every entry at once', async () => {
+    // A returning visit: the navigation list comes whole from the kept content.
+    const page = await openApp(stack);
+    // The moment the first content entry is drawn (the navigation list is there, the entries after it
+    // are not yet), a swipe from the left edge starts; what the list holds is read when the menu starts
+    // to open, after the app has had the event.
+    await page.addInitScript(
+      ({ menu, firstContent }) => {
+        const titles = () =>
+          // as drawn (in lower case: the menu shows them in capitals); Ionic answers textContent of a
+          // label that it has not drawn yet with nothing
+          Array.from(
+            document.querySelectorAll<HTMLElement>(`${menu} ion-item.app-menu-entry ion-label`),
+            (label) => label.innerText.trim().toLowerCase(),
+          );
+        const seen: { beforeOpen?: string[]; atOpen?: string[] } = {};
+        (window as { earlyOpen?: typeof seen }).earlyOpen = seen;
+        const observer = new MutationObserver(() => {
+          if (!titles().includes(firstContent.toLowerCase())) return;
+          observer.disconnect();
+          seen.beforeOpen = titles();
+          window.addEventListener('ionWillOpen', () => (seen.atOpen ??= titles()));
+          const mouse = (type: string, x: number) =>
+            document.body.dispatchEvent(
+              new MouseEvent(type, { bubbles: true, clientX: x, clientY: 400, buttons: 1 }),
+            );
+          mouse('mousedown', 5);
+          mouse('mousemove', 40);
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      },
+      { menu: APP_MENU, firstContent: 'Infos von A bis Z' },
+    );
+    await page.reload();
+    await poll(() => page.evaluate(() => (window as { earlyOpen?: object }).earlyOpen)).toHaveProperty(
+      'atOpen',
+    );
+    const seen = await page.evaluate(
+      () => (window as { earlyOpen?: { beforeOpen?: string[]; atOpen?: string[] } }).earlyOpen,
+    );
+    const titles = DEMO_MENU.map((title) => title.replace(' (dimmed)', '').toLowerCase());
+    // the swipe began while entries were missing ...
+    expect(seen?.beforeOpen?.length).toBeLessThan(titles.length);
+    // ... and the opening menu held them all
+    expect(seen?.atOpen).toEqual(titles);
+
+    // the swipe ends across the screen: the menu opens with every entry
+    await page.evaluate(() => {
+      for (const type of ['mousemove', 'mouseup'])
+        document.body.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 360, clientY: 400 }));
+    });
+    await poll(() => menuIsOpen(page)).toBe(true);
+    expect(await menuTexts(page)).toEqual(DEMO_MENU);
     expectNoErrors(page);
   });
 
@@ -207,6 +264,17 @@ describe('menu and content changes', () => {
     await openMenu(page);
     await poll(() => menuTexts(page)).toEqual(DEMO_MENU);
     await page.evaluate(() => ((window as { shellMarker?: number }).shellMarker = 1));
+    // Each drawn entry is marked with its title: rows that the change leaves alone keep their element.
+    const marks = () =>
+      page.$$eval(`${APP_MENU} ion-item.app-menu-entry`, (items) =>
+        items.map((item) => {
+          const title = item.querySelector('ion-label')?.textContent?.trim() ?? '';
+          const kept = (item as { keptTitle?: string }).keptTitle;
+          (item as { keptTitle?: string }).keptTitle = title;
+          return kept === undefined ? `${title} (new)` : kept === title ? title : `${title} (was ${kept})`;
+        }),
+      );
+    await marks();
 
     const anfahrt = (await getDocument(stack.server, 'static-anfahrt'))!;
     const config = (await getDocument(stack.server, 'app-config'))!;
@@ -234,6 +302,12 @@ describe('menu and content changes', () => {
     };
     await poll(() => menuTexts(page)).toEqual(DEMO_MENU.flatMap((title) => changed[title] ?? [title]));
     expect(await page.evaluate(() => (window as { shellMarker?: number }).shellMarker)).toBe(1);
+    // Only the new page was drawn anew; "Künstler" got dimmed in its own row.
+    expect(await marks()).toEqual(
+      DEMO_MENU.flatMap((title) => changed[title] ?? [title])
+        .map((title) => title.replace(' (dimmed)', ''))
+        .map((title) => (title === 'Notfallnummern' ? `${title} (new)` : title)),
+    );
 
     await chooseInMenu(page, 'Notfallnummern');
     await waitForRoot(page, 'page-static-page-view');

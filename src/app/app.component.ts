@@ -1,7 +1,9 @@
 import { returnFocus } from '../components/focus-return';
 import {
+  afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -18,17 +20,26 @@ import { AngularDelegate } from '@ionic/angular/common';
 import { DEVICE, DOM_READY_SOURCE } from '../device/device';
 import { ContentTypes, ExternalLink, NavigationEntry } from '../models/content-types';
 import { HomePage } from '../pages/home/home.page';
-import { ClipPipe } from '../pipes/clip-text';
 import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { contentState, LOADING_TEXT, OFFLINE_TEXT, RETRY_TEXT } from './content-state';
 import { handleContentClick, openExternalLink } from './external-links';
+import { drawnByIonic, nextTask } from './ionic-drawn';
 import { MenuController } from './ionic-start';
+import { MenuEntriesComponent } from './menu-entries.component';
 import { defaultFixedPages, FixedPages, FixedTarget, MenuEntry, menuEntries, mergeFixedPages } from './menu';
 import { APP_MENU_ID, NavParams, NavService } from '../providers/nav.service';
 import { countLogoTap, initNotifications, runConsole } from './push-console';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
+
+/** The parts of the side menu, in the order they are made. */
+export enum MenuPart {
+  None,
+  Menu,
+  Header,
+  List,
+}
 
 /** The home screen comes with the start; every other screen loads its code when first opened. */
 const screens = {
@@ -59,7 +70,7 @@ const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParam
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ClipPipe],
+  imports: [MenuEntriesComponent],
   // links inside content HTML, wherever a screen shows it
   host: { '(document:click)': 'contentClicked($event)' },
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -67,13 +78,19 @@ const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParam
 export class MyApp implements AfterViewInit {
   readonly menuId = APP_MENU_ID;
   /**
-   * The home screen, the navigation's root: given to ion-nav two tasks after the app's first view (the
-   * menu comes in between), so that the shell, the menu and the home screen do not block the page in one
-   * long task.
+   * The home screen, the navigation's root: given to ion-nav in a task of its own once the side menu
+   * itself is drawn (see `buildShell`), so that the shell, the menu and the home screen do not block the
+   * page in one long task.
    */
   readonly rootPage = signal<typeof HomePage | undefined>(undefined);
-  /** The side menu, made in a task of its own before the home screen (whose menu button looks for it). */
-  readonly menuShown = signal(false);
+  /**
+   * How much of the side menu is made: nothing, the menu, with its header, with its list (whose
+   * entries then come in slices, see `MenuEntriesComponent`). Each part is made in a task of its own
+   * once Ionic has drawn the one before; the menu itself comes before the home screen, whose menu
+   * button stays hidden until a menu has loaded and would then push the screen's title aside.
+   */
+  readonly menuPart = signal<MenuPart>(MenuPart.None);
+  readonly MenuPart = MenuPart;
 
   /** Content entries as last delivered; undefined until the first navigation list arrives. */
   readonly pages = signal<readonly NavigationEntry[] | undefined>(undefined);
@@ -94,6 +111,7 @@ export class MyApp implements AfterViewInit {
   private readonly angularDelegate = inject(AngularDelegate);
   private readonly injector = inject(Injector);
   private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
+  private readonly menuEntries = viewChild(MenuEntriesComponent);
 
   /** Loading, offline or stale content, from where the content stands with the server. */
   readonly contentState = computed(() => contentState(this.data.syncStatus(), this.minute()));
@@ -115,10 +133,47 @@ export class MyApp implements AfterViewInit {
     // ion-nav creates the Angular screens through Ionic's delegate, as the IonNav directive sets it up
     nav.delegate = this.angularDelegate.create(this.injector.get(EnvironmentInjector), this.injector);
     this.navService.register(nav);
-    setTimeout(() => {
-      this.menuShown.set(true);
-      setTimeout(() => this.rootPage.set(HomePage), 0);
-    }, 0);
+    setTimeout(() => void this.buildShell(), 0);
+  }
+
+  /**
+   * The menu, the home screen, then the menu's header and list: each in a task of its own, once
+   * Angular and Ionic have drawn the part before.
+   */
+  private async buildShell(): Promise<void> {
+    this.menuPart.set(MenuPart.Menu);
+    await this.rendered();
+    const menu = document.querySelector('ion-menu.app-menu');
+    if (menu) await drawnByIonic([menu]);
+    await nextTask();
+    this.rootPage.set(HomePage);
+    await this.rendered();
+    for (const part of [MenuPart.Header, MenuPart.List]) {
+      await nextTask();
+      if (this.menuPart() >= part) return;
+      this.menuPart.set(part);
+      await this.rendered();
+      if (menu) await drawnByIonic(menu.querySelectorAll('*'));
+    }
+  }
+
+  /** Settles after Angular's next drawing of the views. */
+  private rendered(): Promise<void> {
+    return new Promise((resolve) => afterNextRender(resolve, { injector: this.injector }));
+  }
+
+  /** The menu starts to open (by its button, a swipe or a key): what it shows is made now, in this task. */
+  menuWillOpen(): void {
+    if (this.menuPart() < MenuPart.List) {
+      this.menuPart.set(MenuPart.List);
+      this.injector.get(ChangeDetectorRef).detectChanges();
+    }
+    this.menuEntries()?.drawAll();
+  }
+
+  menuClosed(): void {
+    this.menuEntries()?.drawLater();
+    this.restoreFocus();
   }
 
   /** Rebuilds the menu from the content; registered for every content notification. */

@@ -79,14 +79,34 @@ export function menuEntries(
       fixed: fixed.target,
     });
   }
-  (pages ?? []).forEach((page, index) => {
+  // Keyed by what the entry leads to, not by its place, so that an entry added or moved by the content
+  // keeps the drawn rows of the others; a repeated key gets the number of its repetition.
+  const seen = new Map<string, number>();
+  for (const page of pages ?? []) {
+    const base = `content-${page.type}-${page.id ?? page.title ?? ''}`;
+    const repeated = seen.get(base) ?? 0;
+    seen.set(base, repeated + 1);
     entries.push({
-      key: `content-${index}-${page.type}-${page.id ?? ''}`,
+      key: repeated ? `${base}#${repeated}` : base,
       title: page.title ?? '',
       icon: page.icon ?? '',
       active: page.active !== false,
       content: page,
     });
-  });
+  }
   return entries;
+}
+
+/** A slice is at most this many times as long as the one before, however fast that one was drawn. */
+const SLICE_GROWTH = 2;
+
+/**
+ * The number of menu entries to draw in the next slice: as many as fit into `budgetMs` at the time
+ * per entry that the last slice of `lastCount` entries took, at least one, and at most `SLICE_GROWTH`
+ * times the last slice.
+ */
+export function nextSliceSize(lastCount: number, lastMs: number, budgetMs: number): number {
+  const most = Math.max(1, lastCount * SLICE_GROWTH);
+  if (lastCount <= 0 || !(lastMs > 0)) return most;
+  return Math.min(most, Math.max(1, Math.floor((budgetMs * lastCount) / lastMs)));
 }
