@@ -3,7 +3,6 @@ import {
   afterNextRender,
   AfterViewInit,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -24,22 +23,14 @@ import { Data } from '../providers/data';
 import { UserSettings } from '../providers/user-settings';
 import { contentState, LOADING_TEXT, OFFLINE_TEXT, RETRY_TEXT } from './content-state';
 import { handleContentClick, openExternalLink } from './external-links';
-import { drawnByIonic, nextTask } from './ionic-drawn';
+import { nextTask } from './ionic-drawn';
 import { MenuController } from './ionic-start';
-import { MenuEntriesComponent } from './menu-entries.component';
+import { MenuPart, SideMenuComponent } from './side-menu.component';
 import { defaultFixedPages, FixedPages, FixedTarget, MenuEntry, menuEntries, mergeFixedPages } from './menu';
 import { APP_MENU_ID, NavParams, NavService } from '../providers/nav.service';
 import { countLogoTap, initNotifications, runConsole } from './push-console';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
-
-/** The parts of the side menu, in the order they are made. */
-export enum MenuPart {
-  None,
-  Menu,
-  Header,
-  List,
-}
 
 /** The home screen comes with the start; every other screen loads its code when first opened. */
 const screens = {
@@ -70,7 +61,7 @@ const FIXED_SCREENS: Record<FixedTarget, { page: ScreenLoader; params?: NavParam
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MenuEntriesComponent],
+  imports: [SideMenuComponent],
   // links inside content HTML, wherever a screen shows it
   host: { '(document:click)': 'contentClicked($event)' },
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -83,14 +74,6 @@ export class MyApp implements AfterViewInit {
    * page in one long task.
    */
   readonly rootPage = signal<typeof HomePage | undefined>(undefined);
-  /**
-   * How much of the side menu is made: nothing, the menu, with its header, with its list (whose
-   * entries then come in slices, see `MenuEntriesComponent`). Each part is made in a task of its own
-   * once Ionic has drawn the one before; the menu itself comes before the home screen, whose menu
-   * button stays hidden until a menu has loaded and would then push the screen's title aside.
-   */
-  readonly menuPart = signal<MenuPart>(MenuPart.None);
-  readonly MenuPart = MenuPart;
 
   /** Content entries as last delivered; undefined until the first navigation list arrives. */
   readonly pages = signal<readonly NavigationEntry[] | undefined>(undefined);
@@ -111,7 +94,7 @@ export class MyApp implements AfterViewInit {
   private readonly angularDelegate = inject(AngularDelegate);
   private readonly injector = inject(Injector);
   private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
-  private readonly menuEntries = viewChild(MenuEntriesComponent);
+  private readonly sideMenu = viewChild.required(SideMenuComponent);
 
   /** Loading, offline or stale content, from where the content stands with the server. */
   readonly contentState = computed(() => contentState(this.data.syncStatus(), this.minute()));
@@ -137,43 +120,20 @@ export class MyApp implements AfterViewInit {
   }
 
   /**
-   * The menu, the home screen, then the menu's header and list: each in a task of its own, once
-   * Angular and Ionic have drawn the part before.
+   * The side menu, the home screen, then the menu's header and list: each in a task of its own, once
+   * Angular and Ionic have drawn the part before. The menu comes first: the home screen's menu button
+   * stays hidden until a menu has loaded, and would then push the screen's title aside.
    */
   private async buildShell(): Promise<void> {
-    this.menuPart.set(MenuPart.Menu);
-    await this.rendered();
-    const menu = document.querySelector('ion-menu.app-menu');
-    if (menu) await drawnByIonic([menu]);
+    const menu = this.sideMenu();
+    await menu.make(MenuPart.Menu);
     await nextTask();
     this.rootPage.set(HomePage);
-    await this.rendered();
-    for (const part of [MenuPart.Header, MenuPart.List]) {
-      await nextTask();
-      if (this.menuPart() >= part) return;
-      this.menuPart.set(part);
-      await this.rendered();
-      if (menu) await drawnByIonic(menu.querySelectorAll('*'));
-    }
-  }
-
-  /** Settles after Angular's next drawing of the views. */
-  private rendered(): Promise<void> {
-    return new Promise((resolve) => afterNextRender(resolve, { injector: this.injector }));
-  }
-
-  /** The menu starts to open (by its button, a swipe or a key): what it shows is made now, in this task. */
-  menuWillOpen(): void {
-    if (this.menuPart() < MenuPart.List) {
-      this.menuPart.set(MenuPart.List);
-      this.injector.get(ChangeDetectorRef).detectChanges();
-    }
-    this.menuEntries()?.drawAll();
-  }
-
-  menuClosed(): void {
-    this.menuEntries()?.drawLater();
-    this.restoreFocus();
+    await new Promise<void>((resolve) => afterNextRender(resolve, { injector: this.injector }));
+    await nextTask();
+    await menu.make(MenuPart.Header);
+    await nextTask();
+    await menu.make(MenuPart.List);
   }
 
   /** Rebuilds the menu from the content; registered for every content notification. */
