@@ -7,7 +7,6 @@ import {
 import { AngularDelegate, ConfigToken, MenuController as MenuControllerBase } from '@ionic/angular/common';
 import { initialize, menuController, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -43,7 +42,6 @@ export function provideIonicStart(given: IonicConfig): EnvironmentProviders {
       initialize(config);
       for (const define of [
         defineApp,
-        defineButton,
         defineButtons,
         defineContent,
         defineHeader,

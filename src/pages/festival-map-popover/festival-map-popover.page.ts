@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { IonButton, IonItem, IonList } from '@ionic/angular/standalone';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { GeoFix } from '../../device/device';
 import { SavedLocation } from '../../models/user-settings';
@@ -23,6 +24,7 @@ export const NO_PLACE = -1;
 // Plain elements rather than Ionic's Angular proxies, so that their code can load with this screen.
 defineSelect();
 defineSelectOption();
+defineButton();
 
 @Component({
   selector: 'page-festival-map-popover',

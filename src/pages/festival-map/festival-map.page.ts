@@ -33,6 +33,7 @@ import {
 } from '@ionic/angular/standalone';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { add, ellipsisVertical, list, locate, navigate, remove, resize, shareSocial } from 'ionicons/icons';
@@ -91,6 +92,7 @@ let instances = 0;
 
 // Plain elements rather than Ionic's Angular proxies, so that their code can load with this screen.
 defineAlert();
+defineButton();
 defineIcon();
 
 /**

@@ -38,7 +38,7 @@ import { NavService } from '../../providers/nav.service';
  */
 const FIRST_NEWS_CARDS = 1;
 const KEPT_NEWS_CARDS = FIRST_PAINT_NEWS;
-const NEWS_CARDS_PER_STEP = 5;
+const NEWS_CARDS_PER_STEP = 3;
 const NOW_PLAYING_REFRESH_MS = 60_000;
 
 interface PlayingRow {

@@ -21,6 +21,7 @@ import {
 import { IonButton, IonButtons, IonContent, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
@@ -94,6 +95,7 @@ let drawingRate: number | undefined;
 
 // Plain elements rather than Ionic's Angular proxies, so that their code can load with this screen.
 defineBadge();
+defineButton();
 defineItemDivider();
 defineIcon();
 
