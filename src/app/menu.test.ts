@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nth } from '../../test-setup/nth';
 import { AppConfig, NavigationEntry } from '../models/content-types';
-import { defaultFixedPages, menuEntries, mergeFixedPages } from './menu';
+import { defaultFixedPages, menuEntries, mergeFixedPages, nextSliceSize } from './menu';
 
 const config = (fixedPages?: Record<string, unknown>): AppConfig => ({
   _id: 'cfg',
@@ -85,5 +85,36 @@ describe('side menu entries', () => {
     const second = mergeFixedPages(first, config({ artists: { active: true, visible: true } }));
     expect(shown(second)).toEqual(['News', 'Künstler', 'Programm', 'Favoriten (dimmed)']);
     expect(mergeFixedPages(second, undefined)).toBe(second);
+  });
+});
+
+describe('side menu entry keys', () => {
+  const keys = (pages: NavigationEntry[]) =>
+    new Map(menuEntries(defaultFixedPages(), pages).map((e) => [e.title, e.key]));
+
+  it('stay with their entry when a page comes before it, and differ for repeated entries', () => {
+    const map = page('Gelände', { type: 'FESTIVAL_MAP' });
+    // two links without an id and with the same name: the same target by what the menu knows
+    const link = page('Shop', { id: undefined, type: 'EXTERNAL_LINKS' });
+    const before = keys([page('Anfahrt'), map]);
+    const after = keys([page('Notfall'), page('Anfahrt'), map]);
+    expect(after.get('Anfahrt')).toBe(before.get('Anfahrt'));
+    expect(after.get('Gelände')).toBe(before.get('Gelände'));
+    const repeated = menuEntries(defaultFixedPages(), [link, link, page('Anfahrt')]).map((e) => e.key);
+    expect(new Set(repeated).size).toBe(repeated.length);
+  });
+});
+
+describe('menu slice sizes', () => {
+  // [case, last slice's entries, its time in ms, next slice's entries]
+  const table: [string, number, number, number][] = [
+    ['as many as fit the budget at the last time per entry', 4, 8, 4],
+    ['never more than twice the last slice', 3, 0.5, 6],
+    ['at least one, however slow', 1, 40, 1],
+    ['a slice that took no measurable time', 2, 0, 4],
+    ['after a slice that drew nothing', 0, 3, 1],
+  ];
+  it.each(table)('%s', (_case, lastCount, lastMs, next) => {
+    expect(nextSliceSize(lastCount, lastMs, 8)).toBe(next);
   });
 });
