@@ -125,6 +125,9 @@ describe('side menu', () => {
       },
       { menu: APP_MENU, firstContent: 'Infos von A bis Z' },
     );
+    // A slow phone (six times slower): the entries come a few per task, as they do there.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     await page.reload();
     await poll(() => page.evaluate(() => (window as { earlyOpen?: object }).earlyOpen)).toHaveProperty(
       'atOpen',

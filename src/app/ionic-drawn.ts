@@ -5,9 +5,19 @@ interface Drawable {
   componentOnReady?: () => Promise<unknown>;
 }
 
-/** Settles in a task of its own, after the tasks queued so far. */
+/**
+ * Settles in a task of its own, after the tasks queued so far (by a message: timers that are set from
+ * timers wait at least 4 ms once nested five deep).
+ */
 export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /**

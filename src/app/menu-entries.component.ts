@@ -15,20 +15,20 @@ import {
 } from '@angular/core';
 import { ClipPipe } from '../pipes/clip-text';
 import { drawnByIonic, nextTask } from './ionic-drawn';
-import { MenuEntry } from './menu';
+import { MenuEntry, nextSliceSize } from './menu';
 
 /** Entries of the first slice, drawn once the list around them is up: the first of its kind costs most. */
 const FIRST_SLICE = 1;
 /**
- * Entries of every later slice: on a slow phone (and in Lighthouse's estimate, four times the time
- * taken on the machine that measures) a slice with Ionic's drawing of its items stays well under 50 ms.
+ * The time that a slice may take with Ionic's drawing of its items. Lighthouse estimates a slow phone
+ * as four times the time taken on the machine that measures, so this stays well under 50 ms / 4 too.
  */
-const SLICE = 4;
+const SLICE_BUDGET_MS = 10;
 
 /**
  * The side menu's entries. Drawing them all at once blocks a slow phone's page for well over 100 ms,
- * so they are drawn a few per task while the menu is closed, each slice once Ionic has drawn the one
- * before; a menu that starts to open draws the rest at once.
+ * so they are drawn a slice per task while the menu is closed, each slice once Ionic has drawn the one
+ * before and sized by the time that one took; a menu that starts to open draws the rest at once.
  */
 @Component({
   selector: 'app-menu-entries',
@@ -56,6 +56,8 @@ export class MenuEntriesComponent {
   private readonly changeDetector = inject(ChangeDetectorRef);
   private destroyed = false;
   private drawing = false;
+  /** Entries of the next slice, kept for entries that come later. */
+  private sliceSize = FIRST_SLICE;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
@@ -84,13 +86,17 @@ export class MenuEntriesComponent {
       // the list around them first, in tasks of its own
       const list = this.host.nativeElement.closest('ion-content');
       if (list) await drawnByIonic([list]);
-      for (let size = FIRST_SLICE; ; size = SLICE) {
+      for (;;) {
         await nextTask();
         const from = this.drawn().length;
         if (this.destroyed || from >= this.entries().length) return;
-        this.count.set(from + size);
+        const start = performance.now();
+        this.count.set(from + this.sliceSize);
         this.changeDetector.detectChanges();
-        await drawnByIonic(Array.from(this.host.nativeElement.children).slice(from));
+        const items = Array.from(this.host.nativeElement.children).slice(from);
+        // Ionic draws new items in the microtasks after they were added, in this same task
+        await drawnByIonic(items);
+        this.sliceSize = nextSliceSize(items.length, performance.now() - start, SLICE_BUDGET_MS);
       }
     } finally {
       this.drawing = false;
