@@ -15,19 +15,20 @@ import {
 } from '@angular/core';
 import { ClipPipe } from '../pipes/clip-text';
 import { drawnByIonic, nextTask } from './ionic-drawn';
-import { MenuEntry, nextSliceSize } from './menu';
+import { MenuEntry } from './menu';
 
 /** Entries of the first slice, drawn once the list around them is up: the first of its kind costs most. */
 const FIRST_SLICE = 1;
 /**
- * Angular time that a slice may take; Ionic then draws its items in about twice that, in the next
- * frame, so that a slice's tasks stay well under 50 ms on a slow phone.
+ * Entries of every later slice: on a slow phone (and in Lighthouse's estimate, four times the time
+ * taken on the machine that measures) a slice with Ionic's drawing of its items stays well under 50 ms.
  */
-const SLICE_BUDGET_MS = 8;
+const SLICE = 4;
+
 /**
  * The side menu's entries. Drawing them all at once blocks a slow phone's page for well over 100 ms,
- * so they are drawn a slice per task while the menu is closed, each slice once Ionic has drawn the one
- * before and sized by the time that one took; a menu that starts to open draws the rest at once.
+ * so they are drawn a few per task while the menu is closed, each slice once Ionic has drawn the one
+ * before; a menu that starts to open draws the rest at once.
  */
 @Component({
   selector: 'app-menu-entries',
@@ -83,18 +84,13 @@ export class MenuEntriesComponent {
       // the list around them first, in tasks of its own
       const list = this.host.nativeElement.closest('ion-content');
       if (list) await drawnByIonic([list]);
-      let size = FIRST_SLICE;
-      for (;;) {
+      for (let size = FIRST_SLICE; ; size = SLICE) {
         await nextTask();
         const from = this.drawn().length;
         if (this.destroyed || from >= this.entries().length) return;
-        const start = performance.now();
         this.count.set(from + size);
         this.changeDetector.detectChanges();
-        const took = performance.now() - start;
-        const items = Array.from(this.host.nativeElement.children).slice(from, this.drawn().length);
-        await drawnByIonic(items);
-        size = nextSliceSize(items.length, took, SLICE_BUDGET_MS);
+        await drawnByIonic(Array.from(this.host.nativeElement.children).slice(from));
       }
     } finally {
       this.drawing = false;

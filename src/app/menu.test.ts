@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nth } from '../../test-setup/nth';
 import { AppConfig, NavigationEntry } from '../models/content-types';
-import { defaultFixedPages, menuEntries, mergeFixedPages, nextSliceSize } from './menu';
+import { defaultFixedPages, menuEntries, mergeFixedPages } from './menu';
 
 const config = (fixedPages?: Record<string, unknown>): AppConfig => ({
   _id: 'cfg',
@@ -102,19 +102,5 @@ describe('side menu entry keys', () => {
     expect(after.get('Gelände')).toBe(before.get('Gelände'));
     const repeated = menuEntries(defaultFixedPages(), [link, link, page('Anfahrt')]).map((e) => e.key);
     expect(new Set(repeated).size).toBe(repeated.length);
-  });
-});
-
-describe('menu slice sizes', () => {
-  // [case, last slice's entries, its time in ms, next slice's entries]
-  const table: [string, number, number, number][] = [
-    ['as many as fit the budget at the last time per entry', 4, 8, 4],
-    ['never more than twice the last slice', 3, 0.5, 6],
-    ['at least one, however slow', 1, 40, 1],
-    ['a slice that took no measurable time', 2, 0, 4],
-    ['after a slice that drew nothing', 0, 3, 1],
-  ];
-  it.each(table)('%s', (_case, lastCount, lastMs, next) => {
-    expect(nextSliceSize(lastCount, lastMs, 8)).toBe(next);
   });
 });

@@ -96,17 +96,3 @@ export function menuEntries(
   }
   return entries;
 }
-
-/** A slice is at most this many times as long as the one before, however fast that one was drawn. */
-const SLICE_GROWTH = 2;
-
-/**
- * The number of menu entries to draw in the next slice: as many as fit into `budgetMs` at the time
- * per entry that the last slice of `lastCount` entries took, at least one, and at most `SLICE_GROWTH`
- * times the last slice.
- */
-export function nextSliceSize(lastCount: number, lastMs: number, budgetMs: number): number {
-  const most = Math.max(1, lastCount * SLICE_GROWTH);
-  if (lastCount <= 0 || !(lastMs > 0)) return most;
-  return Math.min(most, Math.max(1, Math.floor((budgetMs * lastCount) / lastMs)));
-}
