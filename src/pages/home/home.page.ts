@@ -28,13 +28,14 @@ import { NavService } from '../../providers/nav.service';
 
 /**
  * The first drawing comes in steps, each in a task of its own after the paint of the one before, from the
- * top down so that nothing drawn moves when the next part follows: the header (with the screen's content
- * after it when the kept first paint covers the screen, so that the screen's creation is short), what plays
- * now and next once the first screen has settled (worked out in a task before the one that draws it, since
- * the first sorting by name loads the locale's collation), then the news cards, one a frame until there are
- * as many as the kept first paint shows (the paint covers the screen meanwhile and gives way once they are
- * all drawn), then a few a frame. Drawing the first card pays for the cards' first use, so no drawing step
- * blocks the page for long.
+ * top down so that nothing drawn moves when the next part follows: the header and the content (when the
+ * kept first paint covers the screen, the header bar, its menu button, its title and the content each in a
+ * step after the screen's creation: the first drawing of each kind of Ionic element costs its style sheet
+ * too), what plays now and next once the first screen has settled (worked out in a task before the one that
+ * draws it, since the first sorting by name loads the locale's collation), then the news cards, one a frame
+ * until there are as many as the kept first paint shows (the paint covers the screen meanwhile and gives way
+ * once they are all drawn), then a few a frame. Drawing the first card pays for the cards' first use, so no
+ * drawing step blocks the page for long.
  */
 const FIRST_NEWS_CARDS = 1;
 const KEPT_NEWS_CARDS = FIRST_PAINT_NEWS;
@@ -68,8 +69,12 @@ export class HomePage implements OnInit, OnDestroy {
    * that the first news show without waiting for hundreds of cards and no single task draws them all.
    */
   private readonly newsLimit = signal(FIRST_NEWS_CARDS);
-  /** Whether the screen's header is drawn. */
+  /** Whether the screen's header bar is drawn. */
   protected readonly headerOpen = signal(false);
+  /** Whether the header bar's menu button is drawn (the bar keeps its height without it). */
+  protected readonly menuButtonOpen = signal(false);
+  /** Whether the header bar's title is drawn (in its own slot: the menu button stays where it is). */
+  protected readonly titleOpen = signal(false);
   /** Whether the screen's content (below the header) is drawn. */
   protected readonly contentOpen = signal(false);
   /** Whether what plays now and next is drawn: once the first screen has settled. */
@@ -178,12 +183,12 @@ export class HomePage implements OnInit, OnDestroy {
   private async drawFirstScreen(): Promise<void> {
     const doc = typeof document === 'undefined' ? undefined : document;
     const sanitizer = loadSanitizer().catch(() => undefined);
-    // under the kept paint the header and the content come in steps after the screen's creation
+    // under the kept paint the header bar, its menu button, its title and the content come in steps
     const covered = !!doc?.getElementById(FIRST_PAINT_ID);
-    if (covered && !(await this.nextPaint())) return;
-    this.headerOpen.set(true);
-    if (covered && !(await this.nextPaint())) return;
-    this.contentOpen.set(true);
+    for (const part of [this.headerOpen, this.menuButtonOpen, this.titleOpen, this.contentOpen]) {
+      if (covered && !(await this.nextPaint())) return;
+      part.set(true);
+    }
     await Promise.all([this.content.firstScreen, sanitizer]);
     if (!(await this.nextPaint())) return;
     this.lineUpOpen.set(true);
