@@ -116,16 +116,17 @@ describe('content states', () => {
     const screenBottom = () =>
       page.evaluate(() => document.querySelector('ion-nav')!.getBoundingClientRect().bottom);
     await expect.poll(screenBottom, { timeout: 10_000 }).toBeLessThanOrEqual(line.y);
-    // scrolled to the end, the last news card stands fully above the line
-    await page.evaluate(() =>
-      document
-        .querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>(
-          'ion-nav > page-home ion-content',
-        )!
-        .scrollToBottom(0),
-    );
+    // scrolled to the end, the last news card stands fully above the line (scrolled again on each look:
+    // the home screen draws its cards a few at a time, and a later step lengthens the list)
     await expect
       .poll(async () => {
+        await page.evaluate(() =>
+          document
+            .querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>(
+              'ion-nav > page-home ion-content',
+            )!
+            .scrollToBottom(0),
+        );
         const last = (await news(page).last().boundingBox())!;
         return last.y + last.height;
       })
